@@ -1,0 +1,72 @@
+// Starts the real server on a free port with a throwaway database and fast timers, serving the web
+// export; tests reach it through KAVNIR_E2E_URL.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`server exited early with ${child.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not answer ${url} in time`);
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const webDir = join(root, 'app', 'dist');
+  if (!existsSync(join(webDir, 'index.html'))) {
+    const r = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error('web export failed');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kavnir-e2e-'));
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KAVNIR_DB: join(dir, 'e2e.db'),
+      KAVNIR_SEED: '1',
+      KAVNIR_DEV_OTP: '1',
+      KAVNIR_TIME_SCALE: '60',
+      KAVNIR_WEB_DIR: webDir,
+      KAVNIR_RATE_LIMIT_OFF: '1',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/v1/flags`, child, 60_000);
+  process.env.KAVNIR_E2E_URL = url;
+  return async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
