@@ -1,0 +1,243 @@
+/**
+ * Writes src/gen/copy.g.ts from copy/ar.json and copy/en.json.
+ *
+ *   npx tsx scripts/gen_copy.ts           regenerate
+ *   npx tsx scripts/gen_copy.ts --check   exit 1 when the committed file is stale
+ *
+ * Both runs refuse tables that disagree (keys, order, kinds, inner keys, placeholders),
+ * so a half-translated catalogue never reaches the app.
+ */
+import * as fs from 'fs';
+import * as path from 'path';
+
+export type Table = Readonly<Record<string, string | Readonly<Record<string, string>>>>;
+
+export const appRoot = path.resolve(__dirname, '..');
+export const tablePaths = {
+  ar: path.join(appRoot, 'copy', 'ar.json'),
+  en: path.join(appRoot, 'copy', 'en.json'),
+} as const;
+export const outputPath = path.join(appRoot, 'src', 'gen', 'copy.g.ts');
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+// Names the Copy class already owns; a key with one of them would shadow it.
+const RESERVED = new Set(['constructor', 'prototype', '__proto__', '_table']);
+
+export function readTable(file: string): Table {
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${file}: the table must be a JSON object`);
+  }
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') continue;
+    const nestedOk =
+      value !== null &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      Object.values(value).every((v) => typeof v === 'string');
+    if (!nestedOk) throw new Error(`${file}: "${key}" must be a text or a map of texts`);
+  }
+  return parsed as Table;
+}
+
+/** The numbered placeholders of a text, as sorted distinct indexes: "{1} {0} {1}" -> [0, 1]. */
+export function numberedPlaceholders(text: string): number[] {
+  const found = new Set<number>();
+  for (const m of text.matchAll(/\{(\d+)\}/g)) found.add(Number(m[1]));
+  return [...found].sort((a, b) => a - b);
+}
+
+/** The named placeholders of a nested text, sorted: "{jobTitle} in {city}" -> [city, jobTitle]. */
+export function namedPlaceholders(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
+}
+
+/** Every way the two tables disagree; empty when they mirror each other. */
+export function tableProblems(ar: Table, en: Table): string[] {
+  const problems: string[] = [];
+  const arKeys = Object.keys(ar);
+  const enKeys = Object.keys(en);
+  for (const k of arKeys) if (!(k in en)) problems.push(`"${k}" is missing from en`);
+  for (const k of enKeys) if (!(k in ar)) problems.push(`"${k}" is missing from ar`);
+  const common = arKeys.filter((k) => k in en);
+  const enOrder = enKeys.filter((k) => k in ar);
+  const firstOff = common.findIndex((k, i) => enOrder[i] !== k);
+  if (firstOff >= 0) problems.push(`keys differ in order from "${common[firstOff]}" on`);
+
+  for (const key of common) {
+    if (!IDENTIFIER.test(key) || RESERVED.has(key)) problems.push(`"${key}" cannot be a Copy member name`);
+    const a = ar[key];
+    const e = en[key];
+    if (typeof a !== typeof e) {
+      problems.push(`"${key}" is a ${kind(a)} in ar but a ${kind(e)} in en`);
+      continue;
+    }
+    if (typeof a === 'string' && typeof e === 'string') {
+      const pa = numberedPlaceholders(a).join(',');
+      const pe = numberedPlaceholders(e).join(',');
+      if (pa !== pe) problems.push(`"${key}" has placeholders [${pa}] in ar but [${pe}] in en`);
+      const gaps = numberedPlaceholders(a).some((n, i) => n !== i);
+      if (gaps) problems.push(`"${key}" must number its placeholders from {0} without gaps`);
+      continue;
+    }
+    const na = a as Readonly<Record<string, string>>;
+    const ne = e as Readonly<Record<string, string>>;
+    const ia = Object.keys(na);
+    const ie = Object.keys(ne);
+    if (ia.join('\n') !== ie.join('\n')) {
+      problems.push(`"${key}" has inner keys [${ia.join(', ')}] in ar but [${ie.join(', ')}] in en`);
+      continue;
+    }
+    for (const inner of ia) {
+      const pa = namedPlaceholders(na[inner]).join(',');
+      const pe = namedPlaceholders(ne[inner]).join(',');
+      if (pa !== pe) problems.push(`"${key}.${inner}" has placeholders {${pa}} in ar but {${pe}} in en`);
+    }
+  }
+  return problems;
+}
+
+function kind(v: unknown): string {
+  return typeof v === 'string' ? 'text' : 'map';
+}
+
+function quote(s: string): string {
+  // JSON escaping covers control characters and U+2028/2029; then switch to single quotes.
+  const inner = JSON.stringify(s).slice(1, -1).replace(/\\"/g, '"').replace(/'/g, "\\'");
+  return `'${inner}'`;
+}
+
+function prop(name: string): string {
+  return IDENTIFIER.test(name) ? name : quote(name);
+}
+
+function mapTypeName(key: string): string {
+  return `Copy${key[0].toUpperCase()}${key.slice(1)}`;
+}
+
+function tableLiteral(name: string, table: Table): string[] {
+  const out = [`export const ${name} = {`];
+  for (const [key, value] of Object.entries(table)) {
+    if (typeof value === 'string') {
+      out.push(`  ${key}: ${quote(value)},`);
+    } else {
+      out.push(`  ${key}: {`);
+      for (const [inner, text] of Object.entries(value)) out.push(`    ${prop(inner)}: ${quote(text)},`);
+      out.push('  },');
+    }
+  }
+  out.push('} as const satisfies CopyTable;');
+  return out;
+}
+
+/** The full text of copy.g.ts for two mirrored tables; throws when they disagree. */
+export function renderCopyModule(ar: Table, en: Table): string {
+  const problems = tableProblems(ar, en);
+  if (problems.length > 0) throw new Error(`The copy tables disagree:\n- ${problems.join('\n- ')}`);
+
+  const entries = Object.entries(ar);
+  const out: string[] = [
+    '// Generated by scripts/gen_copy.ts from copy/ar.json and copy/en.json. Do not edit by hand:',
+    '// change the tables and run `npx tsx scripts/gen_copy.ts` in app/.',
+    '',
+  ];
+
+  for (const [key, value] of entries) {
+    if (typeof value === 'string') continue;
+    out.push(`export interface ${mapTypeName(key)} {`);
+    for (const inner of Object.keys(value)) out.push(`  readonly ${prop(inner)}: string;`);
+    out.push('}', '');
+  }
+
+  out.push('export interface CopyTable {');
+  for (const [key, value] of entries) {
+    out.push(`  readonly ${key}: ${typeof value === 'string' ? 'string' : mapTypeName(key)};`);
+  }
+  out.push('}', '');
+
+  out.push(...tableLiteral('arTable', ar), '');
+  out.push(...tableLiteral('enTable', en), '');
+
+  out.push(
+    '/** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */',
+    'function fill(text: string, values: readonly (string | undefined)[]): string {',
+    '  return text.replace(/\\{(\\d+)\\}/g, (match: string, index: string) => values[Number(index)] ?? match);',
+    '}',
+    '',
+    '/** One table read by key: a getter per text or map, a formatting method per text with {0}, {1}. */',
+    'export class Copy {',
+    '  private readonly _table: CopyTable;',
+    '',
+    '  constructor(table: CopyTable) {',
+    '    this._table = table;',
+    '  }',
+  );
+  for (const [key, value] of entries) {
+    out.push('');
+    if (typeof value !== 'string') {
+      out.push(`  get ${key}(): ${mapTypeName(key)} {`, `    return this._table.${key};`, '  }');
+      continue;
+    }
+    const count = numberedPlaceholders(value).length;
+    if (count === 0) {
+      out.push(`  get ${key}(): string {`, `    return this._table.${key};`, '  }');
+    } else {
+      const params = Array.from({ length: count }, (_, i) => `v${i}: string`).join(', ');
+      out.push(
+        `  ${key}(...values: [${params}]): string {`,
+        `    return fill(this._table.${key}, values);`,
+        '  }',
+      );
+    }
+  }
+  out.push('}', '');
+  return out.join('\n');
+}
+
+export interface GeneratorPaths {
+  readonly ar: string;
+  readonly en: string;
+  readonly output: string;
+}
+
+export const defaultPaths: GeneratorPaths = { ...tablePaths, output: outputPath };
+
+type Write = (text: string) => void;
+
+/** The command line: 0 when written or up to date, 1 on stale output or bad tables, 2 on bad usage. */
+export function run(
+  argv: readonly string[],
+  paths: GeneratorPaths = defaultPaths,
+  out: Write = (s) => process.stdout.write(s),
+  err: Write = (s) => process.stderr.write(s),
+): number {
+  const check = argv.includes('--check');
+  const unknown = argv.filter((a) => a !== '--check');
+  if (unknown.length > 0) {
+    err(`Unknown argument: ${unknown.join(' ')}\nUsage: gen_copy.ts [--check]\n`);
+    return 2;
+  }
+  let text: string;
+  try {
+    text = renderCopyModule(readTable(paths.ar), readTable(paths.en));
+  } catch (e) {
+    err(`${e instanceof Error ? e.message : String(e)}\n`);
+    return 1;
+  }
+  const rel = path.relative(appRoot, paths.output);
+  if (check) {
+    const current = fs.existsSync(paths.output) ? fs.readFileSync(paths.output, 'utf8') : undefined;
+    if (current !== text) {
+      err(`${rel} is stale: run \`npx tsx scripts/gen_copy.ts\` in app/\n`);
+      return 1;
+    }
+    out(`${rel} is up to date\n`);
+    return 0;
+  }
+  fs.mkdirSync(path.dirname(paths.output), { recursive: true });
+  fs.writeFileSync(paths.output, text);
+  out(`wrote ${rel}\n`);
+  return 0;
+}
+
+if (require.main === module) process.exitCode = run(process.argv.slice(2));

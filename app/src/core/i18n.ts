@@ -1,0 +1,131 @@
+/**
+ * The active language and everything that depends on it: the copy table `t`, digits, dates and
+ * notification texts. Plain module state, no React: the root rebuilds after a language change, so
+ * nothing here notifies.
+ */
+import { Copy, arTable, enTable } from '../gen/copy.g';
+
+export { Copy } from '../gen/copy.g';
+
+export type Lang = 'ar' | 'en';
+export type Locale = 'ar-EG' | 'en-GB';
+
+const copies: Readonly<Record<Lang, Copy>> = { ar: new Copy(arTable), en: new Copy(enTable) };
+
+let active: Lang = 'ar';
+
+/** The active copy. A live binding: importers see the new table after `setActiveLang`. */
+export let t: Copy = copies.ar;
+
+/** The active copy, for code that prefers a call to a live binding. */
+export function copy(): Copy {
+  return t;
+}
+
+export function activeLang(): Lang {
+  return active;
+}
+
+/** Only the exact code "en" selects English; anything else ("EN", "en-GB", "", "fr") is Arabic. */
+export function setActiveLang(code: string): void {
+  active = code === 'en' ? 'en' : 'ar';
+  t = copies[active];
+}
+
+export function locale(): Locale {
+  return active === 'ar' ? 'ar-EG' : 'en-GB';
+}
+
+export function isRtl(): boolean {
+  return active === 'ar';
+}
+
+const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+
+/** Decimal text of `n`, without grouping; Arabic-Indic digits and "٫" while Arabic is active. */
+export function numeral(n: number): string {
+  const text = String(n);
+  if (active !== 'ar') return text;
+  return text.replace(/[0-9.]/g, (c) => (c === '.' ? '٫' : ARABIC_DIGITS[Number(c)]));
+}
+
+// Date, optional time with optional fraction and optional zone (Z or ±hh[:mm]).
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * Parses an ISO-8601 date or date-time. Without a zone the text is local time; a bare date is that
+ * local calendar day. Throws a RangeError on anything else, impossible dates included.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const m = ISO.exec(text);
+  if (!m) throw malformed(text);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
+  const ms = Number(frac.slice(0, 3).padEnd(3, '0'));
+  const [year, month, day, hour, minute, second] = parts;
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && ms === 0;
+  const inRange =
+    month >= 0 &&
+    month <= 11 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    (hour <= 23 || endOfDay) &&
+    minute <= 59;
+  if (!inRange || second > 59) throw malformed(text);
+
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month, day);
+    date.setHours(hour, minute, second, ms);
+    return date;
+  }
+  date.setUTCFullYear(year, month, day);
+  date.setUTCHours(hour, minute, second, ms);
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offH = Number(digits.slice(0, 2));
+    const offM = Number(digits.slice(2) || '0');
+    if (offH > 23 || offM > 59) throw malformed(text);
+    date.setTime(date.getTime() - sign * (offH * 60 + offM) * 60_000);
+  }
+  return date;
+}
+
+function malformed(text: string): RangeError {
+  return new RangeError(`Not an ISO-8601 date-time: ${JSON.stringify(text)}`);
+}
+
+function daysInMonth(year: number, month: number): number {
+  const probe = new Date(0);
+  probe.setUTCFullYear(year, month + 1, 0);
+  return probe.getUTCDate();
+}
+
+/** The day of a server timestamp in the device's zone: "7 Mar 2024" / "٧ مارس ٢٠٢٤". */
+export function formatDay(iso: string): string {
+  // Made per call so that a change of the device's zone is seen at once.
+  const format = new Intl.DateTimeFormat(locale(), { year: 'numeric', month: 'short', day: 'numeric' });
+  return format.format(parseIsoDateTime(iso));
+}
+
+function own(map: object, key: string): string | undefined {
+  if (!Object.prototype.hasOwnProperty.call(map, key)) return undefined;
+  return (map as Readonly<Record<string, string>>)[key];
+}
+
+/**
+ * The text of a server notification in the active language. An unknown key shows the key itself;
+ * a placeholder without a parameter stays as written, braces included.
+ */
+export function renderNotification(key: string, params: Readonly<Record<string, string>> = {}): string {
+  const values = new Map(Object.entries(params));
+  const status = values.get('statusLabel');
+  if (status !== undefined) {
+    const label = own(t.statusLabel, status);
+    if (label !== undefined) values.set('statusLabel', label);
+  }
+  const template = own(t.notif, key) ?? key;
+  return template.replace(/\{(\w+)\}/g, (match: string, name: string) => values.get(name) ?? match);
+}

@@ -1,0 +1,155 @@
+import * as fs from 'fs';
+import * as os from 'os';
+import * as path from 'path';
+
+import {
+  defaultPaths,
+  numberedPlaceholders,
+  readTable,
+  renderCopyModule,
+  run,
+  tableProblems,
+  type Table,
+} from '../../scripts/gen_copy';
+
+const ar = readTable(defaultPaths.ar);
+const en = readTable(defaultPaths.en);
+
+const NESTED = ['tabs', 'statusLabel', 'interviewModes', 'notif', 'cv', 'forward', 'jobCategory'];
+
+// Every text that takes values, with how many it takes.
+const FORMATTED: Record<string, number> = {
+  applicantCount: 1,
+  applicantCountCapped: 2,
+  externalNote: 1,
+  finderCredits: 1,
+  ivQuestionOf: 2,
+  ivSecondsLeft: 1,
+  listingNeedsProfile: 1,
+  listingRejected: 1,
+  mockOverall: 1,
+  newJobsToday: 2,
+  openingsBadge: 1,
+  pct: 1,
+  peerScoreChip: 2,
+  remoteEarnedNote: 1,
+  respondsIn: 1,
+  respondsShort: 1,
+  screeningAnswer: 1,
+  voiceCvDuration: 1,
+  voiceIntroShort: 1,
+};
+
+function texts(table: Table): [string, string][] {
+  return Object.entries(table).flatMap(([key, value]): [string, string][] =>
+    typeof value === 'string' ? [[key, value]] : Object.entries(value).map(([k, v]) => [`${key}.${k}`, v]),
+  );
+}
+
+describe('the copy tables', () => {
+  it('hold 315 keys, 308 texts and the 7 maps, mirrored key for key', () => {
+    expect(tableProblems(ar, en)).toEqual([]);
+    expect(Object.keys(en)).toEqual(Object.keys(ar));
+    expect(Object.keys(ar)).toHaveLength(315);
+    const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string');
+    expect(maps).toEqual(NESTED);
+    for (const key of maps) expect(Object.keys(en[key])).toEqual(Object.keys(ar[key]));
+  });
+
+  it('give values exactly to the formatted texts, the same number in both languages', () => {
+    for (const table of [ar, en]) {
+      const counts = Object.fromEntries(
+        Object.entries(table)
+          .filter((e): e is [string, string] => typeof e[1] === 'string')
+          .map(([k, v]) => [k, numberedPlaceholders(v).length])
+          .filter(([, n]) => n !== 0),
+      );
+      expect(counts).toEqual(FORMATTED);
+    }
+  });
+
+  it('name the server categories and the status words', () => {
+    expect(Object.keys(ar.jobCategory)).toEqual(
+      'driving delivery retail hospitality cleaning security construction office it healthcare'.split(
+        ' ',
+      ),
+    );
+    expect(Object.keys(ar.statusLabel)).toEqual(
+      'applied viewed shortlisted interview offer hired rejected closed_auto withdrawn declined'.split(' '),
+    );
+  });
+
+  it('write Arabic with Arabic-Indic digits and « » quotes, and English with ASCII digits', () => {
+    const arabicOffenders = texts(ar).filter(([, v]) => /[0-9“”"]/.test(v.replace(/\{\w+\}/g, '')));
+    expect(arabicOffenders).toEqual([]);
+    const englishOffenders = texts(en).filter(([, v]) => /[٠-٩]/.test(v));
+    expect(englishOffenders).toEqual([]);
+    expect(texts(ar).every(([, v]) => v.trim() !== '')).toBe(true);
+    expect(texts(en).every(([, v]) => v.trim() !== '')).toBe(true);
+  });
+
+  it('are what the committed copy.g.ts was generated from', () => {
+    // A failure here means: run `npx tsx scripts/gen_copy.ts` in app/ and commit the result.
+    expect(fs.readFileSync(defaultPaths.output, 'utf8')).toBe(renderCopyModule(ar, en));
+  });
+});
+
+describe('tableProblems', () => {
+  const base: Table = { a: 'A', b: 'B {0}', m: { x: 'X {name}', y: 'Y' } };
+
+  it.each<[string, Table, RegExp]>([
+    ['a key missing', { b: 'B {0}', m: { x: 'X {name}', y: 'Y' } }, /"a" is missing from en/],
+    ['a different order', { b: 'B {0}', a: 'A', m: { x: 'X {name}', y: 'Y' } }, /order from "a"/],
+    ['a text where a map stands', { a: 'A', b: 'B {0}', m: 'M' }, /"m" is a map in ar but a text in en/],
+    ['other inner keys', { a: 'A', b: 'B {0}', m: { y: 'Y', x: 'X {name}' } }, /"m" has inner keys/],
+    ['a numbered placeholder lost', { a: 'A', b: 'B', m: { x: 'X {name}', y: 'Y' } }, /"b" has placeholders/],
+    ['a named placeholder renamed', { a: 'A', b: 'B {0}', m: { x: 'X {nom}', y: 'Y' } }, /"m.x" has/],
+  ])('reports %s', (_, other, message) => {
+    expect(tableProblems(base, other).join('\n')).toMatch(message);
+    expect(() => renderCopyModule(base, other)).toThrow(message);
+  });
+
+  it('refuses keys that cannot be members and placeholders with gaps', () => {
+    const bad: Table = { 'not-a-name': 'x', constructor: 'y', gap: '{1}' };
+    expect(tableProblems(bad, bad)).toEqual([
+      '"not-a-name" cannot be a Copy member name',
+      '"constructor" cannot be a Copy member name',
+      '"gap" must number its placeholders from {0} without gaps',
+    ]);
+  });
+});
+
+describe('gen_copy.ts run', () => {
+  let dir: string;
+  let paths: { ar: string; en: string; output: string };
+  const messages: string[] = [];
+  const quiet = (s: string) => void messages.push(s);
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'copy-'));
+    paths = { ar: path.join(dir, 'ar.json'), en: path.join(dir, 'en.json'), output: path.join(dir, 'g.ts') };
+    fs.writeFileSync(paths.ar, JSON.stringify({ hello: 'مرحباً {0}' }));
+    fs.writeFileSync(paths.en, JSON.stringify({ hello: 'Hello {0}' }));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('checks, writes, and flags the output stale once a table changes', () => {
+    expect(run(['--check'], paths, quiet, quiet)).toBe(1);
+    expect(fs.existsSync(paths.output)).toBe(false);
+    expect(run([], paths, quiet, quiet)).toBe(0);
+    const written = fs.readFileSync(paths.output, 'utf8');
+    expect(written).toContain('hello(...values: [v0: string]): string');
+    expect(run(['--check'], paths, quiet, quiet)).toBe(0);
+
+    fs.writeFileSync(paths.en, JSON.stringify({ hello: 'Hi {0}' }));
+    expect(run(['--check'], paths, quiet, quiet)).toBe(1);
+    expect(fs.readFileSync(paths.output, 'utf8')).toBe(written);
+  });
+
+  it('writes nothing when the tables disagree', () => {
+    fs.writeFileSync(paths.en, JSON.stringify({ hello: 'Hello' }));
+    expect(run([], paths, quiet, quiet)).toBe(1);
+    expect(fs.existsSync(paths.output)).toBe(false);
+    expect(messages.join('')).toMatch(/"hello" has placeholders \[0\] in ar but \[\] in en/);
+  });
+});

@@ -1,0 +1,195 @@
+import { execFileSync } from 'child_process';
+import * as path from 'path';
+
+import { arTable, enTable } from '../../src/gen/copy.g';
+import {
+  Copy,
+  activeLang,
+  copy,
+  formatDay,
+  isRtl,
+  locale,
+  numeral,
+  renderNotification,
+  setActiveLang,
+  t,
+} from '../../src/core/i18n';
+
+afterEach(() => setActiveLang('ar'));
+
+describe('setActiveLang', () => {
+  it('starts in Arabic', () => {
+    expect([activeLang(), locale(), isRtl(), t.appName]).toEqual(['ar', 'ar-EG', true, 'كافنير']);
+  });
+
+  it.each([
+    ['en', 'en', 'en-GB', false, 'Kavnir'],
+    ['fr', 'ar', 'ar-EG', true, 'كافنير'],
+    ['EN', 'ar', 'ar-EG', true, 'كافنير'],
+    ['en-GB', 'ar', 'ar-EG', true, 'كافنير'],
+    ['', 'ar', 'ar-EG', true, 'كافنير'],
+  ])('%j activates %s', (code, lang, loc, rtl, appName) => {
+    setActiveLang(code === 'en' ? 'ar' : 'en');
+    setActiveLang(code);
+    // `t` is read through the module binding, so this also proves importers see the switch.
+    expect([activeLang(), locale(), isRtl(), t.appName, copy().appName]).toEqual([
+      lang,
+      loc,
+      rtl,
+      appName,
+      appName,
+    ]);
+    expect(copy()).toBe(t);
+  });
+
+  it('switches the nested maps with the table', () => {
+    setActiveLang('en');
+    expect(t.tabs.apps).toBe('Applications');
+    expect(t.statusLabel.rejected).toBe('Not selected');
+    setActiveLang('ar');
+    expect(t.tabs.apps).toBe('طلباتي');
+    expect(t.interviewModes.phone_via_platform).toBe('هاتفياً عبر المنصة');
+  });
+});
+
+describe('numeral', () => {
+  it.each([
+    ['ar', 2024, '٢٠٢٤'],
+    ['ar', -5, '-٥'],
+    ['ar', 0, '٠'],
+    ['ar', 1234567, '١٢٣٤٥٦٧'],
+    ['ar', 4.5, '٤٫٥'],
+    ['en', 2024, '2024'],
+    ['en', -5, '-5'],
+    ['en', 4.5, '4.5'],
+  ])('in %s writes %d as %s', (lang, n, text) => {
+    setActiveLang(lang);
+    expect(numeral(n)).toBe(text);
+  });
+});
+
+describe('formatted texts', () => {
+  it('fill the values in order, numbers already in the table script', () => {
+    expect(t.applicantCountCapped(numeral(3), numeral(10))).toBe('٣ من ١٠ متقدّم');
+    expect(t.pct(numeral(40))).toBe('٪٤٠');
+    expect(t.listingNeedsProfile(numeral(55))).toBe('أكمل ملفك إلى ٨٠٪ أولاً — الآن ٥٥٪');
+    setActiveLang('en');
+    expect(t.applicantCountCapped(numeral(3), numeral(10))).toBe('3 of 10 applicants');
+    expect(t.pct(numeral(40))).toBe('40%');
+    expect(t.ivQuestionOf('2', '5')).toBe('Question 2 of 5');
+  });
+
+  it('keep a placeholder without a value, ignore extra values and insert values unchanged', () => {
+    const loose = (f: (...v: never[]) => string) => f as unknown as (...v: string[]) => string;
+    const en = new Copy(enTable);
+    expect(loose(en.applicantCountCapped).call(en, '3')).toBe('3 of {1} applicants');
+    expect(loose(en.pct).call(en, '7', 'extra')).toBe('7%');
+    expect(en.applicantCountCapped('{1}', '10')).toBe('{1} of 10 applicants');
+  });
+
+  it('replace every occurrence of a placeholder', () => {
+    const twice = new Copy({ ...arTable, openingsBadge: '{0} / {0}' });
+    expect(twice.openingsBadge('٣')).toBe('٣ / ٣');
+  });
+});
+
+describe('renderNotification', () => {
+  it.each<[string, string, Record<string, string>, string]>([
+    [
+      'en',
+      'status_change',
+      { jobTitle: 'Driver', statusLabel: 'shortlisted' },
+      'Your application for “Driver” was updated: Shortlisted',
+    ],
+    [
+      'ar',
+      'status_change',
+      { jobTitle: 'سائق', statusLabel: 'shortlisted' },
+      'تحدّثت حالة طلبك على «سائق»: قائمة مختصرة',
+    ],
+    [
+      'en',
+      'status_change',
+      { jobTitle: 'Driver', statusLabel: 'on_hold' },
+      'Your application for “Driver” was updated: on_hold',
+    ],
+    ['en', 'no_such_template', {}, 'no_such_template'],
+    ['en', 'toString', {}, 'toString'],
+    ['en', 'job_alert', { jobTitle: 'Cook' }, 'A new job matches your saved search: “Cook” in {city}'],
+    [
+      'en',
+      'job_alert',
+      { jobTitle: '{city}', city: 'Omdurman' },
+      'A new job matches your saved search: “{city}” in Omdurman',
+    ],
+    ['ar', 'pending_nudge', { count: '٣', days: '٥' }, '٣ متقدمين ينتظرون منذ ٥ أيام — رشّحهم أو اعتذر لهم'],
+  ])('in %s renders %s with %j', (lang, key, params, text) => {
+    setActiveLang(lang);
+    expect(renderNotification(key, params)).toBe(text);
+  });
+
+  it('leaves the caller’s parameters untouched and follows the active language', () => {
+    const params = { jobTitle: 'Driver', statusLabel: 'hired' };
+    expect(renderNotification('status_change', params)).toBe('تحدّثت حالة طلبك على «Driver»: تم التعيين');
+    setActiveLang('en');
+    expect(renderNotification('status_change', params)).toBe(
+      'Your application for “Driver” was updated: Hired',
+    );
+    expect(params).toEqual({ jobTitle: 'Driver', statusLabel: 'hired' });
+  });
+});
+
+describe('formatDay', () => {
+  it('writes year, short month and day in the active locale', () => {
+    // Local noon is the same calendar day in every zone the host may run in.
+    expect(formatDay('2024-03-07T12:00:00')).toBe('٧ مارس ٢٠٢٤');
+    setActiveLang('en');
+    expect(formatDay('2024-03-07T12:00:00')).toBe('7 Mar 2024');
+    expect(formatDay('2024-03-07')).toBe('7 Mar 2024');
+  });
+
+  it('shows the calendar day of the device zone, which may be before or after the UTC day', () => {
+    // Jest hands tests a copy of process.env, so a zone can only be chosen in a process of its own.
+    const cases: [string, string, string, string][] = [
+      ['America/New_York', 'en', '2024-03-07T00:00:00Z', '6 Mar 2024'],
+      ['Asia/Tokyo', 'en', '2024-03-07T00:00:00Z', '7 Mar 2024'],
+      ['Asia/Tokyo', 'en', '2024-03-06T23:30:00.123456Z', '7 Mar 2024'],
+      ['UTC', 'en', '2024-03-07T01:00:00+03:00', '6 Mar 2024'],
+      ['UTC', 'en', '2024-03-06T22:00:00-0230', '7 Mar 2024'],
+      ['America/New_York', 'en', '2024-03-07T23:30:00', '7 Mar 2024'],
+      ['America/New_York', 'en', '2024-03-07', '7 Mar 2024'],
+      ['Africa/Khartoum', 'ar', '2023-12-31T22:30:00Z', '١ يناير ٢٠٢٤'],
+    ];
+    const script = `
+      const { formatDay, setActiveLang } = require('./src/core/i18n.ts');
+      const cases = JSON.parse(process.env.DAY_CASES);
+      const shown = cases.map(([tz, lang, iso]) => {
+        process.env.TZ = tz;
+        setActiveLang(lang);
+        return [tz, lang, iso, formatDay(iso)];
+      });
+      process.stdout.write(JSON.stringify(shown));`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, DAY_CASES: JSON.stringify(cases) },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual(cases);
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    'March 7, 2024',
+    '07/03/2024',
+    '2024-3-7',
+    '2024-02-30T10:00:00Z',
+    '2024-13-01',
+    '2024-00-10',
+    '2024-03-07T25:00:00Z',
+    '2024-03-07T10:00:00+25:00',
+    '2024-03-07T10:00Zjunk',
+  ])('refuses %j', (text) => {
+    expect(() => formatDay(text)).toThrow(RangeError);
+  });
+});
