@@ -1,0 +1,211 @@
+import { services } from '../platform';
+import type { JsonObject } from './api';
+import { isJsonObject } from './api';
+import { Notifier } from './notifier';
+
+export type QueryKeyPart = string | number | boolean | null;
+export type QueryKey = readonly QueryKeyPart[];
+
+export interface QueryOptions<T> {
+  key: QueryKey;
+  fetch: () => Promise<JsonObject>;
+  parse: (body: JsonObject) => T;
+  /** When false the query never fetches and never polls. */
+  enabled?: boolean;
+  /** When true the raw answer is stored and shown at the next start. */
+  persist?: boolean;
+  /** Milliseconds until the next fetch for the current data, or undefined to stop polling. */
+  poll?: (data: T | undefined) => number | undefined;
+}
+
+export const QUERY_PREFIX = 'kavnir.q.';
+export const MAX_STORED_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+export function storageKey(key: QueryKey): string {
+  return QUERY_PREFIX + JSON.stringify(key);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date-time without zone, millisecond precision: 2024-05-01T09:30:00.250 */
+export function localIso(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const LOCAL_ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?$/;
+
+/** Reads a stored time; texts without a zone are local time. Throws on anything malformed. */
+export function parseStoredTime(value: unknown): Date {
+  if (typeof value !== 'string' || !LOCAL_ISO.test(value)) throw new Error('Stored time is malformed');
+  // Beyond milliseconds the parser may refuse the text; those digits carry nothing we use.
+  const trimmed = value.replace(/(\.\d{3})\d+/, '$1');
+  const date = new Date(trimmed);
+  if (Number.isNaN(date.getTime())) throw new Error('Stored time is malformed');
+  return date;
+}
+
+function startsWith(key: QueryKey, prefix: QueryKey): boolean {
+  if (key.length < prefix.length) return false;
+  return prefix.every((part, i) => key[i] === part);
+}
+
+const registry = new Set<Query<unknown>>();
+
+/**
+ * A keyed, observable holder of one server read: shows its stored answer at once, fetches,
+ * optionally polls, and notifies on every change. Only the latest started fetch may change
+ * `data`, `error` and `loading`.
+ */
+export class Query<T> extends Notifier {
+  readonly key: QueryKey;
+  readonly enabled: boolean;
+  readonly persist: boolean;
+  data: T | undefined;
+  error: unknown;
+  loading = false;
+  at: Date | undefined;
+
+  private readonly fetcher: () => Promise<JsonObject>;
+  private readonly parse: (body: JsonObject) => T;
+  private readonly poll?: (data: T | undefined) => number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private generation = 0;
+  private isDisposed = false;
+
+  constructor(options: QueryOptions<T>) {
+    super();
+    this.key = [...options.key];
+    this.fetcher = options.fetch;
+    this.parse = options.parse;
+    this.enabled = options.enabled ?? true;
+    this.persist = options.persist ?? true;
+    this.poll = options.poll;
+    registry.add(this as Query<unknown>);
+    if (this.persist) void this.hydrate();
+    if (this.enabled) void this.refetch();
+    this.armPolling();
+  }
+
+  get disposed(): boolean {
+    return this.isDisposed;
+  }
+
+  get storageKey(): string {
+    return storageKey(this.key);
+  }
+
+  private async hydrate(): Promise<void> {
+    const prefs = services.prefs;
+    let stored: string | undefined;
+    try {
+      stored = await prefs.get(this.storageKey);
+    } catch {
+      return;
+    }
+    if (stored === undefined || this.data !== undefined || this.isDisposed) return;
+    try {
+      const entry: unknown = JSON.parse(stored);
+      if (!isJsonObject(entry)) throw new Error('Stored entry is not an object');
+      const at = parseStoredTime(entry.at);
+      if (Date.now() - at.getTime() > MAX_STORED_AGE_MS) return;
+      const body = entry.body;
+      if (!isJsonObject(body)) throw new Error('Stored body is not an object');
+      const data = this.parse(body);
+      this.data = data;
+      this.at = at;
+      this.notify();
+    } catch {
+      await prefs.remove(this.storageKey).catch(() => {});
+    }
+  }
+
+  async refetch(): Promise<void> {
+    if (!this.enabled || this.isDisposed) return;
+    const mine = ++this.generation;
+    const latest = () => mine === this.generation && !this.isDisposed;
+    this.loading = true;
+    this.notify();
+    try {
+      const answer = await this.fetcher();
+      if (!latest()) return;
+      this.data = this.parse(answer);
+      this.error = undefined;
+      const now = new Date();
+      this.at = now;
+      if (this.persist) {
+        await services.prefs.set(this.storageKey, JSON.stringify({ at: localIso(now), body: answer }));
+      }
+    } catch (e) {
+      if (latest()) this.error = e;
+    } finally {
+      if (latest()) {
+        this.loading = false;
+        this.notify();
+        this.armPolling();
+      }
+    }
+  }
+
+  /** Shows a value the caller already holds; not stored, `at` unchanged. */
+  setData(value: T): void {
+    this.data = value;
+    this.error = undefined;
+    if (!this.isDisposed) this.notify();
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.isDisposed = true;
+    this.cancelTimer();
+    registry.delete(this as Query<unknown>);
+    this.releaseListeners();
+  }
+
+  protected override notify(): void {
+    if (!this.isDisposed) super.notify();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private armPolling(): void {
+    this.cancelTimer();
+    if (!this.poll || !this.enabled || this.isDisposed) return;
+    const interval = this.poll(this.data);
+    if (interval === undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.refetch();
+    }, interval);
+  }
+
+  /** Re-fetches every live query whose key starts with `prefix` (whole elements). */
+  static invalidate(prefix: QueryKey): void {
+    for (const q of [...registry]) {
+      if (startsWith(q.key, prefix)) void q.refetch();
+    }
+  }
+
+  /** Forgets every stored answer and the data of every live query; nothing is fetched. */
+  static async clearCache(): Promise<void> {
+    const prefs = services.prefs;
+    for (const key of await prefs.keys()) {
+      if (key.startsWith(QUERY_PREFIX)) await prefs.remove(key);
+    }
+    for (const q of [...registry]) {
+      q.data = undefined;
+      q.error = undefined;
+      q.notify();
+    }
+  }
+
+  /** The live queries, in creation order. */
+  static live(): readonly Query<unknown>[] {
+    return [...registry];
+  }
+}

@@ -1,0 +1,108 @@
+import { services } from '../platform';
+import { Api, isJsonObject, OfflineError, setBearerToken } from './api';
+import { setActiveLang } from './i18n';
+import { Me, RecordError } from './models';
+import { Notifier } from './notifier';
+import { Push } from './push';
+import { Query } from './query';
+
+export const TOKEN_KEY = 'kavnir.token';
+export const LANG_KEY = 'kavnir.lang';
+
+export type OtpChannel = 'sms' | 'whatsapp';
+
+/**
+ * Who is signed in. Signed in means `me` is present; the token alone (a restart without
+ * connection, a rejected token) still leaves the app signed out but travels with every request.
+ */
+export class Session extends Notifier {
+  private static current: Session | undefined;
+
+  static get instance(): Session {
+    return (Session.current ??= new Session());
+  }
+
+  me: Me | undefined;
+
+  get signedIn(): boolean {
+    return this.me !== undefined;
+  }
+
+  async boot(): Promise<void> {
+    const token = await services.secureStore.get(TOKEN_KEY);
+    if (token !== undefined) {
+      setBearerToken(token);
+      await this.refreshMe();
+    }
+    this.notify();
+  }
+
+  async refreshMe(): Promise<void> {
+    try {
+      const me = new Me(await Api.get('/me'));
+      const lang = me.lang;
+      this.me = me;
+      await Session.persistLang(lang);
+    } catch (e) {
+      // Offline keeps whoever was signed in; anything else (a rejected token) signs out this run.
+      if (!(e instanceof OfflineError)) this.me = undefined;
+    } finally {
+      this.notify();
+    }
+  }
+
+  /** Yields the development code when the server sends one. */
+  async requestOtp(phone: string, channel: OtpChannel): Promise<string | undefined> {
+    const answer = await Api.post('/auth/otp/request', { phone, channel });
+    return typeof answer.devCode === 'string' ? answer.devCode : undefined;
+  }
+
+  async verifyOtp(phone: string, code: string, name: string): Promise<Me> {
+    const body: Record<string, string> = { phone, code };
+    if (name !== '') body.name = name;
+    return this.adopt(await Api.post('/auth/otp/verify', body));
+  }
+
+  async signInEmail(email: string, password: string): Promise<Me> {
+    return this.adopt(await Api.post('/auth/email/login', { email, password }));
+  }
+
+  async signUpEmail(email: string, password: string, name: string): Promise<Me> {
+    return this.adopt(await Api.post('/auth/email/signup', { email, password, name }));
+  }
+
+  private async adopt(answer: Awaited<ReturnType<typeof Api.post>>): Promise<Me> {
+    const token = answer.token;
+    if (typeof token !== 'string') throw new RecordError('Sign-in answer has no token');
+    if (!isJsonObject(answer.me)) throw new RecordError('Sign-in answer has no me record');
+    const me = new Me(answer.me);
+    // Checked before anything is stored, so a bad answer leaves the previous state intact.
+    const lang = me.lang;
+    await services.secureStore.set(TOKEN_KEY, token);
+    setBearerToken(token);
+    this.me = me;
+    await Session.persistLang(lang);
+    this.notify();
+    return me;
+  }
+
+  /** The language, the offline queues and the flags stay. */
+  async signOut(): Promise<void> {
+    await Push.enable();
+    await services.secureStore.delete(TOKEN_KEY);
+    setBearerToken(undefined);
+    this.me = undefined;
+    await Query.clearCache();
+    this.notify();
+  }
+
+  /** Activates the stored language, "ar" on a fresh install. */
+  static async loadLang(): Promise<void> {
+    setActiveLang((await services.prefs.get(LANG_KEY)) ?? 'ar');
+  }
+
+  static async persistLang(code: string): Promise<void> {
+    await services.prefs.set(LANG_KEY, code);
+    setActiveLang(code);
+  }
+}

@@ -1,0 +1,154 @@
+import { Api, ApiError, OfflineError, setBearerToken } from '../../src/core/api';
+import { installFetch, reply, type Reply } from './fake_fetch';
+
+const BASE = 'https://api.kavnir.test/v1';
+
+beforeEach(() => {
+  Api.baseUrl = BASE;
+  setBearerToken(undefined);
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('requests', () => {
+  it('merges query parameters over those already in the path', async () => {
+    const { sent } = installFetch(reply(200, {}), reply(200, {}));
+    await Api.get('/jobs', { query: { lang: 'ar', category: 'driving' } });
+    await Api.get('/jobs?page=2&lang=en', { query: { lang: 'ar' } });
+    expect(new URL(sent[0].url).searchParams.toString()).toBe('lang=ar&category=driving');
+    expect(sent[0].url.startsWith(`${BASE}/jobs?`)).toBe(true);
+    const second = new URL(sent[1].url).searchParams;
+    expect([second.get('page'), second.get('lang'), second.getAll('lang').length]).toEqual(['2', 'ar', 1]);
+  });
+
+  it.each([
+    ['post without a body', () => Api.post('/x'), 'POST', '{}', 'application/json'],
+    ['put', () => Api.put('/x', { a: 1 }), 'PUT', '{"a":1}', 'application/json'],
+    ['patch', () => Api.patch('/x', { lang: 'en' }), 'PATCH', '{"lang":"en"}', 'application/json'],
+    ['delete', () => Api.delete('/x'), 'DELETE', undefined, undefined],
+    ['get', () => Api.get('/x'), 'GET', undefined, undefined],
+  ])('%s sends the right method, body and content type', async (_, call, method, body, type) => {
+    const { sent } = installFetch(reply(200, {}));
+    await call();
+    expect(sent[0].method).toBe(method);
+    expect(sent[0].body).toBe(body);
+    expect(sent[0].headers['content-type']).toBe(type);
+  });
+
+  it('sends a raw body as octet-stream and ignores the JSON body', async () => {
+    const { sent } = installFetch(reply(200, {}));
+    const bytes = new Uint8Array([1, 2, 3]);
+    await Api.send('PUT', '/me/profile/voice-cv', {
+      rawBody: bytes,
+      body: { no: true },
+      query: { durationS: '12' },
+    });
+    expect(sent[0].body).toBe(bytes);
+    expect(sent[0].headers['content-type']).toBe('application/octet-stream');
+    expect(sent[0].url).toBe(`${BASE}/me/profile/voice-cv?durationS=12`);
+  });
+
+  it('attaches the bearer token only while one is set, read when the request is built', async () => {
+    const { sent } = installFetch(reply(200, {}), reply(200, {}));
+    await Api.get('/me');
+    setBearerToken('tok-1');
+    await Api.get('/me');
+    expect('authorization' in sent[0].headers).toBe(false);
+    expect(sent[1].headers.authorization).toBe('Bearer tok-1');
+  });
+});
+
+describe('answers', () => {
+  it.each<[string, Reply, object]>([
+    ['an object', reply(200, { a: 1 }), { a: 1 }],
+    ['an empty 204', { status: 204, body: '' }, {}],
+    ['an array', reply(200, [1, 2]), { value: [1, 2] }],
+    ['a string', reply(201, 'hi'), { value: 'hi' }],
+    ['null', { status: 200, body: 'null' }, { value: null }],
+    ['text that is not JSON', { status: 200, body: '<html>' }, {}],
+    ['bytes that are not UTF-8', { status: 200, body: new Uint8Array([0x22, 0xff, 0xfe, 0x22]) }, {}],
+  ])('a 2xx with %s yields an object', async (_, r, expected) => {
+    installFetch(r);
+    await expect(Api.get('/x')).resolves.toEqual(expected);
+  });
+
+  it.each<[string, Reply, [string, string, number]]>([
+    [
+      'the error body',
+      reply(402, { error: { code: 'INSUFFICIENT_CREDITS', message: 'No credits' } }),
+      ['INSUFFICIENT_CREDITS', 'No credits', 402],
+    ],
+    ['an HTML page', { status: 500, body: '<h1>oops</h1>' }, ['INTERNAL', 'Request failed', 500]],
+    ['an empty body', { status: 404, body: '' }, ['INTERNAL', 'Request failed', 404]],
+    ['no error object', reply(400, { error: 'bad' }), ['INTERNAL', 'Request failed', 400]],
+    [
+      'only a code',
+      reply(409, { error: { code: 'TAKEN', message: null } }),
+      ['TAKEN', 'Request failed', 409],
+    ],
+    ['only a message', reply(403, { error: { message: 'Nope' } }), ['INTERNAL', 'Nope', 403]],
+    ['a non-text code', reply(422, { error: { code: 7, message: 'Bad' } }), ['INTERNAL', 'Bad', 422]],
+    ['a redirect', { status: 302, body: '' }, ['INTERNAL', 'Request failed', 302]],
+  ])('a failure status with %s becomes an ApiError', async (_, r, [code, message, status]) => {
+    installFetch(r);
+    const error = await Api.get('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code, message, status });
+  });
+
+  it('prints an ApiError in its text form', () => {
+    expect(String(new ApiError('INTERNAL', 'Request failed', 500))).toBe(
+      'ApiError(INTERNAL, 500): Request failed',
+    );
+  });
+
+  it.each<[string, Reply]>([
+    ['a refused connection', { networkError: true }],
+    ['a body that breaks while being read', { status: 200, bodyError: true }],
+  ])('%s becomes an OfflineError', async (_, r) => {
+    installFetch(r);
+    await expect(Api.get('/x')).rejects.toBeInstanceOf(OfflineError);
+  });
+
+  it('passes failures that are not the transport unchanged', async () => {
+    installFetch();
+    Api.baseUrl = 'not a url';
+    await expect(Api.get('/x')).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe('the 20-second limit', () => {
+  it('gives up with OfflineError when no response head comes within 20 seconds', async () => {
+    jest.useFakeTimers();
+    installFetch({ hang: true });
+    let outcome: unknown = 'pending';
+    void Api.get('/x').catch((e: unknown) => (outcome = e));
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(OfflineError);
+  });
+
+  it('does not cut a slow body once the head arrived after 19 seconds', async () => {
+    jest.useFakeTimers();
+    installFetch({ status: 200, body: '{"ok":true}', headDelayMs: 19_000, bodyDelayMs: 60_000 });
+    const result = Api.get('/x');
+    await jest.advanceTimersByTimeAsync(80_000);
+    await expect(result).resolves.toEqual({ ok: true });
+  });
+});
+
+describe('mediaUrl', () => {
+  it.each([
+    ['https://cdn.example/a.m4a', 'https://cdn.example/a.m4a'],
+    ['http://cdn.example/a.m4a', 'http://cdn.example/a.m4a'],
+    ['/media/voice/1.m4a', 'https://api.kavnir.test/media/voice/1.m4a'],
+  ])('%s resolves to %s', (ref, expected) => {
+    expect(Api.mediaUrl(ref)).toBe(expected);
+  });
+
+  it('removes /v1 only at the very end of the base address', () => {
+    Api.baseUrl = 'https://h.test/v1x';
+    expect(Api.mediaUrl('/m')).toBe('https://h.test/v1x/m');
+  });
+});

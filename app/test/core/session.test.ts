@@ -1,0 +1,198 @@
+import { Api, bearerToken, setBearerToken } from '../../src/core/api';
+import { activeLang, setActiveLang } from '../../src/core/i18n';
+import { RecordError } from '../../src/core/models';
+import { Push } from '../../src/core/push';
+import { Query } from '../../src/core/query';
+import { Session } from '../../src/core/session';
+import { installFakes, type Fakes } from '../../src/platform/fakes';
+import { installFetch, reply } from './fake_fetch';
+import { settle } from './helpers';
+
+const ME = { name: 'Salma', lang: 'en', roles: ['seeker'] };
+
+let fakes: Fakes;
+let session: Session;
+let notified: number;
+
+beforeEach(() => {
+  Api.baseUrl = 'https://api.test/v1';
+  setBearerToken(undefined);
+  setActiveLang('ar');
+  fakes = installFakes();
+  session = new Session();
+  notified = 0;
+  session.subscribe(() => notified++);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const bodyOf = (body: unknown) => JSON.parse(String(body)) as unknown;
+
+describe('boot', () => {
+  it('on a fresh install stores nothing, asks nothing, notifies once and stays in Arabic', async () => {
+    const { fetch } = installFetch();
+    await Session.loadLang();
+    await session.boot();
+    expect(fetch).not.toHaveBeenCalled();
+    expect([notified, session.signedIn, activeLang(), fakes.prefs.data.size]).toEqual([1, false, 'ar', 0]);
+  });
+
+  it('with a stored token signs in and adopts the server language', async () => {
+    fakes.secureStore.data.set('kavnir.token', 'tok');
+    const { sent } = installFetch(reply(200, ME));
+    await session.boot();
+    expect(sent[0]).toMatchObject({ method: 'GET', url: 'https://api.test/v1/me' });
+    expect(sent[0].headers.authorization).toBe('Bearer tok');
+    expect(session.me?.name).toBe('Salma');
+    expect([fakes.prefs.data.get('kavnir.lang'), activeLang(), notified]).toEqual(['en', 'en', 2]);
+  });
+
+  it.each([
+    ['there is no connection', { networkError: true } as const],
+    ['the server rejects the token', reply(401, { error: { code: 'UNAUTHORIZED', message: 'x' } })],
+    ['the answer has no language', reply(200, { name: 'S', roles: [] })],
+  ])('when %s it stays signed out but keeps the token', async (_, answer) => {
+    fakes.secureStore.data.set('kavnir.token', 'tok');
+    installFetch(answer);
+    await session.boot();
+    expect(session.signedIn).toBe(false);
+    expect(bearerToken()).toBe('tok');
+    expect(fakes.secureStore.data.get('kavnir.token')).toBe('tok');
+  });
+});
+
+describe('refreshMe', () => {
+  it('keeps the signed-in user when offline and drops them on any other failure', async () => {
+    installFetch(reply(200, ME), { networkError: true }, reply(401, {}));
+    await session.refreshMe();
+    await session.refreshMe();
+    expect(session.me?.name).toBe('Salma');
+    await session.refreshMe();
+    expect(session.me).toBeUndefined();
+    expect(notified).toBe(3);
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    [
+      'verifyOtp with a name',
+      () => session.verifyOtp('+201', '123456', 'Salma'),
+      '/auth/otp/verify',
+      { phone: '+201', code: '123456', name: 'Salma' },
+    ],
+    [
+      'verifyOtp with an empty name',
+      () => session.verifyOtp('+201', '123456', ''),
+      '/auth/otp/verify',
+      { phone: '+201', code: '123456' },
+    ],
+    [
+      'signInEmail',
+      () => session.signInEmail('s@x.eg', 'pw'),
+      '/auth/email/login',
+      { email: 's@x.eg', password: 'pw' },
+    ],
+    [
+      'signUpEmail',
+      () => session.signUpEmail('s@x.eg', 'pw', 'Salma'),
+      '/auth/email/signup',
+      { email: 's@x.eg', password: 'pw', name: 'Salma' },
+    ],
+  ])('%s sends its body and adopts the answer', async (_, call, path, body) => {
+    const { sent } = installFetch(reply(200, { token: 'new', me: ME }), reply(200, {}));
+    const me = await call();
+    expect(sent[0]).toMatchObject({ method: 'POST', url: `https://api.test/v1${path}` });
+    expect(bodyOf(sent[0].body)).toEqual(body);
+    expect(me.name).toBe('Salma');
+    expect(session.me).toBe(me);
+    expect(fakes.secureStore.data.get('kavnir.token')).toBe('new');
+    expect([fakes.prefs.data.get('kavnir.lang'), activeLang(), notified]).toEqual(['en', 'en', 1]);
+    await Api.get('/later');
+    expect(sent[1].headers.authorization).toBe('Bearer new');
+  });
+
+  it.each([
+    ['no token', { me: ME }],
+    ['no me record', { token: 'new' }],
+    ['a me record without language', { token: 'new', me: { name: 'S', roles: [] } }],
+  ])('an answer with %s fails and stores nothing', async (_, answer) => {
+    installFetch(reply(200, answer));
+    await expect(session.verifyOtp('+201', '1', '')).rejects.toBeInstanceOf(RecordError);
+    expect([session.me, bearerToken(), fakes.secureStore.data.size, notified]).toEqual([
+      undefined,
+      undefined,
+      0,
+      0,
+    ]);
+  });
+
+  it('passes server failures to the caller unchanged', async () => {
+    installFetch(reply(400, { error: { code: 'BAD_CODE', message: 'Wrong code' } }));
+    await expect(session.verifyOtp('+201', '1', '')).rejects.toMatchObject({
+      code: 'BAD_CODE',
+      message: 'Wrong code',
+    });
+  });
+
+  it.each([
+    [{ sent: true, devCode: '246810' }, '246810'],
+    [{ sent: true }, undefined],
+  ])('requestOtp answering %j yields %s', async (answer, code) => {
+    const { sent } = installFetch(reply(200, answer));
+    await expect(session.requestOtp('+201', 'whatsapp')).resolves.toBe(code);
+    expect(bodyOf(sent[0].body)).toEqual({ phone: '+201', channel: 'whatsapp' });
+  });
+});
+
+describe('signOut', () => {
+  it('runs its steps in order and keeps the language and the queues', async () => {
+    installFetch(reply(200, { token: 'tok', me: ME }));
+    await session.signInEmail('s@x.eg', 'pw');
+    fakes.prefs.data.set('kavnir.applyQueue', '[{"jobId":"j","idempotencyKey":"k"}]');
+    fakes.prefs.data.set('kavnir.q.["myApplications"]', '{}');
+    const steps: string[] = [];
+    jest.spyOn(Push, 'enable').mockImplementation(async () => {
+      steps.push('push');
+    });
+    const del = fakes.secureStore.delete.bind(fakes.secureStore);
+    fakes.secureStore.delete = async (key) => {
+      steps.push(`delete ${key} (token ${bearerToken() ?? 'cleared'})`);
+      await del(key);
+    };
+    const clear = Query.clearCache;
+    jest.spyOn(Query, 'clearCache').mockImplementation(async () => {
+      steps.push(`clearCache (me ${session.me ? 'present' : 'absent'}, token ${bearerToken() ?? 'cleared'})`);
+      await clear();
+    });
+    session.subscribe(() => steps.push('notify'));
+    await session.signOut();
+    expect(steps).toEqual([
+      'push',
+      'delete kavnir.token (token tok)',
+      'clearCache (me absent, token cleared)',
+      'notify',
+    ]);
+    expect([...fakes.prefs.data.keys()].sort()).toEqual(['kavnir.applyQueue', 'kavnir.lang']);
+    expect(activeLang()).toBe('en');
+
+    // The next start finds no token.
+    const { fetch } = installFetch();
+    await new Session().boot();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('language', () => {
+  it.each([
+    [undefined, 'ar'],
+    ['en', 'en'],
+    ['ar', 'ar'],
+  ])('loadLang with %s stored activates %s without notifying', async (stored, expected) => {
+    setActiveLang(expected === 'ar' ? 'en' : 'ar');
+    if (stored) fakes.prefs.data.set('kavnir.lang', stored);
+    await Session.loadLang();
+    await settle();
+    expect([activeLang(), notified]).toEqual([expected, 0]);
+  });
+});

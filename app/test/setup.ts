@@ -1,0 +1,3 @@
+import { installFakes } from '../src/platform/fakes';
+
+installFakes();
