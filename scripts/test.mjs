@@ -1,5 +1,5 @@
 // `npm test`: install if needed, then type-check, lint and run every suite; ends with one summary line.
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureInstall, buildWeb, findChromium, run, root } from './lib.mjs';
@@ -35,6 +35,16 @@ function tapCounts(file) {
   return { passed: num('pass'), failed: num('fail') + num('cancelled'), skipped: num('skipped') };
 }
 
+// Node 20's test runner does not expand globs itself.
+function testFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) return testFiles(p);
+    return e.name.endsWith('.test.ts') ? [p] : [];
+  });
+}
+
 async function nodeSuite(name, cwd, env) {
   console.log(`\n=== ${name} ===`);
   const tap = join(out, `${name.replace(/\W+/g, '-')}.tap`);
@@ -49,7 +59,7 @@ async function nodeSuite(name, cwd, env) {
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
-      'test/**/*.test.ts',
+      ...testFiles(join(root, cwd, 'test')),
     ],
     { cwd: join(root, cwd), env },
   );

@@ -138,7 +138,9 @@ export class Api {
     let raw: Uint8Array | string;
     try {
       try {
-        res = await Api.client(url.toString(), { method, headers, body, signal: controller.signal });
+        // Called unbound: browsers refuse a fetch whose receiver is not the window.
+        const client = Api.client;
+        res = await client(url.toString(), { method, headers, body, signal: controller.signal });
       } finally {
         clearTimeout(timer);
       }
