@@ -1,0 +1,54 @@
+import { Type, type TSchema } from '@sinclair/typebox';
+
+/** A member that may be absent or null; readers treat both as "none". */
+export const Opt = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
+
+export const Id = Type.String({ minLength: 1 });
+/** ISO-8601 text as the server writes it. */
+export const Time = Type.String();
+
+export const Lang = Type.Union([Type.Literal('ar'), Type.Literal('en')]);
+
+export const APPLICATION_STATES = [
+  'applied',
+  'viewed',
+  'shortlisted',
+  'interview',
+  'offer',
+  'hired',
+  'rejected',
+  'closed_auto',
+  'withdrawn',
+  'declined',
+] as const;
+export const ApplicationState = Type.Union(APPLICATION_STATES.map((s) => Type.Literal(s)));
+
+export const FLAG_KEYS = [
+  'cv_finder',
+  'remote_badge',
+  'pelvo_loop',
+  'barter_gigs',
+  'experience_tour',
+] as const;
+
+export const CATEGORY_IDS = [
+  'driving',
+  'delivery',
+  'retail',
+  'hospitality',
+  'cleaning',
+  'security',
+  'construction',
+  'office',
+  'sales',
+  'it',
+  'healthcare',
+  'education',
+] as const;
+
+export const ConversationRole = Type.Union([Type.Literal('seeker'), Type.Literal('employer')]);
+export const InterviewMode = Type.Union([
+  Type.Literal('in_person'),
+  Type.Literal('phone_via_platform'),
+  Type.Literal('video'),
+]);

@@ -1,0 +1,117 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { FLAG_KEYS, Opt } from './common.ts';
+import {
+  AppNotification,
+  Category,
+  Company,
+  Conversation,
+  Fulfillment,
+  InterviewStep,
+  Me,
+  Message,
+  MockReport,
+  MyApplication,
+  MyJob,
+  PeerScore,
+  PoolCard,
+  PublicFinderCard,
+  RemoteBadge,
+  RequestedProfile,
+  SavedSearch,
+  TourSession,
+} from './records.ts';
+
+/** Every non-2xx answer. */
+export const ErrorBody = Type.Object({
+  error: Type.Object({ code: Type.String(), message: Type.String() }),
+});
+export type ErrorBody = Static<typeof ErrorBody>;
+
+export const AuthAnswer = Type.Object({ token: Type.String(), me: Me });
+export type AuthAnswer = Static<typeof AuthAnswer>;
+
+export const OtpRequestAnswer = Type.Object({
+  sent: Type.Literal(true),
+  devCode: Type.Optional(Type.String()),
+});
+export type OtpRequestAnswer = Static<typeof OtpRequestAnswer>;
+
+export const FlagsAnswer = Type.Object({
+  flags: Type.Object(
+    Object.fromEntries(FLAG_KEYS.map((k) => [k, Type.Boolean()])) as Record<
+      (typeof FLAG_KEYS)[number],
+      ReturnType<typeof Type.Boolean>
+    >,
+  ),
+});
+export type FlagsAnswer = Static<typeof FlagsAnswer>;
+
+export const CategoriesAnswer = Type.Object({ categories: Type.Array(Category) });
+export type CategoriesAnswer = Static<typeof CategoriesAnswer>;
+
+export const MyApplicationsAnswer = Type.Object({ applications: Type.Array(MyApplication) });
+export type MyApplicationsAnswer = Static<typeof MyApplicationsAnswer>;
+
+export const ApplicationAnswer = Type.Object({ application: MyApplication });
+export type ApplicationAnswer = Static<typeof ApplicationAnswer>;
+
+export const NotificationsAnswer = Type.Object({ notifications: Type.Array(AppNotification) });
+export type NotificationsAnswer = Static<typeof NotificationsAnswer>;
+
+export const InterviewStepAnswer = Type.Object({ step: InterviewStep });
+export type InterviewStepAnswer = Static<typeof InterviewStepAnswer>;
+
+export const TourStateAnswer = Type.Object({ sessions: Type.Array(TourSession) });
+export type TourStateAnswer = Static<typeof TourStateAnswer>;
+
+export const FulfillmentAnswer = Type.Object({ fulfillment: Fulfillment });
+export type FulfillmentAnswer = Static<typeof FulfillmentAnswer>;
+
+export const SavedSearchesAnswer = Type.Object({ searches: Type.Array(SavedSearch) });
+export type SavedSearchesAnswer = Static<typeof SavedSearchesAnswer>;
+
+export const SavedSearchAnswer = Type.Object({ search: SavedSearch });
+export type SavedSearchAnswer = Static<typeof SavedSearchAnswer>;
+
+export const MockReportAnswer = Type.Object({
+  report: Opt(MockReport),
+  request: Opt(Type.Object({})),
+});
+export type MockReportAnswer = Static<typeof MockReportAnswer>;
+
+export const RemoteBadgeAnswer = Type.Object({ badge: RemoteBadge });
+export type RemoteBadgeAnswer = Static<typeof RemoteBadgeAnswer>;
+
+export const PeerScoreAnswer = Type.Object({ score: Opt(PeerScore) });
+export type PeerScoreAnswer = Static<typeof PeerScoreAnswer>;
+
+export const PublicFinderAnswer = Type.Object({ cards: Type.Array(PublicFinderCard) });
+export type PublicFinderAnswer = Static<typeof PublicFinderAnswer>;
+
+export const ConversationsAnswer = Type.Object({ conversations: Type.Array(Conversation) });
+export type ConversationsAnswer = Static<typeof ConversationsAnswer>;
+
+export const MessagesAnswer = Type.Object({ messages: Type.Array(Message) });
+export type MessagesAnswer = Static<typeof MessagesAnswer>;
+
+export const CompanyAnswer = Company;
+export type CompanyAnswer = Static<typeof CompanyAnswer>;
+
+export const MyJobsAnswer = Type.Object({ jobs: Type.Array(MyJob) });
+export type MyJobsAnswer = Static<typeof MyJobsAnswer>;
+
+export const PoolAnswer = Type.Object({ cards: Type.Array(PoolCard), credits: Type.Integer() });
+export type PoolAnswer = Static<typeof PoolAnswer>;
+
+export const RequestedProfileAnswer = Type.Object({ profile: RequestedProfile });
+export type RequestedProfileAnswer = Static<typeof RequestedProfileAnswer>;
+
+export const JobPostedAnswer = Type.Object({
+  id: Type.String(),
+  blockedPendingReview: Type.Boolean(),
+});
+export type JobPostedAnswer = Static<typeof JobPostedAnswer>;
+
+/** Plain acknowledgement for writes whose answer the app does not read. */
+export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
+export type OkAnswer = Static<typeof OkAnswer>;

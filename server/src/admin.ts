@@ -1,0 +1,180 @@
+import { pathToFileURL } from 'node:url';
+import { createDeps } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import type { UserRow } from './db/schema.ts';
+import { MOVE_TARGETS, moveApplication } from './domain/applications.ts';
+import { normalizeEmail, normalizePhone, revokeAllTokens } from './domain/auth.ts';
+import type { Deps } from './domain/deps.ts';
+import { AppError } from './errors.ts';
+
+// The marketplace team's command line for review actions. Every command prints one line per result
+// and returns a process exit code: 0 done, 1 refused (unknown id, wrong state), 2 bad usage.
+
+const USAGE = `usage: npm run admin -- <command> [arguments]
+  verify-company <company id>            show the company as verified
+  approve-listing <user>                 approve a pending finder listing
+  reject-listing <user> <note...>        reject a pending finder listing with a note
+  add-credits <company id> <amount>      add candidate-request credits
+  move-application <id> <status>         viewed, shortlisted, interview, offer, hired or rejected
+  approve-job <job id>                   put a job hidden after reports back in the feed
+  revoke-tokens <user>                   sign a user out everywhere
+  list <users|companies|jobs|applications> show ids
+<user> is a user id, a phone number or an e-mail address.`;
+
+type Out = (line: string) => void;
+
+async function findUser(deps: Deps, ref: string): Promise<UserRow | undefined> {
+  const { users } = deps.repos;
+  const phone = normalizePhone(ref);
+  const email = normalizeEmail(ref);
+  return (
+    (await users.findById(ref)) ??
+    (phone ? await users.findByPhone(phone) : undefined) ??
+    (email ? await users.findByEmail(email) : undefined)
+  );
+}
+
+async function setListing(
+  deps: Deps,
+  ref: string,
+  status: 'approved' | 'rejected',
+  note: string | null,
+  out: Out,
+) {
+  const user = await findUser(deps, ref);
+  if (!user) return fail(out, `no user ${ref}`);
+  const profile = await deps.repos.profiles.get(user.id);
+  if (profile?.listing_status !== 'pending') {
+    return fail(out, `listing of ${user.id} is ${profile?.listing_status ?? 'missing'}, not pending`);
+  }
+  await deps.repos.profiles.update(
+    user.id,
+    { listing_status: status, listing_note: note },
+    deps.clock.now().toISOString(),
+  );
+  out(`listing of ${user.id} ${status}`);
+  return 0;
+}
+
+function fail(out: Out, line: string): number {
+  out(`error: ${line}`);
+  return 1;
+}
+
+export async function runAdmin(deps: Deps, argv: string[], out: Out = console.log): Promise<number> {
+  const [command, ...args] = argv;
+  const { catalog } = deps.repos;
+  const now = deps.clock.now().toISOString();
+  switch (command) {
+    case 'verify-company': {
+      if (args.length !== 1) break;
+      if (!(await catalog.setCompanyTier(args[0], 'verified'))) return fail(out, `no company ${args[0]}`);
+      out(`company ${args[0]} verified`);
+      return 0;
+    }
+    case 'approve-listing':
+      if (args.length !== 1) break;
+      return setListing(deps, args[0], 'approved', null, out);
+    case 'reject-listing':
+      if (args.length < 2) break;
+      return setListing(deps, args[0], 'rejected', args.slice(1).join(' '), out);
+    case 'add-credits': {
+      const amount = Number(args[1]);
+      if (args.length !== 2 || !Number.isInteger(amount) || amount <= 0) break;
+      const total = await catalog.addCredits(args[0], amount);
+      if (total === undefined) return fail(out, `no company ${args[0]}`);
+      out(`company ${args[0]} now has ${total} credits`);
+      return 0;
+    }
+    case 'move-application': {
+      if (args.length !== 2 || !MOVE_TARGETS.includes(args[1])) break;
+      try {
+        const moved = await deps.db
+          .transaction()
+          .execute((tx) => moveApplication(deps, args[0], args[1], tx));
+        out(`application ${moved.id} is now ${moved.state}`);
+        return 0;
+      } catch (err) {
+        if (err instanceof AppError) return fail(out, `${err.code}${err.detail ? ` (${err.detail})` : ''}`);
+        throw err;
+      }
+    }
+    case 'approve-job': {
+      if (args.length !== 1) break;
+      if (!(await catalog.setJobStatus(args[0], 'active', ['suspended'], now))) {
+        return fail(out, `no job ${args[0]} waiting for review`);
+      }
+      out(`job ${args[0]} is back in the feed`);
+      return 0;
+    }
+    case 'revoke-tokens': {
+      if (args.length !== 1) break;
+      const user = await findUser(deps, args[0]);
+      if (!user) return fail(out, `no user ${args[0]}`);
+      out(`revoked ${await revokeAllTokens(deps, user.id)} tokens of ${user.id}`);
+      return 0;
+    }
+    case 'list': {
+      const { db } = deps;
+      if (args[0] === 'users') {
+        const rows = await db
+          .selectFrom('users')
+          .select(['id', 'name', 'phone', 'email', 'roles'])
+          .orderBy('created_at')
+          .execute();
+        for (const r of rows) out(`${r.id}  ${r.name}  ${r.phone ?? '-'}  ${r.email ?? '-'}  ${r.roles}`);
+        return 0;
+      }
+      if (args[0] === 'companies') {
+        const rows = await db
+          .selectFrom('companies')
+          .select(['id', 'name_ar', 'name_en', 'tier', 'credits'])
+          .execute();
+        for (const r of rows) out(`${r.id}  ${r.name_en ?? r.name_ar}  ${r.tier}  credits=${r.credits}`);
+        return 0;
+      }
+      if (args[0] === 'jobs') {
+        const rows = await db
+          .selectFrom('jobs')
+          .select(['id', 'title_en', 'title_ar', 'status'])
+          .orderBy('created_at', 'desc')
+          .execute();
+        for (const r of rows) out(`${r.id}  ${r.status}  ${r.title_en ?? r.title_ar}`);
+        return 0;
+      }
+      if (args[0] === 'applications') {
+        const rows = await db
+          .selectFrom('applications')
+          .innerJoin('users', 'users.id', 'applications.user_id')
+          .innerJoin('jobs', 'jobs.id', 'applications.job_id')
+          .select(['applications.id', 'applications.state', 'users.name', 'jobs.title_en', 'jobs.title_ar'])
+          .orderBy('applications.created_at', 'desc')
+          .execute();
+        for (const r of rows) out(`${r.id}  ${r.state}  ${r.name}  ${r.title_en ?? r.title_ar}`);
+        return 0;
+      }
+      break;
+    }
+  }
+  out(USAGE);
+  return 2;
+}
+
+async function main() {
+  let deps: Deps;
+  try {
+    deps = await createDeps(loadConfig(process.env));
+  } catch (err) {
+    console.error(err instanceof ConfigError ? `Configuration error: ${err.message}` : err);
+    process.exit(2);
+  }
+  let code = 1;
+  try {
+    code = await runAdmin(deps, process.argv.slice(2));
+  } finally {
+    await deps.db.destroy();
+  }
+  process.exit(code);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void main();

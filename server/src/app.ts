@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/connection.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { createRepos } from './db/repos/index.ts';
+import { systemClock, type Clock } from './domain/clock.ts';
+import type { Deps, OtpSender } from './domain/deps.ts';
+import { userForToken } from './domain/auth.ts';
+import { registerDueHandlers } from './domain/dueHandlers.ts';
+import { AppError, installErrorHandling, notFoundBody } from './errors.ts';
+import { bearer } from './http.ts';
+import { DueEventRunner } from './jobs/dueEvents.ts';
+import { routes } from './routes/index.ts';
+import { ensureReferenceData } from './seed/reference.ts';
+import { seedDemo } from './seed/demo.ts';
+
+export interface BuildOptions {
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+  sendOtp?: OtpSender;
+}
+
+// No SMS or WhatsApp provider ships with the reference server; codes reach people only through a
+// sender passed in here (or, in demo mode, the devCode answer).
+const noDelivery: OtpSender = async () => {};
+
+/** Database, migrations, repositories and the due-event runner: everything but HTTP (the admin tool uses it too). */
+export async function createDeps(
+  config: Config,
+  opts: Pick<BuildOptions, 'clock' | 'sendOtp'> = {},
+): Promise<Deps> {
+  const clock = opts.clock ?? systemClock;
+  const { db, dialect } = await openDatabase(config);
+  try {
+    await migrateToLatest(db, dialect === 'postgres' ? config.pgSchema : undefined);
+    const repos = createRepos(db);
+    // generated once per database, never a built-in constant
+    const secret =
+      config.secret ??
+      (await repos.settings.getOrInit('server_secret', crypto.randomBytes(32).toString('base64url')));
+    const runner = new DueEventRunner({
+      db,
+      repo: repos.dueEvents,
+      clock,
+      timeScale: config.timeScale,
+      pollMs: config.duePollMs,
+    });
+    const deps: Deps = {
+      config,
+      db,
+      dialect,
+      repos,
+      clock,
+      secret,
+      runner,
+      sendOtp: opts.sendOtp ?? noDelivery,
+    };
+    registerDueHandlers(deps);
+    await ensureReferenceData(deps);
+    if (config.seed) await seedDemo(deps);
+    return deps;
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    throw err;
+  }
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const deps = await createDeps(config, opts);
+  const { db, runner } = deps;
+  let app: FastifyInstance | undefined;
+  try {
+    app = Fastify({
+      logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+      bodyLimit: config.bodyLimit,
+      trustProxy: config.trustProxy,
+    }).withTypeProvider<TypeBoxTypeProvider>();
+    const server = app;
+    runner.log = server.log;
+    server.addHook('onClose', async () => {
+      await runner.stop();
+      await db.destroy();
+    });
+
+    server.decorate('deps', deps);
+    server.decorateRequest('user', null);
+
+    // An empty JSON body reads as {} (clients post {} or nothing for body-less actions).
+    const jsonParser = server.getDefaultJsonParser('error', 'error');
+    server.removeContentTypeParser('application/json');
+    server.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
+      jsonParser(req, body as string, done);
+    });
+
+    // Who is asking, before anything else, so that every answer (errors included) is in their language.
+    server.addHook('onRequest', async (req) => {
+      const token = bearer(req);
+      if (token) req.user = (await userForToken(deps, token)) ?? null;
+    });
+
+    // A write without a body means an empty object, as the app's client sends for body-less actions.
+    server.addHook('preValidation', async (req) => {
+      if (req.body === undefined && ['POST', 'PUT', 'PATCH'].includes(req.method)) req.body = {};
+    });
+
+    await server.register(rateLimit, {
+      global: true,
+      max: config.rateLimit.max,
+      timeWindow: config.rateLimit.windowMs,
+      errorResponseBuilder: () => new AppError(429, 'RATE_LIMITED'),
+    });
+
+    await server.register(swagger, {
+      openapi: {
+        info: { title: 'Kavnir marketplace API', version: '1.0.0' },
+        components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      },
+    });
+
+    const webDir = config.webDir;
+    const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
+    if (hasWeb) {
+      await server.register(fastifyStatic, {
+        root: webDir,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+      });
+    }
+
+    installErrorHandling(server, (req, reply) => {
+      const pathOnly = req.url.split('?')[0];
+      const isApi = pathOnly === '/v1' || pathOnly.startsWith('/v1/');
+      const lastSegment = pathOnly.split('/').pop() ?? '';
+      // Client-side routes of the web app fall back to its index page.
+      if (hasWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.code(404).send(notFoundBody(req));
+    });
+
+    await server.register(routes, { prefix: '/v1' });
+
+    await server.ready();
+    return server;
+  } catch (err) {
+    if (app) await app.close().catch(() => {});
+    else await db.destroy().catch(() => {});
+    throw err;
+  }
+}

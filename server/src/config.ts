@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FLAG_KEYS } from '@kavnir/contract';
+
+export type FlagKey = (typeof FLAG_KEYS)[number];
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file, or ":memory:". Ignored when databaseUrl is set. */
+  dbFile: string;
+  /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (created when missing). */
+  pgSchema?: string;
+  devOtp: boolean;
+  webDir: string;
+  /** Due events run this many times faster than real time. */
+  timeScale: number;
+  duePollMs: number;
+  seed: boolean;
+  /** Server secret for one-time code hashes; generated and stored in the database when unset. */
+  secret?: string;
+  flags: Record<FlagKey, boolean>;
+  bodyLimit: number;
+  trustProxy: boolean;
+  rateLimit: {
+    /** Requests per window and address, every route. */
+    max: number;
+    windowMs: number;
+    /** Sign-in attempts (code verify, e-mail login and signup) per window and address. */
+    authMax: number;
+    /** Code requests per phone number, and per address, within otpWindowMs. */
+    otpPerPhone: number;
+    otpPerAddress: number;
+    otpWindowMs: number;
+  };
+  logLevel: string;
+  /** Password for the seeded e-mail demo accounts; they get no password when unset. */
+  demoPassword?: string;
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function num(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return def;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function bool(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return def;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+function str(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/** Reads every setting from the environment; throws ConfigError on a bad value. */
+export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } = {}): Config {
+  const databaseUrl = str(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const pgSchema = str(env, 'KAVNIR_PG_SCHEMA');
+  if (pgSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(pgSchema)) {
+    throw new ConfigError('KAVNIR_PG_SCHEMA must be lower-case letters, digits and _');
+  }
+  const dbRaw = str(env, 'KAVNIR_DB') ?? 'data/kavnir.db';
+  const dbFile = dbRaw === ':memory:' ? dbRaw : path.resolve(repoRoot, dbRaw);
+  const secret = str(env, 'KAVNIR_SECRET');
+  if (secret && secret.length < 32) throw new ConfigError('KAVNIR_SECRET must be at least 32 characters');
+  const demoPassword = str(env, 'KAVNIR_DEMO_PASSWORD');
+  if (demoPassword && demoPassword.length < 8)
+    throw new ConfigError('KAVNIR_DEMO_PASSWORD must be at least 8 characters');
+  const fast = bool(env, 'KAVNIR_FAST_TIMERS', false);
+  const flags = Object.fromEntries(
+    FLAG_KEYS.map((key) => [key, bool(env, `KAVNIR_FLAG_${key.toUpperCase()}`, true)]),
+  ) as Record<FlagKey, boolean>;
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: str(env, 'HOST') ?? 'localhost',
+    dbFile,
+    databaseUrl,
+    pgSchema,
+    devOtp: bool(env, 'KAVNIR_DEV_OTP', false),
+    webDir: path.resolve(repoRoot, str(env, 'KAVNIR_WEB_DIR') ?? 'app/dist'),
+    timeScale: num(env, 'KAVNIR_TIME_SCALE', fast ? 60 : 1, 0.001, 1_000_000),
+    duePollMs: int(env, 'KAVNIR_DUE_POLL_MS', fast ? 250 : 1000, 10, 3_600_000),
+    seed: bool(env, 'KAVNIR_SEED', defaults.seed ?? false),
+    secret,
+    flags,
+    bodyLimit: int(env, 'KAVNIR_BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
+    trustProxy: bool(env, 'KAVNIR_TRUST_PROXY', false),
+    rateLimit: {
+      max: int(env, 'KAVNIR_RATE_MAX', 600, 1, 1_000_000),
+      windowMs: int(env, 'KAVNIR_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
+      authMax: int(env, 'KAVNIR_AUTH_RATE_MAX', 30, 1, 1_000_000),
+      otpPerPhone: int(env, 'KAVNIR_OTP_PER_PHONE', 5, 1, 1000),
+      otpPerAddress: int(env, 'KAVNIR_OTP_PER_ADDRESS', 30, 1, 100_000),
+      otpWindowMs: int(env, 'KAVNIR_OTP_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
+    },
+    logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
+    demoPassword,
+  };
+}

@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Config } from '../config.ts';
+import type { DB } from './schema.ts';
+
+// COUNT(*) and other int8 values arrive as strings from pg by default; every such value here is small.
+pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenDb {
+  db: Kysely<DB>;
+  dialect: DialectName;
+}
+
+export async function openDatabase(
+  config: Pick<Config, 'dbFile' | 'databaseUrl' | 'pgSchema'>,
+): Promise<OpenDb> {
+  if (config.databaseUrl) {
+    const schema = config.pgSchema;
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      // schema names are checked against [a-z0-9_] before they get here
+      options: schema ? `-c search_path=${schema}` : undefined,
+    });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
+    return { db, dialect: 'postgres' };
+  }
+  if (config.dbFile !== ':memory:') fs.mkdirSync(path.dirname(config.dbFile), { recursive: true });
+  const sqlite = new Database(config.dbFile);
+  if (config.dbFile !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, dialect: 'sqlite' };
+}
+
+/** True when the error is a unique or primary-key violation, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

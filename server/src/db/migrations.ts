@@ -1,0 +1,286 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+// Migrations see the database as it was at their time, not as the current schema types say.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+// Migrations live in code so that SQLite and PostgreSQL share one list. Append only: never edit a
+// migration that has shipped, add a new one.
+
+const m001_initial: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('settings')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('lang', 'text', (c) => c.notNull().defaultTo('ar'))
+      .addColumn('city', 'text')
+      .addColumn('phone', 'text', (c) => c.unique())
+      .addColumn('email', 'text', (c) => c.unique())
+      .addColumn('password_hash', 'text')
+      .addColumn('roles', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('tokens')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('revoked_at', 'text')
+      .execute();
+    await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+    await db.schema
+      .createTable('otp_codes')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('address_hash', 'text', (c) => c.notNull())
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used_at', 'text')
+      .execute();
+    await db.schema.createIndex('otp_phone').on('otp_codes').columns(['phone', 'created_at']).execute();
+    await db.schema
+      .createIndex('otp_address')
+      .on('otp_codes')
+      .columns(['address_hash', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('companies')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('owner_user_id', 'text', (c) => c.references('users.id'))
+      .addColumn('name_ar', 'text')
+      .addColumn('name_en', 'text')
+      .addColumn('city', 'text')
+      .addColumn('tier', 'text', (c) => c.notNull())
+      .addColumn('credits', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('companies_owner').on('companies').column('owner_user_id').execute();
+
+    await db.schema
+      .createTable('categories')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('label_ar', 'text', (c) => c.notNull())
+      .addColumn('label_en', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('jobs')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('companies.id'))
+      .addColumn('category_id', 'text', (c) => c.notNull().references('categories.id'))
+      .addColumn('title_ar', 'text')
+      .addColumn('title_en', 'text')
+      .addColumn('description_ar', 'text')
+      .addColumn('description_en', 'text')
+      .addColumn('city_ar', 'text')
+      .addColumn('city_en', 'text')
+      .addColumn('compensation_type', 'text', (c) => c.notNull())
+      .addColumn('benefit_ar', 'text')
+      .addColumn('benefit_en', 'text')
+      .addColumn('salary_ar', 'text')
+      .addColumn('salary_en', 'text')
+      .addColumn('applicant_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('applicant_cap', 'integer')
+      .addColumn('openings', 'integer', (c) => c.notNull())
+      .addColumn('remote_possible', 'integer', (c) => c.notNull())
+      .addColumn('response_days', 'double precision')
+      .addColumn('external', 'integer', (c) => c.notNull())
+      .addColumn('external_source', 'text')
+      .addColumn('simulated', 'integer', (c) => c.notNull())
+      .addColumn('voice_first', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('closed_at', 'text')
+      .execute();
+    await db.schema.createIndex('jobs_status').on('jobs').columns(['status', 'created_at']).execute();
+    await db.schema.createIndex('jobs_company').on('jobs').column('company_id').execute();
+
+    await db.schema
+      .createTable('ads')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('advertiser_ar', 'text')
+      .addColumn('advertiser_en', 'text')
+      .addColumn('headline_ar', 'text')
+      .addColumn('headline_en', 'text')
+      .addColumn('body_ar', 'text')
+      .addColumn('body_en', 'text')
+      .addColumn('target_url', 'text', (c) => c.notNull())
+      .addColumn('after_jobs', 'integer', (c) => c.notNull())
+      .addColumn('active', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('ad_clicks')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('ad_id', 'text', (c) => c.notNull().references('ads.id'))
+      .addColumn('user_id', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('ad_clicks_ad').on('ad_clicks').column('ad_id').execute();
+
+    await db.schema
+      .createTable('job_reports')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('reporter_key', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text')
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('job_reports_once', ['job_id', 'reporter_key'])
+      .execute();
+
+    await db.schema
+      .createTable('applications')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('applications_once', ['job_id', 'user_id'])
+      .execute();
+    await db.schema
+      .createIndex('applications_user')
+      .on('applications')
+      .columns(['user_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('application_history')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('application_id', 'text', (c) => c.notNull().references('applications.id'))
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('to_state', 'text', (c) => c.notNull())
+      .addColumn('at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('application_history_seq', ['application_id', 'seq'])
+      .execute();
+
+    await db.schema
+      .createTable('notifications')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('params', 'text', (c) => c.notNull())
+      .addColumn('job_id', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('notifications_user')
+      .on('notifications')
+      .columns(['user_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('saved_searches')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('category', 'text')
+      .addColumn('city', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('saved_searches_user').on('saved_searches').column('user_id').execute();
+
+    await db.schema
+      .createTable('profiles')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+      .addColumn('headline', 'text')
+      .addColumn('skills', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('discoverable', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('listing_status', 'text', (c) => c.notNull().defaultTo('none'))
+      .addColumn('listing_note', 'text')
+      .addColumn('voice_duration_s', 'integer')
+      .addColumn('voice_media', 'text')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('experiences')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('role', 'text', (c) => c.notNull())
+      .addColumn('org', 'text', (c) => c.notNull())
+      .addColumn('years', 'text', (c) => c.notNull())
+      .addColumn('pelvo_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('experiences_user')
+      .on('experiences')
+      .columns(['user_id', 'position'])
+      .execute();
+
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('action', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('body_hash', 'text', (c) => c.notNull())
+      .addColumn('status_code', 'integer')
+      .addColumn('response', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'action', 'key'])
+      .execute();
+
+    await db.schema
+      .createTable('due_events')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('due_at', 'text', (c) => c.notNull())
+      .addColumn('claimed_at', 'text')
+      .addColumn('claimed_by', 'text')
+      .addColumn('done_at', 'text')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_error', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('due_events_pending')
+      .on('due_events')
+      .columns(['done_at', 'due_at'])
+      .execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '001_initial': m001_initial,
+};
+
+class CodeMigrations implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+/** `schema`: the PostgreSQL schema in use, so that the bookkeeping tables of other schemas are not mistaken for ours. */
+export async function migrateToLatest(db: AnyDb, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrations(), migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    );
+  }
+}
+
+/** Used by the PostgreSQL test setup to throw away a schema after a test file. */
+export async function dropSchema(db: AnyDb, schema: string): Promise<void> {
+  await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+}

@@ -1,0 +1,111 @@
+import type { Selectable } from 'kysely';
+import type { ApplicationHistoryTable, ApplicationRow } from '../schema.ts';
+import { newId } from '../../domain/secrets.ts';
+import type { Exec } from './types.ts';
+
+export type HistoryRow = Selectable<ApplicationHistoryTable>;
+
+/** Applications and their status history. */
+export class ApplicationsRepo {
+  constructor(private readonly db: Exec) {}
+
+  async create(
+    row: { id: string; job_id: string; user_id: string; state: string; now: string },
+    tx: Exec = this.db,
+  ) {
+    await tx
+      .insertInto('applications')
+      .values({
+        id: row.id,
+        job_id: row.job_id,
+        user_id: row.user_id,
+        state: row.state,
+        created_at: row.now,
+        updated_at: row.now,
+      })
+      .execute();
+    await tx
+      .insertInto('application_history')
+      .values({ id: newId(), application_id: row.id, seq: 0, to_state: row.state, at: row.now })
+      .execute();
+  }
+
+  get(id: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
+    return tx.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  forUserAndJob(userId: string, jobId: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
+    return tx
+      .selectFrom('applications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('job_id', '=', jobId)
+      .executeTakeFirst();
+  }
+
+  /** Newest first. */
+  forUser(userId: string, tx: Exec = this.db): Promise<ApplicationRow[]> {
+    return tx
+      .selectFrom('applications')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  forJob(jobId: string, states: string[], tx: Exec = this.db): Promise<ApplicationRow[]> {
+    return tx
+      .selectFrom('applications')
+      .selectAll()
+      .where('job_id', '=', jobId)
+      .where('state', 'in', states)
+      .execute();
+  }
+
+  async countInState(jobId: string, state: string, tx: Exec = this.db): Promise<number> {
+    const r = await tx
+      .selectFrom('applications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('job_id', '=', jobId)
+      .where('state', '=', state)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  /** Oldest first, for every given application. */
+  async history(ids: string[], tx: Exec = this.db): Promise<Map<string, HistoryRow[]>> {
+    const out = new Map<string, HistoryRow[]>(ids.map((id) => [id, []]));
+    if (ids.length === 0) return out;
+    const rows = await tx
+      .selectFrom('application_history')
+      .selectAll()
+      .where('application_id', 'in', ids)
+      .orderBy('application_id')
+      .orderBy('seq')
+      .execute();
+    for (const r of rows) out.get(r.application_id)?.push(r);
+    return out;
+  }
+
+  /** Moves the application only if it is still in `from`; false when another change came first. */
+  async move(id: string, from: string, to: string, now: string, tx: Exec = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('applications')
+      .set({ state: to, updated_at: now })
+      .where('id', '=', id)
+      .where('state', '=', from)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    const last = await tx
+      .selectFrom('application_history')
+      .select((eb) => eb.fn.max('seq').as('s'))
+      .where('application_id', '=', id)
+      .executeTakeFirst();
+    await tx
+      .insertInto('application_history')
+      .values({ id: newId(), application_id: id, seq: Number(last?.s ?? -1) + 1, to_state: to, at: now })
+      .execute();
+    return true;
+  }
+}

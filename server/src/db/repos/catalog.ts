@@ -1,0 +1,211 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
+import type { Exec } from './types.ts';
+
+export type CategoryRow = Selectable<CategoriesTable>;
+export type AdRow = Selectable<AdsTable>;
+export type JobWithCompany = JobRow & {
+  company_name_ar: string | null;
+  company_name_en: string | null;
+  company_tier: string;
+  company_owner: string | null;
+};
+
+/** Categories, companies, jobs, ads, ad clicks and job reports. */
+export class CatalogRepo {
+  constructor(private readonly db: Exec) {}
+
+  // ---- categories ----
+
+  async upsertCategory(row: CategoryRow, tx: Exec = this.db): Promise<void> {
+    await tx
+      .insertInto('categories')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .column('id')
+          .doUpdateSet({ label_ar: row.label_ar, label_en: row.label_en, position: row.position }),
+      )
+      .execute();
+  }
+
+  categories(tx: Exec = this.db): Promise<CategoryRow[]> {
+    return tx.selectFrom('categories').selectAll().orderBy('position').execute();
+  }
+
+  category(id: string, tx: Exec = this.db): Promise<CategoryRow | undefined> {
+    return tx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** Open, listed jobs per category. */
+  async openCounts(tx: Exec = this.db): Promise<Map<string, number>> {
+    const rows = await tx
+      .selectFrom('jobs')
+      .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('status', '=', 'active')
+      .where('simulated', '=', 0)
+      .groupBy('category_id')
+      .execute();
+    return new Map(rows.map((r) => [r.category_id, Number(r.n)]));
+  }
+
+  // ---- companies ----
+
+  async addCompany(row: Insertable<CompaniesTable>, tx: Exec = this.db): Promise<void> {
+    await tx.insertInto('companies').values(row).execute();
+  }
+
+  company(id: string, tx: Exec = this.db): Promise<CompanyRow | undefined> {
+    return tx.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async setCompanyTier(id: string, tier: string, tx: Exec = this.db): Promise<boolean> {
+    const r = await tx.updateTable('companies').set({ tier }).where('id', '=', id).executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  async addCredits(id: string, amount: number, tx: Exec = this.db): Promise<number | undefined> {
+    await tx
+      .updateTable('companies')
+      .set((eb) => ({ credits: eb('credits', '+', amount) }))
+      .where('id', '=', id)
+      .execute();
+    return (await this.company(id, tx))?.credits;
+  }
+
+  // ---- jobs ----
+
+  async addJob(row: Insertable<JobsTable>, tx: Exec = this.db): Promise<void> {
+    await tx.insertInto('jobs').values(row).execute();
+  }
+
+  private jobsWithCompany(tx: Exec) {
+    return tx
+      .selectFrom('jobs')
+      .innerJoin('companies', 'companies.id', 'jobs.company_id')
+      .selectAll('jobs')
+      .select([
+        'companies.name_ar as company_name_ar',
+        'companies.name_en as company_name_en',
+        'companies.tier as company_tier',
+        'companies.owner_user_id as company_owner',
+      ]);
+  }
+
+  /** The feed: open, non-practice jobs, newest first. */
+  openJobs(category: string | undefined, tx: Exec = this.db): Promise<JobWithCompany[]> {
+    let q = this.jobsWithCompany(tx).where('jobs.status', '=', 'active').where('jobs.simulated', '=', 0);
+    if (category) q = q.where('jobs.category_id', '=', category);
+    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').execute();
+  }
+
+  job(id: string, tx: Exec = this.db): Promise<JobWithCompany | undefined> {
+    return this.jobsWithCompany(tx).where('jobs.id', '=', id).executeTakeFirst();
+  }
+
+  async setJobStatus(
+    id: string,
+    status: string,
+    from: string[] | null,
+    now: string,
+    tx: Exec = this.db,
+  ): Promise<boolean> {
+    let q = tx
+      .updateTable('jobs')
+      .set({ status, closed_at: status === 'closed' ? now : null })
+      .where('id', '=', id);
+    if (from) q = q.where('status', 'in', from);
+    const r = await q.executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Counts one more applicant unless the job is closed or its cap is reached; false then. */
+  async takeApplicantSlot(id: string, tx: Exec = this.db): Promise<boolean> {
+    const r = await tx
+      .updateTable('jobs')
+      .set((eb) => ({ applicant_count: eb('applicant_count', '+', 1) }))
+      .where('id', '=', id)
+      .where('status', '=', 'active')
+      .where((eb) =>
+        eb.or([eb('applicant_cap', 'is', null), eb('applicant_count', '<', eb.ref('applicant_cap'))]),
+      )
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  // ---- ads ----
+
+  async addAd(row: Insertable<AdsTable>, tx: Exec = this.db): Promise<void> {
+    await tx.insertInto('ads').values(row).execute();
+  }
+
+  activeAds(tx: Exec = this.db): Promise<AdRow[]> {
+    return tx
+      .selectFrom('ads')
+      .selectAll()
+      .where('active', '=', 1)
+      .orderBy('after_jobs')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  ad(id: string, tx: Exec = this.db): Promise<AdRow | undefined> {
+    return tx.selectFrom('ads').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async addClick(
+    row: { id: string; ad_id: string; user_id: string | null; created_at: string },
+    tx: Exec = this.db,
+  ) {
+    await tx.insertInto('ad_clicks').values(row).execute();
+  }
+
+  async clickCount(adId: string, tx: Exec = this.db): Promise<number> {
+    const r = await tx
+      .selectFrom('ad_clicks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('ad_id', '=', adId)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  // ---- reports ----
+
+  /** One report per reporter and job; a repeat keeps the first. */
+  async addReport(
+    row: {
+      id: string;
+      job_id: string;
+      reporter_key: string;
+      user_id: string | null;
+      reason: string;
+      created_at: string;
+    },
+    tx: Exec = this.db,
+  ): Promise<void> {
+    await tx
+      .insertInto('job_reports')
+      .values(row)
+      .onConflict((oc) => oc.columns(['job_id', 'reporter_key']).doNothing())
+      .execute();
+  }
+
+  async reporterCount(jobId: string, tx: Exec = this.db): Promise<number> {
+    const r = await tx
+      .selectFrom('job_reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('job_id', '=', jobId)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  reports(jobId: string, tx: Exec = this.db) {
+    return tx
+      .selectFrom('job_reports')
+      .selectAll()
+      .where('job_id', '=', jobId)
+      .orderBy('created_at')
+      .execute();
+  }
+}

@@ -1,0 +1,64 @@
+import type { Selectable } from 'kysely';
+import type { IdempotencyKeysTable } from '../schema.ts';
+import type { Exec } from './types.ts';
+
+export type IdempotencyRow = Selectable<IdempotencyKeysTable>;
+
+export class IdempotencyRepo {
+  constructor(private readonly db: Exec) {}
+
+  /**
+   * Reserves the key; false when it is already stored. On PostgreSQL a concurrent reservation of the
+   * same key waits here until the other transaction ends.
+   */
+  async claim(
+    userId: string,
+    action: string,
+    key: string,
+    bodyHash: string,
+    now: string,
+    tx: Exec = this.db,
+  ) {
+    const r = await tx
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: userId,
+        action,
+        key,
+        body_hash: bodyHash,
+        status_code: null,
+        response: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'action', 'key']).doNothing())
+      .executeTakeFirst();
+    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  get(userId: string, action: string, key: string, tx: Exec = this.db): Promise<IdempotencyRow | undefined> {
+    return tx
+      .selectFrom('idempotency_keys')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('action', '=', action)
+      .where('key', '=', key)
+      .executeTakeFirst();
+  }
+
+  async complete(
+    userId: string,
+    action: string,
+    key: string,
+    status: number,
+    response: string,
+    tx: Exec = this.db,
+  ) {
+    await tx
+      .updateTable('idempotency_keys')
+      .set({ status_code: status, response })
+      .where('user_id', '=', userId)
+      .where('action', '=', action)
+      .where('key', '=', key)
+      .execute();
+  }
+}

@@ -1,0 +1,28 @@
+import type { Exec } from './types.ts';
+import { ApplicationsRepo } from './applications.ts';
+import { CatalogRepo } from './catalog.ts';
+import { DueEventsRepo } from './dueEvents.ts';
+import { IdempotencyRepo } from './idempotency.ts';
+import { NotificationsRepo } from './notifications.ts';
+import { ProfilesRepo } from './profiles.ts';
+import { SavedSearchesRepo } from './savedSearches.ts';
+import { SettingsRepo } from './settings.ts';
+import { UsersRepo } from './users.ts';
+
+export type { Exec };
+
+export function createRepos(db: Exec) {
+  return {
+    settings: new SettingsRepo(db),
+    users: new UsersRepo(db),
+    profiles: new ProfilesRepo(db),
+    catalog: new CatalogRepo(db),
+    applications: new ApplicationsRepo(db),
+    notifications: new NotificationsRepo(db),
+    savedSearches: new SavedSearchesRepo(db),
+    idempotency: new IdempotencyRepo(db),
+    dueEvents: new DueEventsRepo(db),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;

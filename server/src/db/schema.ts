@@ -1,0 +1,233 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Column conventions shared by SQLite and PostgreSQL: ids and times are text (times as ISO-8601 UTC,
+// which sort correctly as text), flags are integers 0/1, JSON is text.
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: string;
+  name: string;
+  lang: string;
+  city: string | null;
+  phone: string | null;
+  email: string | null;
+  password_hash: string | null;
+  /** JSON array of role words */
+  roles: string;
+  created_at: string;
+}
+
+export interface TokensTable {
+  hash: string;
+  user_id: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export interface OtpCodesTable {
+  id: string;
+  phone: string;
+  code_hash: string;
+  /** HMAC of the requesting address, for per-address limits */
+  address_hash: string;
+  channel: string;
+  created_at: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  used_at: string | null;
+}
+
+export interface CompaniesTable {
+  id: string;
+  owner_user_id: string | null;
+  name_ar: string | null;
+  name_en: string | null;
+  city: string | null;
+  tier: string;
+  credits: Generated<number>;
+  created_at: string;
+}
+
+export interface CategoriesTable {
+  id: string;
+  label_ar: string;
+  label_en: string;
+  position: number;
+}
+
+export interface JobsTable {
+  id: string;
+  company_id: string;
+  category_id: string;
+  title_ar: string | null;
+  title_en: string | null;
+  description_ar: string | null;
+  description_en: string | null;
+  city_ar: string | null;
+  city_en: string | null;
+  compensation_type: string;
+  benefit_ar: string | null;
+  benefit_en: string | null;
+  salary_ar: string | null;
+  salary_en: string | null;
+  applicant_count: Generated<number>;
+  applicant_cap: number | null;
+  openings: number;
+  remote_possible: number;
+  response_days: number | null;
+  external: number;
+  external_source: string | null;
+  simulated: number;
+  voice_first: number;
+  /** active | suspended (hidden pending review) | closed */
+  status: string;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface AdsTable {
+  id: string;
+  advertiser_ar: string | null;
+  advertiser_en: string | null;
+  headline_ar: string | null;
+  headline_en: string | null;
+  body_ar: string | null;
+  body_en: string | null;
+  target_url: string;
+  after_jobs: number;
+  active: number;
+  created_at: string;
+}
+
+export interface AdClicksTable {
+  id: string;
+  ad_id: string;
+  user_id: string | null;
+  created_at: string;
+}
+
+export interface JobReportsTable {
+  id: string;
+  job_id: string;
+  /** "u:<user id>" or "a:<address HMAC>", one report per reporter and job */
+  reporter_key: string;
+  user_id: string | null;
+  reason: string;
+  created_at: string;
+}
+
+export interface ApplicationsTable {
+  id: string;
+  job_id: string;
+  user_id: string;
+  state: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ApplicationHistoryTable {
+  id: string;
+  application_id: string;
+  seq: number;
+  to_state: string;
+  at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  key: string;
+  /** JSON object of text values */
+  params: string;
+  /** when set, params.jobTitle is shown in the reader's current language */
+  job_id: string | null;
+  created_at: string;
+  read: Generated<number>;
+}
+
+export interface SavedSearchesTable {
+  id: string;
+  user_id: string;
+  category: string | null;
+  city: string | null;
+  created_at: string;
+}
+
+export interface ProfilesTable {
+  user_id: string;
+  headline: string | null;
+  /** JSON array of texts */
+  skills: string;
+  discoverable: Generated<number>;
+  listing_status: string;
+  listing_note: string | null;
+  voice_duration_s: number | null;
+  voice_media: string | null;
+  updated_at: string;
+}
+
+export interface ExperiencesTable {
+  id: string;
+  user_id: string;
+  position: number;
+  role: string;
+  org: string;
+  years: string;
+  pelvo_verified: number;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: string;
+  action: string;
+  key: string;
+  body_hash: string;
+  /** null while the first request is still being handled */
+  status_code: number | null;
+  response: string | null;
+  created_at: string;
+}
+
+export interface DueEventsTable {
+  id: string;
+  kind: string;
+  payload: string;
+  due_at: string;
+  claimed_at: string | null;
+  claimed_by: string | null;
+  done_at: string | null;
+  attempts: Generated<number>;
+  last_error: string | null;
+  created_at: string;
+}
+
+export interface DB {
+  settings: SettingsTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  otp_codes: OtpCodesTable;
+  companies: CompaniesTable;
+  categories: CategoriesTable;
+  jobs: JobsTable;
+  ads: AdsTable;
+  ad_clicks: AdClicksTable;
+  job_reports: JobReportsTable;
+  applications: ApplicationsTable;
+  application_history: ApplicationHistoryTable;
+  notifications: NotificationsTable;
+  saved_searches: SavedSearchesTable;
+  profiles: ProfilesTable;
+  experiences: ExperiencesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  due_events: DueEventsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type JobRow = Selectable<JobsTable>;
+export type NewJob = Insertable<JobsTable>;
+export type CompanyRow = Selectable<CompaniesTable>;
+export type ApplicationRow = Selectable<ApplicationsTable>;
+export type DueEventRow = Selectable<DueEventsTable>;

@@ -1,0 +1,167 @@
+import type { MyApplication } from '@kavnir/contract';
+import { isUniqueViolation } from '../db/connection.ts';
+import type { JobWithCompany } from '../db/repos/catalog.ts';
+import type { Exec } from '../db/repos/types.ts';
+import type { ApplicationRow, UserRow } from '../db/schema.ts';
+import { AppError } from '../errors.ts';
+import type { Deps } from './deps.ts';
+import { once } from './idempotency.ts';
+import { notify } from './notifications.ts';
+import { newId } from './secrets.ts';
+import { pick } from './text.ts';
+import { langOf, type Lang } from './users.ts';
+
+// The status machine. Open applications move forward only (applied → viewed → shortlisted →
+// interview → offer → hired), or end as rejected; every other state is final.
+const FORWARD = ['applied', 'viewed', 'shortlisted', 'interview', 'offer', 'hired'] as const;
+export const OPEN_STATES = ['applied', 'viewed', 'shortlisted', 'interview', 'offer'];
+/** What the marketplace team (and employers) may move an application to. */
+export const MOVE_TARGETS = ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected'];
+
+export const FILL_EVENT = 'job.fill';
+
+export function canMove(from: string, to: string): boolean {
+  if (!OPEN_STATES.includes(from)) return false;
+  if (to === 'rejected' || to === 'closed_auto' || to === 'withdrawn') return true;
+  if (to === 'declined') return from === 'offer';
+  const a = FORWARD.indexOf(from as (typeof FORWARD)[number]);
+  const b = FORWARD.indexOf(to as (typeof FORWARD)[number]);
+  return b > a && a >= 0;
+}
+
+async function view(
+  deps: Deps,
+  app: ApplicationRow,
+  job: JobWithCompany,
+  lang: Lang,
+  tx?: Exec,
+): Promise<MyApplication> {
+  const history = (await deps.repos.applications.history([app.id], tx)).get(app.id) ?? [];
+  return toMyApplication(app, job, lang, history);
+}
+
+function toMyApplication(
+  app: ApplicationRow,
+  job: JobWithCompany,
+  lang: Lang,
+  history: Array<{ to_state: string; at: string }>,
+): MyApplication {
+  return {
+    id: app.id,
+    jobId: job.id,
+    jobTitle: pick(lang, job.title_ar, job.title_en) ?? '',
+    companyName: pick(lang, job.company_name_ar, job.company_name_en) ?? '',
+    state: app.state as MyApplication['state'],
+    history: history.map((h) => ({ to: h.to_state as MyApplication['state'], at: h.at })),
+    external: job.external === 1,
+    simulated: job.simulated === 1,
+    compensationType: job.compensation_type,
+    benefitDescription:
+      job.compensation_type === 'benefit' ? pick(lang, job.benefit_ar, job.benefit_en) : null,
+    createdAt: app.created_at,
+  };
+}
+
+type Answer = { application: MyApplication };
+
+/**
+ * Applies inside `tx`: answers the existing application when there is one, refuses closed, hidden
+ * and full jobs, else creates the application, counts the applicant and tells the seeker.
+ */
+export async function createApplication(
+  deps: Deps,
+  user: UserRow,
+  jobId: string,
+  tx: Exec,
+): Promise<{ status: number; body: Answer }> {
+  const { catalog, applications } = deps.repos;
+  const lang = langOf(user);
+  const job = await catalog.job(jobId, tx);
+  if (!job) throw new AppError(404, 'JOB_NOT_FOUND');
+  const existing = await applications.forUserAndJob(user.id, jobId, tx);
+  if (existing) return { status: 200, body: { application: await view(deps, existing, job, lang, tx) } };
+  if (job.status === 'suspended') throw new AppError(409, 'JOB_UNDER_REVIEW');
+  if (job.status !== 'active') throw new AppError(409, 'JOB_CLOSED');
+  // the slot is taken with one conditional UPDATE, so parallel applicants cannot overfill a cap
+  if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
+  const now = deps.clock.now().toISOString();
+  const id = newId();
+  await applications.create({ id, job_id: jobId, user_id: user.id, state: 'applied', now }, tx);
+  await notify(deps, { userId: user.id, key: 'application_received', job }, tx);
+  const created = (await applications.get(id, tx))!;
+  const counted = (await catalog.job(jobId, tx))!;
+  return { status: 201, body: { application: await view(deps, created, counted, lang, tx) } };
+}
+
+/** POST /applications: once per idempotency key, once per job. */
+export async function apply(deps: Deps, user: UserRow, body: { jobId: string; idempotencyKey: string }) {
+  const req = {
+    userId: user.id,
+    action: 'apply',
+    key: body.idempotencyKey,
+    body,
+    now: deps.clock.now().toISOString(),
+  };
+  try {
+    return await once(deps.db, deps.repos.idempotency, req, (tx) =>
+      createApplication(deps, user, body.jobId, tx),
+    );
+  } catch (err) {
+    // a parallel application to the same job under another key won the race: answer that one
+    if (!isUniqueViolation(err)) throw err;
+    const existing = await deps.repos.applications.forUserAndJob(user.id, body.jobId);
+    const job = existing && (await deps.repos.catalog.job(body.jobId));
+    if (!existing || !job) throw err;
+    return {
+      status: 200,
+      body: { application: await view(deps, existing, job, langOf(user)) },
+      replayed: false,
+    };
+  }
+}
+
+export async function myApplications(deps: Deps, user: UserRow): Promise<MyApplication[]> {
+  const lang = langOf(user);
+  const apps = await deps.repos.applications.forUser(user.id);
+  const history = await deps.repos.applications.history(apps.map((a) => a.id));
+  const jobs = new Map<string, JobWithCompany>();
+  for (const a of apps) {
+    if (!jobs.has(a.job_id)) jobs.set(a.job_id, (await deps.repos.catalog.job(a.job_id))!);
+  }
+  return apps.map((a) => toMyApplication(a, jobs.get(a.job_id)!, lang, history.get(a.id) ?? []));
+}
+
+const NOTICE: Record<string, string> = { rejected: 'status_rejected', closed_auto: 'status_closed_auto' };
+
+/**
+ * Moves an application, records the step and tells the seeker. When the last opening is filled the
+ * job is closed and the remaining applicants are answered (a due event, so it survives restarts).
+ */
+export async function moveApplication(deps: Deps, id: string, to: string, tx: Exec): Promise<ApplicationRow> {
+  const { applications, catalog } = deps.repos;
+  const app = await applications.get(id, tx);
+  if (!app) throw new AppError(404, 'APPLICATION_NOT_FOUND');
+  if (!canMove(app.state, to)) throw new AppError(409, 'INVALID_TRANSITION', `${app.state} → ${to}`);
+  const now = deps.clock.now().toISOString();
+  if (!(await applications.move(id, app.state, to, now, tx))) throw new AppError(409, 'INVALID_TRANSITION');
+  const job = (await catalog.job(app.job_id, tx))!;
+  const key = NOTICE[to] ?? 'status_change';
+  await notify(
+    deps,
+    { userId: app.user_id, key, params: key === 'status_change' ? { statusLabel: to } : {}, job },
+    tx,
+  );
+  if (to === 'hired' && (await applications.countInState(job.id, 'hired', tx)) >= job.openings) {
+    await deps.runner.schedule(FILL_EVENT, { jobId: job.id }, 0, tx);
+  }
+  return (await applications.get(id, tx))!;
+}
+
+/** The due event after the last hire: close the job and answer everyone still waiting. */
+export async function closeFilledJob(deps: Deps, jobId: string, tx: Exec): Promise<void> {
+  const now = deps.clock.now().toISOString();
+  await deps.repos.catalog.setJobStatus(jobId, 'closed', ['active', 'suspended'], now, tx);
+  for (const a of await deps.repos.applications.forJob(jobId, OPEN_STATES, tx)) {
+    await moveApplication(deps, a.id, 'closed_auto', tx);
+  }
+}

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import type { IdempotencyRepo } from '../db/repos/idempotency.ts';
+import type { Exec } from '../db/repos/types.ts';
+import { AppError } from '../errors.ts';
+import { canonicalJson, sha256 } from './secrets.ts';
+
+export interface Outcome<T> {
+  status: number;
+  body: T;
+}
+
+export interface Once {
+  userId: string;
+  /** what the key is for, e.g. "apply"; keys are separate per user and action */
+  action: string;
+  key: string;
+  /** the request body; a reused key with a different body is refused */
+  body: unknown;
+  now: string;
+}
+
+/**
+ * Runs `work` once per (user, action, key). The first successful outcome is stored with the key in
+ * the same transaction as the work's own writes; a replay returns it and runs nothing. A failed first
+ * attempt stores nothing, so it may be retried with the same key.
+ */
+export async function once<T>(
+  db: Kysely<DB>,
+  repo: IdempotencyRepo,
+  req: Once,
+  work: (tx: Exec) => Promise<Outcome<T>>,
+): Promise<Outcome<T> & { replayed: boolean }> {
+  const bodyHash = sha256(canonicalJson(req.body));
+  return db.transaction().execute(async (tx) => {
+    if (!(await repo.claim(req.userId, req.action, req.key, bodyHash, req.now, tx))) {
+      const row = await repo.get(req.userId, req.action, req.key, tx);
+      if (!row || row.body_hash !== bodyHash || row.status_code === null || row.response === null) {
+        throw new AppError(409, 'IDEMPOTENCY_CONFLICT');
+      }
+      return { status: row.status_code, body: JSON.parse(row.response) as T, replayed: true };
+    }
+    const outcome = await work(tx);
+    await repo.complete(req.userId, req.action, req.key, outcome.status, JSON.stringify(outcome.body), tx);
+    return { ...outcome, replayed: false };
+  });
+}

@@ -1,0 +1,120 @@
+import type { Category, Feed, FeedAd, Job } from '@kavnir/contract';
+import type { AdRow, JobWithCompany } from '../db/repos/catalog.ts';
+import type { Exec } from '../db/repos/types.ts';
+import { AppError } from '../errors.ts';
+import type { Deps } from './deps.ts';
+import { notify } from './notifications.ts';
+import { newId } from './secrets.ts';
+import { pick } from './text.ts';
+import type { Lang } from './users.ts';
+
+/** Distinct reporters after which a listing leaves the feed until the team has reviewed it. */
+export const REPORTS_TO_HIDE = 3;
+
+export function toJob(j: JobWithCompany, lang: Lang): Job {
+  const benefit = j.compensation_type === 'benefit';
+  return {
+    id: j.id,
+    title: pick(lang, j.title_ar, j.title_en) ?? '',
+    companyName: pick(lang, j.company_name_ar, j.company_name_en) ?? '',
+    companyTier: j.company_tier,
+    city: pick(lang, j.city_ar, j.city_en) ?? '',
+    compensationType: j.compensation_type,
+    benefitDescription: benefit ? pick(lang, j.benefit_ar, j.benefit_en) : null,
+    salaryRange: benefit ? null : pick(lang, j.salary_ar, j.salary_en),
+    applicantCount: j.applicant_count,
+    applicantCap: j.applicant_cap,
+    openings: j.openings,
+    remotePossible: j.remote_possible === 1,
+    responseDays: j.response_days,
+    description: pick(lang, j.description_ar, j.description_en) ?? '',
+    external: j.external === 1,
+    externalSource: j.external_source,
+    simulated: j.simulated === 1,
+    voiceFirst: j.voice_first === 1,
+    category: j.category_id,
+  };
+}
+
+export const jobTitle = (j: { title_ar: string | null; title_en: string | null }, lang: Lang) =>
+  pick(lang, j.title_ar, j.title_en) ?? '';
+
+const toAd = (a: AdRow, lang: Lang): FeedAd => ({
+  id: a.id,
+  advertiser: pick(lang, a.advertiser_ar, a.advertiser_en) ?? '',
+  headline: pick(lang, a.headline_ar, a.headline_en) ?? '',
+  body: pick(lang, a.body_ar, a.body_en),
+  targetUrl: a.target_url,
+  afterJobs: a.after_jobs,
+});
+
+/** Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts. */
+export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
+  const { catalog } = deps.repos;
+  const [jobs, ads, cats, counts] = await Promise.all([
+    catalog.openJobs(category),
+    catalog.activeAds(),
+    catalog.categories(),
+    catalog.openCounts(),
+  ]);
+  const categories: Category[] = cats
+    .filter((c) => (counts.get(c.id) ?? 0) > 0 || c.id === category)
+    .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: counts.get(c.id) ?? 0 }));
+  return { jobs: jobs.map((j) => toJob(j, lang)), ads: ads.map((a) => toAd(a, lang)), categories };
+}
+
+export async function categories(deps: Deps, lang: Lang): Promise<Category[]> {
+  return (await deps.repos.catalog.categories()).map((c) => ({
+    id: c.id,
+    label: lang === 'en' ? c.label_en : c.label_ar,
+  }));
+}
+
+/** A job as a seeker may see it: listings hidden for review are gone for them. */
+export async function visibleJob(deps: Deps, id: string, tx?: Exec): Promise<JobWithCompany> {
+  const job = await deps.repos.catalog.job(id, tx);
+  if (!job || job.status === 'suspended') throw new AppError(404, 'JOB_NOT_FOUND');
+  return job;
+}
+
+export async function clickAd(deps: Deps, adId: string, userId: string | null): Promise<void> {
+  if (!(await deps.repos.catalog.ad(adId))) throw new AppError(404, 'AD_NOT_FOUND');
+  await deps.repos.catalog.addClick({
+    id: newId(),
+    ad_id: adId,
+    user_id: userId,
+    created_at: deps.clock.now().toISOString(),
+  });
+}
+
+/**
+ * Stores a report (one per reporter and job). Once REPORTS_TO_HIDE different reporters have reported
+ * a listing it is hidden and its owner is told it is under review.
+ */
+export async function reportJob(
+  deps: Deps,
+  input: { jobId: string; reason: string; reporterKey: string; userId: string | null },
+): Promise<void> {
+  const { catalog } = deps.repos;
+  await deps.db.transaction().execute(async (tx) => {
+    const job = await catalog.job(input.jobId, tx);
+    if (!job) throw new AppError(404, 'JOB_NOT_FOUND');
+    const now = deps.clock.now().toISOString();
+    await catalog.addReport(
+      {
+        id: newId(),
+        job_id: job.id,
+        reporter_key: input.reporterKey,
+        user_id: input.userId,
+        reason: input.reason,
+        created_at: now,
+      },
+      tx,
+    );
+    if ((await catalog.reporterCount(job.id, tx)) < REPORTS_TO_HIDE) return;
+    if (!(await catalog.setJobStatus(job.id, 'suspended', ['active'], now, tx))) return;
+    if (job.company_owner) {
+      await notify(deps, { userId: job.company_owner, key: 'job_under_review', job }, tx);
+    }
+  });
+}

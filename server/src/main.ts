@@ -1,0 +1,49 @@
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { DEMO_USERS } from './seed/data.ts';
+
+function signInHelp(config: Config): string {
+  const lines = ['Sign in with any phone number and the one-time code.'];
+  if (config.devOtp) lines.push('Demo codes are on (KAVNIR_DEV_OTP=1): the app fills in the code by itself.');
+  else lines.push('Demo codes are off: codes need a delivery provider (set KAVNIR_DEV_OTP=1 for a demo).');
+  if (config.seed) {
+    lines.push(`Demo accounts: ${DEMO_USERS.map((u) => `${u.name} ${u.phone}`).join(', ')}.`);
+  }
+  return lines.join('\n');
+}
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig(process.env, { seed: true });
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await buildApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.deps.runner.start();
+  const shown = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
+  console.log(`Kavnir server on ${shown} (API at ${shown}/v1, docs at ${shown}/v1/docs)`);
+  console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : config.dbFile}`);
+  console.log(signInHelp(config));
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

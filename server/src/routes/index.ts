@@ -1,0 +1,17 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { authRoutes } from './auth.ts';
+import { docsRoutes } from './docs.ts';
+import { applicationRoutes } from './applications.ts';
+import { jobRoutes } from './jobs.ts';
+import { meRoutes } from './me.ts';
+import { seekerRoutes } from './seeker.ts';
+
+/** Everything under /v1. */
+export const routes: FastifyPluginAsync = async (app) => {
+  await app.register(authRoutes);
+  await app.register(meRoutes);
+  await app.register(seekerRoutes);
+  await app.register(jobRoutes);
+  await app.register(applicationRoutes);
+  await app.register(docsRoutes);
+};
