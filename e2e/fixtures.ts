@@ -7,6 +7,8 @@ export const serverUrl = (): string => {
 };
 
 export const test = base.extend({
+  // Playwright reads the fixtures a function needs from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     await use(serverUrl());
   },
