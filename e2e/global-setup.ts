@@ -1,7 +1,7 @@
 // Starts the real server on a free port with a throwaway database and fast timers, serving the web
 // export; tests reach it through KAVNIR_E2E_URL.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync, existsSync, openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -59,10 +59,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KAVNIR_WEB_DIR: webDir,
       KAVNIR_RATE_LIMIT_OFF: '1',
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // The request log goes to a file, shown only when the server fails to come up.
+    stdio: ['ignore', openSync(join(dir, 'server.log'), 'a'), openSync(join(dir, 'server.log'), 'a')],
   });
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(`${url}/v1/flags`, child, 60_000);
+  try {
+    await waitFor(`${url}/v1/flags`, child, 60_000);
+  } catch (e) {
+    console.error(readFileSync(join(dir, 'server.log'), 'utf8'));
+    throw e;
+  }
   process.env.KAVNIR_E2E_URL = url;
   return async () => {
     child.kill('SIGTERM');
