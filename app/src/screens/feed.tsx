@@ -1,0 +1,204 @@
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+
+import { Api } from '../core/api';
+import { Reconnect } from '../core/connectivity';
+import { activeLang, numeral, t } from '../core/i18n';
+import { keys } from '../core/keys';
+import { Feed, type FeedAd, type Job } from '../core/models';
+import { Query } from '../core/query';
+import { useNotifier, useQuery } from '../core/react';
+import { Session } from '../core/session';
+import { AppText, ChoiceChipX, ScreenState } from '../ui/kit';
+import { accentColor, palette, space } from '../ui/theme';
+import { FeedAdCard } from '../widgets/feed_ad';
+import { JobCard } from '../widgets/job_card';
+import { checkCardJob, readFields, usePullRefresh, useShown } from './seeker_shared';
+
+/** The fixed city of the count line's fallback and of an unfiltered alert, Arabic in both languages. */
+export const DEFAULT_CITY = 'الخرطوم';
+
+export function feedQuery(category: string | null, lang: string): Query<Feed> {
+  return new Query({
+    key: keys.feed(category, lang),
+    fetch: async () => {
+      const query: Record<string, string> = { lang };
+      if (category !== null) query.category = category;
+      const answer = await Api.get('/jobs', { query });
+      // Every good feed load also replays whatever waits in the offline queues.
+      void Reconnect.flushAll();
+      return answer;
+    },
+    parse: (body) => checkFeed(new Feed(body)),
+  });
+}
+
+/** Everything the feed draws is read once here, so a malformed answer is an error state, not a crash. */
+function checkFeed(feed: Feed): Feed {
+  feed.jobs.forEach(checkCardJob);
+  feed.ads.forEach((ad) =>
+    readFields(ad, ['id', 'advertiser', 'headline', 'body', 'targetUrl', 'afterJobs']),
+  );
+  feed.categories.forEach((c) => readFields(c, ['id', 'label', 'count']));
+  return feed;
+}
+
+/** Saves the current filter as a job alert; the answer is not read. */
+async function saveSearch(category: string | null): Promise<void> {
+  await Api.post('/me/saved-searches', category === null ? { city: DEFAULT_CITY } : { category });
+}
+
+export type FeedRow = { kind: 'job'; key: string; job: Job } | { kind: 'ad'; key: string; ad: FeedAd };
+
+/**
+ * Jobs in server order, each followed by the ads whose `afterJobs` is its 1-based
+ * position. Ads pointing anywhere else are never shown.
+ */
+export function placeAds(jobs: readonly Job[], ads: readonly FeedAd[]): FeedRow[] {
+  const byPosition = new Map<number, FeedAd[]>();
+  for (const ad of ads) {
+    const list = byPosition.get(ad.afterJobs) ?? [];
+    list.push(ad);
+    byPosition.set(ad.afterJobs, list);
+  }
+  // Keys follow the record ids, so a refreshed list keeps the cards it already drew;
+  // a repeated id only gets a counter.
+  const used = new Map<string, number>();
+  const key = (base: string) => {
+    const n = used.get(base) ?? 0;
+    used.set(base, n + 1);
+    return n === 0 ? base : `${base}#${n}`;
+  };
+  const rows: FeedRow[] = [];
+  jobs.forEach((job, i) => {
+    rows.push({ kind: 'job', key: key(`job:${job.id}`), job });
+    for (const ad of byPosition.get(i + 1) ?? []) rows.push({ kind: 'ad', key: key(`ad:${ad.id}`), ad });
+  });
+  return rows;
+}
+
+const renderRow: ListRenderItem<FeedRow> = ({ item }) =>
+  item.kind === 'job' ? <JobCard job={item.job} /> : <FeedAdCard ad={item.ad} />;
+const rowKey = (row: FeedRow) => row.key;
+const Gap = () => <View style={styles.gap} />;
+
+/** The first tab: open jobs for the active language, optionally narrowed to one category. */
+export function FeedScreen() {
+  const [category, setCategory] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const lang = activeLang();
+  const session = useNotifier(Session.instance);
+
+  const query = useQuery(() => feedQuery(category, lang), [category, lang]);
+  const feed = query.data;
+
+  const shown = useShown();
+  const { refreshing, onRefresh } = usePullRefresh(query);
+
+  // Rows are rebuilt only when the data changes, so cards keep their identity and memo holds.
+  const content = useMemo(() => {
+    if (!feed) return undefined;
+    const jobs = feed.jobs;
+    return { jobs, rows: placeAds(jobs, feed.ads), categories: feed.categories };
+  }, [feed]);
+
+  const _saveSearch = async () => {
+    setSaving(true);
+    try {
+      await saveSearch(category);
+      if (shown.current) setSaved(true);
+    } catch {
+      // No message: the button simply comes back.
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const select = (id: string | null) => {
+    if (id !== category) setCategory(id);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppText variant="display" role="heading" style={styles.title}>
+        {t.appName}
+      </AppText>
+      {content ? (
+        <View style={styles.header}>
+          <AppText variant="small">
+            {t.newJobsToday(numeral(content.jobs.length), content.jobs[0]?.city ?? DEFAULT_CITY)}
+          </AppText>
+          {session.signedIn ? (
+            <Pressable
+              role="button"
+              aria-label={saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+              aria-disabled={saved || saving}
+              disabled={saved || saving}
+              onPress={() => void _saveSearch()}
+              style={[styles.alert, saving && styles.busy]}
+            >
+              <AppText variant="small" color={saved ? palette.success : palette.teal}>
+                {saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+              </AppText>
+            </Pressable>
+          ) : null}
+          <View style={styles.chips}>
+            <ChoiceChipX label={t.allCategories} selected={category === null} onPress={() => select(null)} />
+            {content.categories.map((c) => (
+              <ChoiceChipX
+                key={c.id}
+                label={`${c.label} (${numeral(c.count)})`}
+                selected={c.id === category}
+                onPress={() => select(c.id)}
+              />
+            ))}
+          </View>
+        </View>
+      ) : null}
+      <View style={styles.body}>
+        {ScreenState.of(
+          query,
+          () => (
+            <FlatList
+              testID="feed-list"
+              data={content?.rows ?? []}
+              renderItem={renderRow}
+              keyExtractor={rowKey}
+              ItemSeparatorComponent={Gap}
+              contentContainerStyle={styles.list}
+              initialNumToRender={8}
+              maxToRenderPerBatch={8}
+              windowSize={7}
+              refreshControl={
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={onRefresh}
+                  colors={[accentColor]}
+                  tintColor={accentColor}
+                />
+              }
+            />
+          ),
+          {
+            empty: content !== undefined && content.jobs.length === 0,
+            emptyTitle: t.emptyFeed,
+            emptyBody: t.emptyFeedBody,
+          },
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  title: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
+  header: { paddingHorizontal: space.lg, gap: space.xs, paddingBottom: space.sm },
+  alert: { alignSelf: 'flex-start', minHeight: 40, justifyContent: 'center' },
+  busy: { opacity: 0.5 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  body: { flex: 1 },
+  list: { padding: space.lg, paddingTop: space.xs },
+  gap: { height: space.md },
+});

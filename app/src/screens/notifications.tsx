@@ -1,0 +1,106 @@
+import { memo } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+
+import { Api, OfflineError } from '../core/api';
+import { renderNotification, t } from '../core/i18n';
+import { keys } from '../core/keys';
+import { AppNotification } from '../core/models';
+import { Query } from '../core/query';
+import { useNotifier, useQuery } from '../core/react';
+import { Session } from '../core/session';
+import { AppCard, AppText, ScreenState } from '../ui/kit';
+import { accentColor, palette, space } from '../ui/theme';
+import { readFields, usePullRefresh } from './seeker_shared';
+
+/** Notifications about chats, interviews and finder contacts; a tap on them leads to the chat inbox. */
+export const CHAT_NOTIFICATION_KEYS: ReadonlySet<string> = new Set([
+  'chat_message',
+  'interview_invite',
+  'interview_confirm',
+  'interview_declined',
+  'interview_reminder',
+  'finder_requested',
+  'finder_message',
+  'finder_meeting_invite',
+  'finder_meeting_confirm',
+  'finder_meeting_declined',
+  'finder_meeting_reminder',
+]);
+
+export function notificationsQuery(signedIn: boolean): Query<AppNotification[]> {
+  return new Query({
+    key: keys.notifications(),
+    fetch: () => Api.get('/me/notifications'),
+    parse: (body) => AppNotification.listFrom(body).map((n) => readFields(n, ['key', 'params'])),
+    enabled: signedIn,
+  });
+}
+
+// The tap into the chat inbox (for CHAT_NOTIFICATION_KEYS) is wired once that screen exists.
+const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppNotification }) {
+  return (
+    <AppCard>
+      <AppText variant="body">{renderNotification(item.key, item.params)}</AppText>
+    </AppCard>
+  );
+});
+
+const renderItem: ListRenderItem<AppNotification> = ({ item }) => <_NotificationCard item={item} />;
+const itemKey = (_: AppNotification, i: number) => String(i);
+const Gap = () => <View style={styles.gap} />;
+
+/** The alerts tab: the server's notifications, rendered in the active language. */
+export function NotificationsScreen() {
+  const session = useNotifier(Session.instance);
+  const signedIn = session.signedIn;
+  const query = useQuery(() => notificationsQuery(signedIn), [!signedIn]);
+  const { refreshing, onRefresh } = usePullRefresh(query);
+
+  const items = query.data;
+  const hasData = items !== undefined;
+  const failed = query.error !== undefined && query.error !== null;
+  return (
+    <View style={styles.screen}>
+      <AppText variant="display" role="heading" style={styles.heading}>
+        {t.tabs.alerts}
+      </AppText>
+      <View style={styles.body}>
+        <ScreenState
+          loading={signedIn && query.loading && !hasData}
+          failed={signedIn && failed && !hasData}
+          offline={query.error instanceof OfflineError}
+          empty={!signedIn || (hasData && items.length === 0)}
+          emptyTitle={t.emptyNotifs}
+          emptyBody={t.emptyNotifsBody}
+          onRetry={() => void query.refetch()}
+        >
+          {() => (
+            <FlatList
+              data={items ?? []}
+              renderItem={renderItem}
+              keyExtractor={itemKey}
+              ItemSeparatorComponent={Gap}
+              contentContainerStyle={styles.list}
+              refreshControl={
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={onRefresh}
+                  colors={[accentColor]}
+                  tintColor={accentColor}
+                />
+              }
+            />
+          )}
+        </ScreenState>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  heading: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
+  body: { flex: 1 },
+  list: { padding: space.lg, paddingTop: space.xs },
+  gap: { height: space.md },
+});

@@ -1,0 +1,216 @@
+import { memo } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+
+import { Api, OfflineError } from '../core/api';
+import { t } from '../core/i18n';
+import { keys } from '../core/keys';
+import { MyApplication } from '../core/models';
+import { Query } from '../core/query';
+import { useNotifier, useQuery } from '../core/react';
+import { Session } from '../core/session';
+import { nav } from '../nav';
+import { AppCard, AppText, Pill, PrimaryButton, ScreenState } from '../ui/kit';
+import { accentColor, palette, space, type Tone } from '../ui/theme';
+import { readFields, usePullRefresh } from './seeker_shared';
+
+const STATUS_TONES: Readonly<Record<string, Tone>> = {
+  applied: 'pending',
+  viewed: 'viewed',
+  shortlisted: 'primary',
+  interview: 'primary',
+  offer: 'success',
+  hired: 'success',
+  rejected: 'rejected',
+  closed_auto: 'viewed',
+  withdrawn: 'viewed',
+  declined: 'viewed',
+};
+
+/** The status's label in the active language; a status we do not know shows as sent. */
+export function statusText(state: string): string {
+  const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
+  return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
+}
+
+export function statusTone(state: string): Tone {
+  return Object.prototype.hasOwnProperty.call(STATUS_TONES, state) ? STATUS_TONES[state] : 'viewed';
+}
+
+const CHAT_STATES = new Set(['shortlisted', 'interview', 'offer', 'hired']);
+const CLOSED_STATES = new Set(['hired', 'rejected', 'closed_auto', 'withdrawn', 'declined']);
+
+export type FollowUps = {
+  interview: boolean;
+  forward: boolean;
+  chat: boolean;
+  withdraw: boolean;
+  /** The withdraw card in its decline-the-offer form. */
+  withdrawAsOffer: boolean;
+  barter: boolean;
+};
+
+/**
+ * Which follow-up elements an application carries. Practice applications of the tour
+ * never get the interview, forwarding or withdraw cards. `hasOutcome` tells whether a
+ * withdrawal or decline was answered in this run, which keeps its card showing.
+ */
+export function followUps(app: MyApplication, hasOutcome: (id: string) => boolean = () => false): FollowUps {
+  const state = app.state;
+  const real = !app.simulated;
+  return {
+    interview: real,
+    forward: app.external && real,
+    chat: CHAT_STATES.has(state),
+    withdraw: real && (!CLOSED_STATES.has(state) || hasOutcome(app.id)),
+    withdrawAsOffer: state === 'offer',
+    barter: state === 'hired' && app.compensationType === 'benefit',
+  };
+}
+
+// Places for the follow-up elements that arrive with their own widgets.
+function _InterviewCardSlot(_: { applicationId: string }) {
+  return null;
+}
+function _ForwardCardSlot(_: { applicationId: string }) {
+  return null;
+}
+function _ChatLinkSlot() {
+  return null;
+}
+function _WithdrawCardSlot(_: { applicationId: string; offer: boolean }) {
+  return null;
+}
+function _BarterExchangeSlot(_: { applicationId: string; benefitDescription?: string }) {
+  return null;
+}
+function _TourCardSlot(_: { role: 'seeker' }) {
+  return null;
+}
+
+export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: MyApplication }) {
+  const state = app.state;
+  const history = app.history;
+  const more = followUps(app);
+  return (
+    <AppCard>
+      <View style={styles.card}>
+        <View style={styles.titleRow}>
+          <AppText variant="title" style={styles.title}>
+            {app.jobTitle}
+          </AppText>
+          <Pill text={statusText(state)} tone={statusTone(state)} />
+        </View>
+        {app.simulated || app.external ? (
+          <View style={styles.pills}>
+            {app.simulated ? <Pill text={t.simChip} tone="pending" /> : null}
+            {app.external ? <Pill text={t.externalJob} tone="pending" /> : null}
+          </View>
+        ) : null}
+        <AppText variant="small">{app.companyName}</AppText>
+        {history.length > 0 ? (
+          <View style={styles.path}>
+            {history.map((step, i) => (
+              <AppText key={i} variant="small">{`← ${statusText(step.to)}`}</AppText>
+            ))}
+          </View>
+        ) : null}
+        {more.interview ? <_InterviewCardSlot applicationId={app.id} /> : null}
+        {more.forward ? <_ForwardCardSlot applicationId={app.id} /> : null}
+        {more.chat ? <_ChatLinkSlot /> : null}
+        {more.withdraw ? <_WithdrawCardSlot applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
+        {more.barter ? (
+          <_BarterExchangeSlot applicationId={app.id} benefitDescription={app.benefitDescription} />
+        ) : null}
+      </View>
+    </AppCard>
+  );
+});
+
+export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
+  return new Query({
+    key: keys.myApplications(),
+    fetch: () => Api.get('/applications/mine'),
+    parse: (body) =>
+      MyApplication.listFrom(body).map((app) => {
+        app.history.forEach((step) => step.to);
+        return readFields(app, [
+          'id',
+          'jobTitle',
+          'companyName',
+          'state',
+          'simulated',
+          'external',
+          'compensationType',
+          'benefitDescription',
+        ]);
+      }),
+    enabled: signedIn,
+  });
+}
+
+const renderApp: ListRenderItem<MyApplication> = ({ item }) => <_ApplicationCard app={item} />;
+const appKey = (app: MyApplication, i: number) => `${app.id}:${i}`;
+const Gap = () => <View style={styles.gap} />;
+
+/** The second tab: every application of the signed-in seeker, with its path so far. */
+export function TrackerScreen() {
+  const session = useNotifier(Session.instance);
+  const signedIn = session.signedIn;
+  const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
+  const { refreshing, onRefresh } = usePullRefresh(query);
+
+  const apps = query.data;
+  const hasData = apps !== undefined;
+  const failed = query.error !== undefined && query.error !== null;
+  return (
+    <View style={styles.screen}>
+      <AppText variant="display" role="heading" style={styles.heading}>
+        {t.tabs.apps}
+      </AppText>
+      <_TourCardSlot role="seeker" />
+      <View style={styles.body}>
+        <ScreenState
+          loading={signedIn && query.loading && !hasData}
+          failed={signedIn && failed && !hasData}
+          offline={query.error instanceof OfflineError}
+          empty={!signedIn || (hasData && apps.length === 0)}
+          emptyTitle={t.emptyTracker}
+          emptyBody={t.emptyTrackerBody}
+          emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
+          onRetry={() => void query.refetch()}
+        >
+          {() => (
+            <FlatList
+              data={apps ?? []}
+              renderItem={renderApp}
+              keyExtractor={appKey}
+              ItemSeparatorComponent={Gap}
+              contentContainerStyle={styles.list}
+              refreshControl={
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={onRefresh}
+                  colors={[accentColor]}
+                  tintColor={accentColor}
+                />
+              }
+            />
+          )}
+        </ScreenState>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  heading: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
+  body: { flex: 1 },
+  list: { padding: space.lg, paddingTop: space.xs },
+  gap: { height: space.md },
+  card: { gap: space.xs },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
+  title: { flexShrink: 1 },
+  pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
+  path: { flexDirection: 'row', flexWrap: 'wrap', columnGap: space.sm },
+});

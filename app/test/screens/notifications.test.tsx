@@ -1,0 +1,50 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { Session } from '../../src/core/session';
+import { NotificationsScreen } from '../../src/screens/notifications';
+import { freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
+
+let w: World;
+afterEach(() => w.server.uninstall());
+
+test('signed out: no request and the empty state without a button', async () => {
+  w = freshWorld();
+  render(<NotificationsScreen />);
+  expect(screen.getByText('No alerts yet')).toBeTruthy();
+  expect(screen.getByText('Every update on your applications arrives here instantly.')).toBeTruthy();
+  expect(screen.queryByRole('button')).toBeNull();
+  await act(async () => {});
+  expect(w.server.requests).toHaveLength(0);
+});
+
+test.each([
+  ['en', 'Your application for “Driver” was updated: Shortlisted'],
+  ['ar', 'تحدّثت حالة طلبك على «Driver»: قائمة مختصرة'],
+] as const)(
+  'in %s a status change reads with the translated status; an unknown key shows itself',
+  async (lang, text) => {
+    w = freshWorld(lang);
+    signInDirectly();
+    w.server.on('GET', '/me/notifications', {
+      notifications: [
+        { key: 'status_change', params: { jobTitle: 'Driver', statusLabel: 'shortlisted' } },
+        { key: 'brand_new_kind', params: {} },
+      ],
+    });
+    render(<NotificationsScreen />);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('brand_new_kind')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+  },
+);
+
+test('signing in elsewhere loads the notifications', async () => {
+  w = freshWorld();
+  w.server.on('POST', '/auth/email/login', { token: 'tok', me: meJson() });
+  w.server.on('GET', '/me/notifications', {
+    notifications: [{ key: 'chat_message', params: { jobTitle: 'Cook' } }],
+  });
+  render(<NotificationsScreen />);
+  await act(() => Session.instance.signInEmail('amna@example.com', 'secret123'));
+  expect(await screen.findByText('New message about “Cook”')).toBeTruthy();
+});

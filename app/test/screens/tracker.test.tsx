@@ -1,0 +1,139 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { keys } from '../../src/core/keys';
+import { MyApplication } from '../../src/core/models';
+import { Query } from '../../src/core/query';
+import { Session } from '../../src/core/session';
+import { nav } from '../../src/nav';
+import { followUps, TrackerScreen } from '../../src/screens/tracker';
+import { apiError } from '../helpers/fake_server';
+import { applicationJson, freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
+
+let w: World;
+beforeEach(() => {
+  w = freshWorld();
+});
+afterEach(() => {
+  w.server.uninstall();
+  jest.restoreAllMocks();
+});
+
+test('signed out: no request, the empty state, and its button goes to the jobs tab', async () => {
+  const goTab = jest.spyOn(nav, 'goTab').mockImplementation(() => {});
+  render(<TrackerScreen />);
+  expect(screen.getByText('No applications yet')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: "Browse today's jobs" }));
+  expect(goTab).toHaveBeenCalledWith(0);
+  await act(async () => {});
+  expect(w.server.requests).toHaveLength(0);
+});
+
+test('signing in elsewhere loads the list without a restart', async () => {
+  w.server.on('POST', '/auth/email/login', { token: 'tok', me: meJson() });
+  w.server.on('GET', '/applications/mine', { applications: [applicationJson()] });
+  render(<TrackerScreen />);
+  await act(() => Session.instance.signInEmail('amna@example.com', 'secret123'));
+  expect(await screen.findByText('Delivery driver')).toBeTruthy();
+});
+
+test('a card shows its status, marks, company and path; an unknown status shows as sent', async () => {
+  signInDirectly();
+  w.server.on('GET', '/applications/mine', {
+    applications: [
+      applicationJson({
+        id: 'a1',
+        jobTitle: 'Tour cashier',
+        state: 'shortlisted',
+        simulated: true,
+        external: true,
+        history: [{ to: 'applied' }, { to: 'viewed' }, { to: 'shortlisted' }],
+      }),
+      applicationJson({ id: 'a2', jobTitle: 'Night guard', state: 'on_hold', history: [{ to: 'on_hold' }] }),
+      applicationJson({ id: 'a3', jobTitle: 'Cook', state: 'rejected', history: [] }),
+    ],
+  });
+  render(<TrackerScreen />);
+  await screen.findByText('Tour cashier');
+  for (const text of [
+    'Simulation',
+    'From outside Kavnir — reply not guaranteed',
+    '← Applied',
+    '← Viewed',
+    '← Shortlisted',
+  ]) {
+    expect(screen.getByText(text)).toBeTruthy();
+  }
+  expect(screen.getAllByText('Shortlisted')).toHaveLength(1);
+  expect(screen.getAllByText('on_hold')).toHaveLength(1);
+  expect(screen.getByText('← on_hold')).toBeTruthy();
+  expect(screen.getByText('Not selected')).toBeTruthy();
+  expect(screen.getAllByText(/^← /)).toHaveLength(4);
+});
+
+test.each([
+  [
+    'offline with nothing stored: the banner over an empty list',
+    'offline' as const,
+    /You're offline/,
+    'Something went wrong',
+  ],
+  [
+    'a server failure with nothing stored: the error and retry',
+    apiError(500, 'x'),
+    /Something went wrong/,
+    "You're offline",
+  ],
+])('%s', async (_, reply, shown, absent) => {
+  signInDirectly();
+  w.server.on('GET', '/applications/mine', reply);
+  render(<TrackerScreen />);
+  expect(await screen.findByText(shown)).toBeTruthy();
+  expect(screen.queryByText(absent)).toBeNull();
+  expect(screen.queryByText('No applications yet')).toBeNull();
+});
+
+test('invalidating the applications key shows the new list', async () => {
+  signInDirectly();
+  w.server.on('GET', '/applications/mine', { applications: [] });
+  render(<TrackerScreen />);
+  await screen.findByText('No applications yet');
+  w.server.on('GET', '/applications/mine', { applications: [applicationJson({ jobTitle: 'Baker' })] });
+  act(() => Query.invalidate(keys.myApplications()));
+  expect(await screen.findByText('Baker')).toBeTruthy();
+  await waitFor(() => expect(w.server.sent('GET', '/applications/mine')).toHaveLength(2));
+});
+
+describe('follow-up elements an application carries', () => {
+  const app = (over: Record<string, unknown>) => new MyApplication(applicationJson(over) as never);
+  const names = (f: ReturnType<typeof followUps>) =>
+    Object.entries(f)
+      .filter(([, on]) => on)
+      .map(([name]) => name)
+      .sort();
+
+  test.each([
+    ['an open application', { state: 'viewed' }, ['interview', 'withdraw']],
+    ['a simulated one at interview: the chat link only', { state: 'interview', simulated: true }, ['chat']],
+    [
+      'an offer: the withdraw card in its decline form',
+      { state: 'offer' },
+      ['chat', 'interview', 'withdraw', 'withdrawAsOffer'],
+    ],
+    ['withdrawn, as it arrived', { state: 'withdrawn' }, ['interview']],
+    ['an outside listing, even closed', { state: 'closed_auto', external: true }, ['forward', 'interview']],
+    ['a simulated outside listing', { state: 'applied', external: true, simulated: true }, []],
+    [
+      'hired for a benefit, even simulated',
+      { state: 'hired', compensationType: 'benefit', simulated: true },
+      ['barter', 'chat'],
+    ],
+  ])('%s', (_, over, expected) => {
+    expect(names(followUps(app(over)))).toEqual([...expected].sort());
+  });
+
+  test('a withdrawal answered in this run keeps its card on the closed application', () => {
+    const withdrawn = app({ id: 'a9', state: 'withdrawn' });
+    expect(followUps(withdrawn, (id) => id === 'a9').withdraw).toBe(true);
+    expect(followUps(withdrawn, (id) => id === 'other').withdraw).toBe(false);
+  });
+});
