@@ -1,0 +1,232 @@
+/**
+ * Program entry and the root element. The root wraps every screen; it is keyed by
+ * the language, so a change of language throws away the navigation stack and every
+ * screen and builds them anew, reopening on the tabs.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Platform, StatusBar, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Reconnect } from './core/connectivity';
+import { Flags } from './core/flags';
+import { activeLang, t } from './core/i18n';
+import { Session } from './core/session';
+import { nav, ScreenRoute, type RootRoutes } from './nav';
+import { services } from './platform';
+import { HomeTabs } from './screens/home_tabs';
+import { OnboardingScreen } from './screens/onboarding';
+import { VerifyCredentialScreen } from './screens/verify_credential';
+import { SheetRoute } from './ui/kit';
+import { buildTheme, fontFamily, palette } from './ui/theme';
+
+export type CredentialLink = { type?: string; data?: string };
+
+function decode(part: string): string {
+  const spaced = part.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+/**
+ * The credential carried by an app link, or undefined when the link is not for
+ * credential verification: the host is exactly "verify-credential" (custom scheme,
+ * host as the action) or the last path segment is (a web link).
+ */
+export function parseCredentialLink(url: string): CredentialLink | undefined {
+  const scheme = /^[a-zA-Z][a-zA-Z0-9+.-]*:/.exec(url);
+  if (!scheme) return undefined;
+  let rest = url.slice(scheme[0].length);
+  const hash = rest.indexOf('#');
+  if (hash >= 0) rest = rest.slice(0, hash);
+  const q = rest.indexOf('?');
+  const query = q >= 0 ? rest.slice(q + 1) : '';
+  let path = q >= 0 ? rest.slice(0, q) : rest;
+  let host = '';
+  if (path.startsWith('//')) {
+    const slash = path.indexOf('/', 2);
+    const authority = slash >= 0 ? path.slice(2, slash) : path.slice(2);
+    path = slash >= 0 ? path.slice(slash) : '';
+    host = authority
+      .slice(authority.lastIndexOf('@') + 1)
+      .replace(/:\d*$/, '')
+      .toLowerCase();
+  }
+  const segments = path.split('/');
+  const last = decode(segments[segments.length - 1]);
+  if (host !== 'verify-credential' && last !== 'verify-credential') return undefined;
+
+  const link: CredentialLink = {};
+  for (const pair of query.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const name = decode(eq >= 0 ? pair.slice(0, eq) : pair);
+    const value = eq >= 0 ? decode(pair.slice(eq + 1)) : '';
+    // The first occurrence of a parameter wins.
+    if ((name === 'type' || name === 'data') && link[name] === undefined) link[name] = value;
+  }
+  return link;
+}
+
+/** Title and direction of the browser page follow the language. */
+function applyDocumentLanguage(lang: string): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+  document.documentElement.setAttribute('lang', lang);
+  document.documentElement.setAttribute('dir', lang === 'ar' ? 'rtl' : 'ltr');
+  document.title = t.appName;
+}
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+const navigatorRef = nav.navigatorKey;
+
+// Only development builds carry the kit gallery.
+const KitGallery: (() => React.JSX.Element) | undefined = __DEV__
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports -- kept out of release bundles
+    require('./screens/kit_gallery').KitGallery
+  : undefined;
+
+function devStartRoute(): 'kit' | undefined {
+  if (!__DEV__ || !KitGallery || Platform.OS !== 'web' || typeof location === 'undefined') return undefined;
+  return location.hash === '#kit' ? 'kit' : undefined;
+}
+
+type Built = { lang: string; openAtTabs: boolean };
+
+export function KavnirApp() {
+  const [built, setBuilt] = useState<Built>(() => ({ lang: activeLang(), openAtTabs: false }));
+
+  useEffect(
+    () =>
+      Session.instance.subscribe(() => {
+        const active = activeLang();
+        setBuilt((prev) => (prev.lang === active ? prev : { lang: active, openAtTabs: true }));
+      }),
+    [],
+  );
+
+  useEffect(
+    () =>
+      services.deepLinks.subscribe((url) => {
+        const link = parseCredentialLink(url);
+        if (link) void nav.push(<VerifyCredentialScreen type={link.type} data={link.data} />);
+      }),
+    [],
+  );
+
+  useLayoutEffect(() => applyDocumentLanguage(built.lang), [built.lang]);
+
+  const direction = built.lang === 'ar' ? 'rtl' : 'ltr';
+  const initial = built.openAtTabs ? 'tabs' : (devStartRoute() ?? '/');
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <StatusBar barStyle="dark-content" backgroundColor={palette.background} />
+      <View key={built.lang} testID="kavnir-root" style={[styles.root, { direction }]}>
+        <NavigationContainer
+          ref={navigatorRef}
+          theme={buildTheme()}
+          direction={direction}
+          documentTitle={{ formatter: () => t.appName }}
+          onReady={nav.markReady}
+        >
+          <Stack.Navigator
+            initialRouteName={initial}
+            screenOptions={{ headerShown: false, contentStyle: styles.screen }}
+          >
+            <Stack.Screen name="/" component={OnboardingScreen} />
+            <Stack.Screen name="tabs" component={HomeTabs} />
+            <Stack.Screen name="screen" component={ScreenRoute} />
+            <Stack.Screen
+              name="sheet"
+              component={SheetRoute}
+              options={{
+                presentation: 'transparentModal',
+                animation: 'slide_from_bottom',
+                contentStyle: styles.sheet,
+              }}
+            />
+            {KitGallery ? <Stack.Screen name="kit" component={KitGallery} /> : null}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+/** Loads the bundled font files; fonts that do not load leave the system font. */
+async function loadFonts(): Promise<void> {
+  try {
+    // Required here rather than at the top so that importing the root stays free of
+    // the asset machinery (tests render the root without a bundler).
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const Font: typeof import('expo-font') = require('expo-font');
+    const load = Font.loadAsync({
+      [fontFamily.regular]: require('../assets/fonts/IBMPlexSansArabic-Regular.ttf'),
+      [fontFamily.semiBold]: require('../assets/fonts/IBMPlexSansArabic-SemiBold.ttf'),
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, 4000)));
+    await Promise.race([load, timeout]).finally(() => clearTimeout(timer));
+  } catch {
+    // Text still shows, in the platform's font.
+  }
+}
+
+/** Runs the start-up work that the first frame needs: the language (and the fonts). */
+export async function prepareStart(): Promise<void> {
+  // Dates and numbers use Intl, which carries ar-EG and en-GB: nothing to load for them.
+  const fonts = loadFonts();
+  await Session.loadLang();
+  applyDocumentLanguage(activeLang());
+  await fonts;
+}
+
+/** Background work started after the root is shown; none of it is awaited. */
+export function startBackground(): void {
+  void Session.instance.boot().catch(() => {});
+  void Flags.instance.load();
+  Reconnect.start();
+  void Reconnect.flushAll().catch(() => {});
+}
+
+/**
+ * The entry. The root component is registered at once (the platform asks for it
+ * when the bundle has run) but draws nothing until the language is active; the
+ * session, flags and queues start only after the root has been shown.
+ */
+export function main(): void {
+  const ready = prepareStart();
+  function Start() {
+    const [shown, setShown] = useState(false);
+    useEffect(() => {
+      let alive = true;
+      // A failure here (the stored language cannot be read) stops start-up before
+      // the root is shown.
+      ready.then(
+        () => {
+          if (alive) setShown(true);
+        },
+        () => {},
+      );
+      return () => {
+        alive = false;
+      };
+    }, []);
+    useEffect(() => {
+      if (shown) startBackground();
+    }, [shown]);
+    return shown ? <KavnirApp /> : null;
+  }
+  registerRootComponent(Start);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.background },
+  screen: { backgroundColor: palette.background },
+  sheet: { backgroundColor: 'transparent' },
+});

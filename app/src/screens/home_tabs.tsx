@@ -1,0 +1,129 @@
+/**
+ * The home shell: the app's own bottom bar over the seeker's main screens. Every
+ * tab screen stays mounted; only the selected one is shown, so each keeps its
+ * scroll position, inputs and queries while another tab is in front.
+ */
+import type { ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Flags } from '../core/flags';
+import { t } from '../core/i18n';
+import { useNotifier } from '../core/react';
+import { nav, Tab, type TabId } from '../nav';
+import { palette, radius, type } from '../ui/theme';
+import { FeedScreen } from './feed';
+import { NotificationsScreen } from './notifications';
+import { placeholderFor } from './placeholder';
+import { ProfileScreen } from './profile';
+import { TrackerScreen } from './tracker';
+
+/** The screen of each tab; swap a placeholder for the real screen here. */
+export const tabScreens: Record<TabId, ComponentType> = {
+  [Tab.jobs]: FeedScreen,
+  [Tab.applications]: TrackerScreen,
+  [Tab.alerts]: NotificationsScreen,
+  [Tab.account]: ProfileScreen,
+  [Tab.candidates]: placeholderFor(Tab.candidates),
+};
+
+const destinations: Record<TabId, { glyph: string; label: () => string }> = {
+  [Tab.jobs]: { glyph: '◎', label: () => t.tabs.jobs },
+  [Tab.applications]: { glyph: '▤', label: () => t.tabs.apps },
+  [Tab.alerts]: { glyph: '◔', label: () => t.tabs.alerts },
+  [Tab.account]: { glyph: '◉', label: () => t.tabs.profile },
+  [Tab.candidates]: { glyph: '◇', label: () => t.tabs.finder },
+};
+
+/** Tabs in bar order: the candidates tab sits third, only with the finder flag. */
+export function tabList(finderOn: boolean): TabId[] {
+  return finderOn
+    ? [Tab.jobs, Tab.applications, Tab.candidates, Tab.alerts, Tab.account]
+    : [Tab.jobs, Tab.applications, Tab.alerts, Tab.account];
+}
+
+/** Position of the selected identifier on the bar; the first when it is not shown. */
+export function selectedPosition(list: readonly TabId[], id: number): number {
+  const at = list.indexOf(id as TabId);
+  return at < 0 ? 0 : at;
+}
+
+export function HomeTabs() {
+  useNotifier(nav.tabIndex);
+  useNotifier(Flags.instance);
+  const insets = useSafeAreaInsets();
+  const list = tabList(Flags.instance.isOn('cv_finder'));
+  const selected = selectedPosition(list, nav.tabIndex.value);
+
+  return (
+    <View style={[styles.shell, { paddingTop: insets.top }]}>
+      <View style={styles.body}>
+        {list.map((id, position) => {
+          const Screen = tabScreens[id];
+          const shown = position === selected;
+          return (
+            <View
+              key={id}
+              role="tabpanel"
+              aria-hidden={!shown}
+              style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+            >
+              <Screen />
+            </View>
+          );
+        })}
+      </View>
+      <View role="tablist" style={[styles.bar, { height: 66 + insets.bottom, paddingBottom: insets.bottom }]}>
+        {list.map((id, position) => {
+          const d = destinations[id];
+          const active = position === selected;
+          const colour = active ? palette.teal : palette.muted;
+          return (
+            <Pressable
+              key={id}
+              role="tab"
+              aria-selected={active}
+              aria-label={d.label()}
+              onPress={() => nav.tabIndex.set(id)}
+              style={styles.destination}
+            >
+              <View style={[styles.indicator, active && styles.indicatorOn]}>
+                <Text
+                  style={[styles.glyph, { color: active ? palette.teal : palette.mutedIcon }]}
+                  aria-hidden
+                >
+                  {d.glyph}
+                </Text>
+              </View>
+              <Text style={[type.tab, { color: colour }]} numberOfLines={1}>
+                {d.label()}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: palette.surface,
+    borderTopWidth: StyleSheet.hairlineWidth * 2,
+    borderTopColor: palette.line,
+  },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
+  indicator: {
+    width: 56,
+    height: 30,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicatorOn: { backgroundColor: palette.tealLight },
+  glyph: { fontSize: 18, lineHeight: 22 },
+});

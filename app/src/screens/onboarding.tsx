@@ -1,0 +1,70 @@
+/** The welcome page of every cold start: three promises and straight to browsing. */
+import { StackActions, useNavigation } from '@react-navigation/native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { numeral, t } from '../core/i18n';
+import { PrimaryButton } from '../ui/kit';
+import { fontFamily, palette, space, type } from '../ui/theme';
+
+export function OnboardingScreen() {
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const points = [t.onboarding1, t.onboarding2, t.onboarding3];
+
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[
+        styles.page,
+        { paddingTop: insets.top + space.xxl, paddingBottom: insets.bottom + space.xl },
+      ]}
+    >
+      <Text style={styles.name} role="heading">
+        {t.appName}
+      </Text>
+      <Text style={[type.body, styles.tagline]}>{t.tagline}</Text>
+
+      <View style={styles.points}>
+        {points.map((text, i) => (
+          <View key={i} style={styles.point}>
+            <View style={styles.badge} aria-hidden>
+              <Text style={styles.badgeText}>{numeral(i + 1)}</Text>
+            </View>
+            <Text style={[type.body, styles.pointText]}>{text}</Text>
+          </View>
+        ))}
+      </View>
+
+      <PrimaryButton label={t.browseCta} onPress={() => navigation.dispatch(StackActions.replace('tabs'))} />
+      <Text style={[type.small, styles.sub]}>{t.browseSub}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: palette.background },
+  page: { flexGrow: 1, paddingHorizontal: space.xl },
+  name: {
+    fontFamily: fontFamily.semiBold,
+    fontSize: 36,
+    lineHeight: 52,
+    color: palette.reward,
+    textAlign: 'center',
+  },
+  tagline: { textAlign: 'center', color: palette.muted, marginTop: space.xs },
+  points: { flexGrow: 1, justifyContent: 'center', gap: space.xl, paddingVertical: space.xxl },
+  point: { flexDirection: 'row', alignItems: 'flex-start', gap: space.md },
+  badge: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    backgroundColor: palette.reward,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 2,
+  },
+  badgeText: { fontFamily: fontFamily.semiBold, fontSize: 16, lineHeight: 22, color: palette.white },
+  pointText: { flex: 1 },
+  sub: { textAlign: 'center', marginTop: space.md },
+});

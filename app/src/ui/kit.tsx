@@ -1,0 +1,24 @@
+/** The shared screen kit: every screen builds from these so they look and behave alike. */
+export { AppText, type TextVariant } from './kit/text';
+export { PrimaryButton, LinkText, ChoiceChipX, type PrimaryButtonProps } from './kit/buttons';
+export {
+  AppCard,
+  Pill,
+  VerifiedSeal,
+  SafetyStrip,
+  OfflineBanner,
+  SimBanner,
+  ErrorLine,
+  AppBar,
+  useTopInset,
+} from './kit/surfaces';
+export { Field, useTextState, type TextState, type KeyboardKind, type FieldProps } from './kit/field';
+export {
+  ScreenState,
+  type ScreenStateProps,
+  type ScreenStateOptions,
+  type QueryState,
+} from './kit/screen_state';
+export { showSheet, SheetRoute } from './kit/sheet';
+export { ButtonKind, Tone } from './theme';
+export { useCloser, type Close } from '../nav';

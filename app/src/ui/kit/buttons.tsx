@@ -1,0 +1,147 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import {
+  buttonColors,
+  palette,
+  radius,
+  space,
+  stateAnimationMs,
+  touchMin,
+  type,
+  type ButtonKind,
+} from '../theme';
+
+export type PrimaryButtonProps = {
+  label: string;
+  onPress?: () => void;
+  kind?: ButtonKind;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+const noop = () => {};
+
+/**
+ * The app's button. Disabled: half opacity and inert. Without an action: inert at
+ * full opacity, still announced as an enabled button.
+ */
+export function PrimaryButton({
+  label,
+  onPress,
+  kind = 'primary',
+  disabled = false,
+  style,
+  testID,
+}: PrimaryButtonProps) {
+  const colors = buttonColors[kind];
+  const reactive = !disabled && onPress !== undefined;
+  return (
+    <Pressable
+      testID={testID}
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      // Disabled is inert and announced so; without an action it is inert but
+      // still announced as an enabled button.
+      disabled={disabled}
+      onPress={reactive ? onPress : noop}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: pressed && reactive ? colors.pressed : colors.fill },
+        disabled && styles.disabled,
+        style,
+      ]}
+    >
+      <Text style={[type.button, { color: colors.label }]} numberOfLines={2}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** Small underlined text in a tappable area at least 48 high. */
+export function LinkText({
+  text,
+  onPress,
+  color = palette.teal,
+  testID,
+}: {
+  text: string;
+  onPress?: () => void;
+  color?: string;
+  testID?: string;
+}) {
+  return (
+    <Pressable testID={testID} role="button" aria-label={text} onPress={onPress} style={styles.link}>
+      <Text style={[type.small, styles.underline, { color, textDecorationColor: color }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/** Stadium-shaped choice chip; its fill animates between the two states. */
+export function ChoiceChipX({
+  label,
+  selected,
+  onPress,
+  minHeight = 36,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress?: () => void;
+  minHeight?: number;
+  testID?: string;
+}) {
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const shown = useRef(selected);
+  useEffect(() => {
+    // Animate only real changes, not the first drawing.
+    if (shown.current === selected) return;
+    shown.current = selected;
+    Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: stateAnimationMs,
+      useNativeDriver: false,
+    }).start();
+  }, [selected, progress]);
+
+  const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.teal] });
+  const border = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.line, palette.teal] });
+
+  return (
+    <Pressable testID={testID} role="button" aria-label={label} aria-selected={selected} onPress={onPress}>
+      <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
+        <Text style={[type.small, { color: selected ? palette.white : palette.muted }]}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: touchMin,
+    borderRadius: radius.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+  },
+  disabled: { opacity: 0.5 },
+  link: {
+    minHeight: touchMin,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: space.sm,
+  },
+  underline: { textDecorationLine: 'underline', textAlign: 'center' },
+  chip: {
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    paddingHorizontal: space.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

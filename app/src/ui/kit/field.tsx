@@ -1,0 +1,148 @@
+import { useMemo, useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+
+import { isRtl } from '../../core/i18n';
+import { accentColor, bodyLineHeight, fontFamily, palette, radius, space, touchMin } from '../theme';
+
+/** The text of one field and how to change it; owned by the screen. */
+export type TextState = { readonly text: string; set(text: string): void };
+
+export function useTextState(initial = ''): TextState {
+  const [text, setText] = useState(initial);
+  return useMemo(() => ({ text, set: setText }), [text]);
+}
+
+export type KeyboardKind = 'text' | 'multiline' | 'email' | 'phone' | 'number' | 'url';
+
+const keyboards: Record<
+  KeyboardKind,
+  { keyboardType: KeyboardTypeOptions; inputMode: NonNullable<TextInputProps['inputMode']> }
+> = {
+  text: { keyboardType: 'default', inputMode: 'text' },
+  multiline: { keyboardType: 'default', inputMode: 'text' },
+  email: { keyboardType: 'email-address', inputMode: 'email' },
+  phone: { keyboardType: 'phone-pad', inputMode: 'tel' },
+  number: { keyboardType: 'number-pad', inputMode: 'numeric' },
+  url: { keyboardType: 'url', inputMode: 'url' },
+};
+
+export type FieldProps = {
+  state: TextState;
+  hint: string;
+  keyboard?: KeyboardKind;
+  obscure?: boolean;
+  maxLines?: number;
+  minLines?: number;
+  maxLength?: number;
+  onChange?: (text: string) => void;
+  fontSize?: number;
+  /** Announced name when it should differ from the hint. */
+  label?: string;
+  autoFocus?: boolean;
+  editable?: boolean;
+  testID?: string;
+};
+
+const padV = space.md;
+
+// The border shows focus; browsers would draw their own ring on top.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+export function Field({
+  state,
+  hint,
+  keyboard,
+  obscure = false,
+  maxLines = 1,
+  minLines,
+  maxLength,
+  onChange,
+  fontSize = 16,
+  label,
+  autoFocus,
+  editable,
+  testID,
+}: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  // A password is always exactly one line.
+  const multiline = !obscure && maxLines > 1;
+  const kind: KeyboardKind = keyboard ?? (multiline ? 'multiline' : 'text');
+  const { keyboardType, inputMode } = keyboards[kind];
+  const noCorrection = obscure || kind === 'email';
+  // Phone numbers and addresses read left to right in both languages.
+  const ltr = kind === 'email' || kind === 'phone' || kind === 'url';
+  const lineHeight = bodyLineHeight(fontSize);
+  const lines = multiline ? Math.max(minLines ?? 1, 1) : 1;
+
+  // The browser otherwise picks the direction from the content, which reorders the
+  // digit groups of an Arabic-Indic phone number.
+  const webDir = Platform.OS === 'web' && ltr ? ({ dir: 'ltr' } as object) : null;
+
+  return (
+    <TextInput
+      {...webDir}
+      testID={testID}
+      aria-label={label ?? hint}
+      value={state.text}
+      onChangeText={(text) => {
+        state.set(text);
+        onChange?.(text);
+      }}
+      placeholder={hint}
+      placeholderTextColor={palette.mutedIcon}
+      keyboardType={keyboardType}
+      inputMode={inputMode}
+      secureTextEntry={obscure}
+      multiline={multiline}
+      numberOfLines={multiline ? lines : undefined}
+      maxLength={maxLength}
+      autoCorrect={!noCorrection}
+      spellCheck={!noCorrection}
+      smartInsertDelete={!obscure}
+      autoCapitalize={noCorrection ? 'none' : undefined}
+      autoComplete={obscure ? 'password' : kind === 'email' ? 'email' : undefined}
+      autoFocus={autoFocus}
+      editable={editable}
+      cursorColor={accentColor}
+      selectionColor={accentColor}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      textAlignVertical={multiline ? 'top' : 'center'}
+      style={[
+        styles.field,
+        noFocusRing,
+        {
+          fontSize,
+          borderColor: focused ? palette.teal : palette.line,
+          writingDirection: ltr ? 'ltr' : isRtl() ? 'rtl' : 'ltr',
+        },
+        multiline && {
+          lineHeight,
+          minHeight: Math.max(touchMin, lineHeight * lines + 2 * padV),
+          maxHeight: lineHeight * maxLines + 2 * padV,
+        },
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    alignSelf: 'stretch',
+    minHeight: touchMin,
+    backgroundColor: palette.surface,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: padV,
+    fontFamily: fontFamily.regular,
+    color: palette.ink,
+  },
+});

@@ -1,0 +1,135 @@
+import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Keyboard,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CloserProvider, nav, useRouteEntry, type Close } from '../../nav';
+import { palette, radius, space } from '../theme';
+
+/**
+ * Opens a modal bottom sheet over the current screen and yields the value it
+ * closes with (undefined when dismissed). The content closes it through the
+ * `close` it is given, or through `useCloser()`.
+ */
+export function showSheet<T = unknown>(builder: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return nav.openSheet<T>(builder);
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const a = Keyboard.addListener(show, (e) => setHeight(e.endCoordinates.height));
+    const b = Keyboard.addListener(hide, () => setHeight(0));
+    return () => {
+      a.remove();
+      b.remove();
+    };
+  }, []);
+  return height;
+}
+
+/** Escape closes the sheet in a browser. */
+function useEscape(close: (() => void) | undefined): void {
+  useEffect(() => {
+    if (!close || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [close]);
+}
+
+/** A drag handle: pulling it down far enough dismisses the sheet (`onDismiss` is stable). */
+function Grabber({ offset, onDismiss }: { offset: Animated.Value; onDismiss: () => void }) {
+  const [responder] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 4,
+      onStartShouldSetPanResponder: () => true,
+      onPanResponderMove: (_, g) => offset.setValue(Math.max(g.dy, 0)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > 80 || g.vy > 1) onDismiss();
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  );
+  return (
+    <View {...responder.panHandlers} style={styles.grabberArea}>
+      <View style={styles.grabber} />
+    </View>
+  );
+}
+
+/** The "sheet" route: backdrop, panel and the sheet's content. */
+export function SheetRoute() {
+  const bound = useRouteEntry();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
+  const [offset] = useState(() => new Animated.Value(0));
+  // Only the sheet in front answers Escape.
+  useEscape(useIsFocused() ? bound?.close : undefined);
+
+  const missing = bound === undefined;
+  useEffect(() => {
+    // A route whose element is gone (e.g. restored state) removes itself.
+    if (missing) navigation.dispatch(StackActions.pop());
+  }, [missing, navigation]);
+  if (!bound) return null;
+
+  return (
+    <CloserProvider close={bound.close}>
+      <View style={styles.root}>
+        <Pressable style={styles.backdrop} onPress={() => bound.close()} aria-hidden />
+        <Animated.View
+          role="dialog"
+          aria-modal
+          style={[styles.panel, { marginBottom: keyboard, transform: [{ translateY: offset }] }]}
+        >
+          <Grabber offset={offset} onDismiss={bound.close} />
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={[
+              styles.content,
+              { paddingBottom: space.xl + (keyboard ? 0 : insets.bottom) },
+            ]}
+          >
+            {bound.content}
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </CloserProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    start: 0,
+    end: 0,
+    backgroundColor: 'rgba(31, 30, 28, 0.4)',
+  },
+  panel: {
+    backgroundColor: palette.background,
+    borderTopStartRadius: radius.lg + 4,
+    borderTopEndRadius: radius.lg + 4,
+    maxHeight: '92%',
+  },
+  grabberArea: { alignItems: 'center', paddingVertical: space.sm },
+  grabber: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#CFCAC0' },
+  content: { paddingHorizontal: space.xl - 4, paddingTop: space.xs },
+});

@@ -1,0 +1,44 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import { Reconnect } from '../../src/core/connectivity';
+import { Flags } from '../../src/core/flags';
+import { activeLang } from '../../src/core/i18n';
+import { Session } from '../../src/core/session';
+import { main } from '../../src/main';
+import { installFakes } from '../../src/platform/fakes';
+import { deferred } from './fetch_stub';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => {}) }));
+
+it('activates the stored language before drawing, and starts the background work only after', async () => {
+  const fakes = installFakes();
+  await fakes.prefs.set('kavnir.lang', 'en');
+  const stored = deferred<string | undefined>();
+  const get = jest.spyOn(fakes.prefs, 'get').mockImplementationOnce(() => stored.promise);
+  const started: string[] = [];
+  jest.spyOn(Session.instance, 'boot').mockImplementation(async () => void started.push('boot'));
+  jest.spyOn(Flags.instance, 'load').mockImplementation(async () => void started.push('flags'));
+  jest.spyOn(Reconnect, 'start').mockImplementation(() => void started.push('watch'));
+  jest.spyOn(Reconnect, 'flushAll').mockImplementation(async () => void started.push('flush'));
+
+  main();
+  const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+  const Start = registerRootComponent.mock.calls[0][0] as ComponentType;
+  render(<Start />);
+
+  // The stored language has not been read yet: nothing is drawn, nothing started.
+  expect(get).toHaveBeenCalledWith('kavnir.lang');
+  expect(screen.toJSON()).toBeNull();
+  expect(started).toEqual([]);
+
+  stored.resolve('en');
+  expect(await screen.findByText('Browse jobs now')).toBeTruthy();
+  expect(activeLang()).toBe('en');
+  expect(started).toEqual(['boot', 'flags', 'watch', 'flush']);
+});
