@@ -40,10 +40,8 @@ export const CATEGORY_IDS = [
   'security',
   'construction',
   'office',
-  'sales',
   'it',
   'healthcare',
-  'education',
 ] as const;
 
 export const ConversationRole = Type.Union([Type.Literal('seeker'), Type.Literal('employer')]);

@@ -151,5 +151,5 @@ test('record, answer and request shapes accept and refuse the right objects', ()
 test('the shared word lists match the records that use them', () => {
   assert.deepEqual(Object.keys(C.FlagsAnswer.properties.flags.properties).sort(), [...C.FLAG_KEYS].sort());
   for (const state of C.APPLICATION_STATES) assert.ok(Value.Check(C.ApplicationState, state), state);
-  assert.equal(C.CATEGORY_IDS.length, 12);
+  assert.equal(C.CATEGORY_IDS.length, 10);
 });

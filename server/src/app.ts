@@ -39,7 +39,7 @@ export async function createDeps(
   const clock = opts.clock ?? systemClock;
   const { db, dialect } = await openDatabase(config);
   try {
-    await migrateToLatest(db, dialect === 'postgres' ? config.pgSchema : undefined);
+    await migrateToLatest(db, dialect);
     const repos = createRepos(db);
     // generated once per database, never a built-in constant
     const secret =

@@ -171,7 +171,7 @@ export async function addJob(app: FastifyInstance, f: JobFixture = {}): Promise<
     simulated: 0,
     voice_first: 0,
     status: f.status ?? 'active',
-    created_at: f.createdAt ?? new Date(clock.t + n).toISOString(),
+    created_at: f.createdAt ?? new Date(clock.now().getTime() + n).toISOString(),
     closed_at: null,
   });
   return id;

@@ -59,7 +59,7 @@ test('the categories exist without demo data', async () => {
   const bare = await makeApp();
   try {
     const cats = await bare.app.deps.repos.catalog.categories();
-    assert.equal(cats.length, 12);
+    assert.equal(cats.length, 10);
     assert.equal((await bare.app.deps.db.selectFrom('jobs').select('id').execute()).length, 0);
   } finally {
     await bare.close();

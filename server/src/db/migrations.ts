@@ -1,4 +1,4 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations see the database as it was at their time, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -262,22 +262,38 @@ export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
 };
 
-class CodeMigrations implements MigrationProvider {
-  async getMigrations() {
-    return migrations;
-  }
-}
+/** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */
+const PG_MIGRATION_LOCK = 731_204_118;
 
-/** `schema`: the PostgreSQL schema in use, so that the bookkeeping tables of other schemas are not mistaken for ours. */
-export async function migrateToLatest(db: AnyDb, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: new CodeMigrations(), migrationTableSchema: schema });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
-    );
-  }
+/**
+ * Applies the migrations not yet recorded in schema_migrations, in name order, all in one transaction.
+ * Looks only at the current schema (unlike a catalogue-wide table listing, which other schemas being
+ * created or dropped at the same moment can break).
+ */
+export async function migrateToLatest(db: AnyDb, dialect: 'sqlite' | 'postgres'): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${PG_MIGRATION_LOCK})`.execute(tx);
+    await tx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'text', (c) => c.notNull())
+      .execute();
+    const rows = await tx.selectFrom('schema_migrations').select('name').execute();
+    const done = new Set(rows.map((r) => r.name as string));
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue;
+      try {
+        await migrations[name].up(tx);
+      } catch (err) {
+        throw new Error(`database migration ${name} failed: ${String(err)}`, { cause: err });
+      }
+      await tx
+        .insertInto('schema_migrations')
+        .values({ name, applied_at: new Date().toISOString() })
+        .execute();
+    }
+  });
 }
 
 /** Used by the PostgreSQL test setup to throw away a schema after a test file. */

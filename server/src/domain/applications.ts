@@ -124,10 +124,7 @@ export async function myApplications(deps: Deps, user: UserRow): Promise<MyAppli
   const lang = langOf(user);
   const apps = await deps.repos.applications.forUser(user.id);
   const history = await deps.repos.applications.history(apps.map((a) => a.id));
-  const jobs = new Map<string, JobWithCompany>();
-  for (const a of apps) {
-    if (!jobs.has(a.job_id)) jobs.set(a.job_id, (await deps.repos.catalog.job(a.job_id))!);
-  }
+  const jobs = await deps.repos.catalog.jobsByIds([...new Set(apps.map((a) => a.job_id))]);
   return apps.map((a) => toMyApplication(a, jobs.get(a.job_id)!, lang, history.get(a.id) ?? []));
 }
 

@@ -8,7 +8,30 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-export const newId = () => crypto.randomUUID();
+let lastMs = 0;
+let seq = 0;
+
+/**
+ * A version-7 UUID: time first, then a per-process counter, then random bits. Ids made later sort
+ * higher as text, which breaks ties between rows stamped in the same millisecond.
+ */
+export function newId(): string {
+  const now = Date.now();
+  if (now > lastMs) {
+    lastMs = now;
+    seq = 0;
+  } else if (++seq > 0xfff) {
+    lastMs++;
+    seq = 0;
+  }
+  const b = crypto.randomBytes(16);
+  b.writeUIntBE(lastMs, 0, 6);
+  b[6] = 0x70 | (seq >> 8);
+  b[7] = seq & 0xff;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = b.toString('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
 
 /** A bearer token: 256 random bits, base64url. */
 export const newToken = () => crypto.randomBytes(32).toString('base64url');

@@ -476,7 +476,7 @@ export const DEMO_JOBS: DemoJob[] = [
     desc: ['أرشفة مستندات الشحن ورقياً وإلكترونياً.', 'File shipping documents on paper and electronically.'],
   },
   {
-    cat: 'sales',
+    cat: 'retail',
     co: 'sahel',
     city: 'kassala',
     openings: 2,
@@ -489,7 +489,7 @@ export const DEMO_JOBS: DemoJob[] = [
     salary: ['٢٠٠٬٠٠٠ ج.س + عمولة', '200,000 SDG + commission'],
   },
   {
-    cat: 'sales',
+    cat: 'retail',
     co: 'tech',
     city: 'khartoum',
     remote: true,
@@ -552,7 +552,7 @@ export const DEMO_JOBS: DemoJob[] = [
     salary: ['٢٨٠٬٠٠٠ ج.س', '280,000 SDG'],
   },
   {
-    cat: 'education',
+    cat: 'office',
     co: 'school',
     city: 'omdurman',
     days: 6,
@@ -561,7 +561,7 @@ export const DEMO_JOBS: DemoJob[] = [
     salary: ['٣٥٠٬٠٠٠ ج.س', '350,000 SDG'],
   },
   {
-    cat: 'education',
+    cat: 'office',
     co: 'school',
     city: 'omdurman',
     remote: true,

@@ -5,18 +5,16 @@ type CategoryId = (typeof CATEGORY_IDS)[number];
 
 // Reference data every installation needs, demo or not.
 export const CATEGORY_LABELS: Record<CategoryId, { ar: string; en: string }> = {
-  driving: { ar: 'قيادة', en: 'Driving' },
-  delivery: { ar: 'توصيل', en: 'Delivery' },
-  retail: { ar: 'بيع بالتجزئة', en: 'Retail' },
-  hospitality: { ar: 'ضيافة', en: 'Hospitality' },
-  cleaning: { ar: 'نظافة', en: 'Cleaning' },
-  security: { ar: 'حراسة وأمن', en: 'Security' },
-  construction: { ar: 'بناء وتشييد', en: 'Construction' },
-  office: { ar: 'أعمال مكتبية', en: 'Office' },
-  sales: { ar: 'مبيعات', en: 'Sales' },
+  driving: { ar: 'القيادة', en: 'Driving' },
+  delivery: { ar: 'التوصيل', en: 'Delivery' },
+  retail: { ar: 'البيع بالتجزئة', en: 'Retail' },
+  hospitality: { ar: 'الضيافة', en: 'Hospitality' },
+  cleaning: { ar: 'التنظيف', en: 'Cleaning' },
+  security: { ar: 'الحراسة والأمن', en: 'Security' },
+  construction: { ar: 'البناء والتشييد', en: 'Construction' },
+  office: { ar: 'الأعمال المكتبية', en: 'Office work' },
   it: { ar: 'تقنية المعلومات', en: 'IT' },
-  healthcare: { ar: 'رعاية صحية', en: 'Healthcare' },
-  education: { ar: 'تعليم', en: 'Education' },
+  healthcare: { ar: 'الرعاية الصحية', en: 'Healthcare' },
 };
 
 export async function ensureReferenceData(deps: Deps): Promise<void> {

@@ -99,6 +99,12 @@ export class CatalogRepo {
     return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').execute();
   }
 
+  async jobsByIds(ids: string[], tx: Exec = this.db): Promise<Map<string, JobWithCompany>> {
+    if (ids.length === 0) return new Map();
+    const rows = await this.jobsWithCompany(tx).where('jobs.id', 'in', ids).execute();
+    return new Map(rows.map((r) => [r.id, r]));
+  }
+
   job(id: string, tx: Exec = this.db): Promise<JobWithCompany | undefined> {
     return this.jobsWithCompany(tx).where('jobs.id', '=', id).executeTakeFirst();
   }

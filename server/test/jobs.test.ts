@@ -1,0 +1,186 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runAdmin } from '../src/admin.ts';
+import { addJob, call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
+
+const JOB_KEYS = [
+  'applicantCap',
+  'applicantCount',
+  'benefitDescription',
+  'category',
+  'city',
+  'companyName',
+  'companyTier',
+  'compensationType',
+  'description',
+  'external',
+  'externalSource',
+  'id',
+  'openings',
+  'remotePossible',
+  'responseDays',
+  'salaryRange',
+  'simulated',
+  'title',
+  'voiceFirst',
+];
+
+describe('the feed', () => {
+  let t: TestApp;
+  const ids: Record<string, string> = {};
+  before(async () => {
+    t = await makeApp();
+    ids.driver = await addJob(t.app, { title: ['سائق', 'Driver'], category: 'driving' });
+    ids.onlyArabic = await addJob(t.app, { title: ['حارس', null], category: 'security' });
+    ids.cleaner = await addJob(t.app, {
+      title: ['عامل نظافة', 'Cleaner'],
+      category: 'cleaning',
+      benefit: ['سكن', 'Housing'],
+    });
+    ids.closed = await addJob(t.app, { category: 'cleaning', status: 'closed' });
+    ids.hidden = await addJob(t.app, { category: 'driving', status: 'suspended' });
+    await t.app.deps.repos.catalog.addAd({
+      id: 'ad-1',
+      advertiser_ar: 'معلن',
+      advertiser_en: 'Advertiser',
+      headline_ar: 'عنوان',
+      headline_en: 'Headline',
+      body_ar: null,
+      body_en: null,
+      target_url: 'https://example.com/a',
+      after_jobs: 2,
+      active: 1,
+      created_at: t.clock.now().toISOString(),
+    });
+  });
+  after(() => t.close());
+
+  test('lists open jobs newest first in the asked language, with ads and counted categories', async () => {
+    const r = await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'en' } });
+    assert.equal(r.status, 200);
+    assert.deepEqual(
+      r.json.jobs.map((j: { id: string }) => j.id),
+      [ids.cleaner, ids.onlyArabic, ids.driver],
+    );
+    assert.deepEqual(
+      r.json.jobs.map((j: { title: string }) => j.title),
+      ['Cleaner', 'حارس', 'Driver'],
+    );
+    assert.deepEqual(Object.keys(r.json.jobs[0]).sort(), JOB_KEYS);
+    assert.deepEqual(
+      [r.json.jobs[0].compensationType, r.json.jobs[0].benefitDescription, r.json.jobs[0].salaryRange],
+      ['benefit', 'Housing', null],
+    );
+    assert.deepEqual(r.json.ads, [
+      {
+        id: 'ad-1',
+        advertiser: 'Advertiser',
+        headline: 'Headline',
+        body: null,
+        targetUrl: 'https://example.com/a',
+        afterJobs: 2,
+      },
+    ]);
+    assert.deepEqual(r.json.categories, [
+      { id: 'driving', label: 'Driving', count: 1 },
+      { id: 'cleaning', label: 'Cleaning', count: 1 },
+      { id: 'security', label: 'Security', count: 1 },
+    ]);
+  });
+
+  test('filters by category, keeping the chosen category even when it is empty', async () => {
+    const r = await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'ar', category: 'cleaning' } });
+    assert.deepEqual(
+      r.json.jobs.map((j: { title: string }) => j.title),
+      ['عامل نظافة'],
+    );
+    const empty = await call(t.app, 'GET', '/v1/jobs', { query: { category: 'healthcare' } });
+    assert.deepEqual(empty.json.jobs, []);
+    assert.ok(
+      empty.json.categories.some((c: { id: string; count: number }) => c.id === 'healthcare' && c.count === 0),
+    );
+  });
+
+  test('without lang: Arabic for visitors, the user’s language when signed in', async () => {
+    const visitor = await call(t.app, 'GET', `/v1/jobs/${ids.driver}`);
+    assert.equal(visitor.json.title, 'سائق');
+    const { token } = await signIn(t.app);
+    await call(t.app, 'PATCH', '/v1/me', { token, body: { lang: 'en' } });
+    assert.equal((await call(t.app, 'GET', `/v1/jobs/${ids.driver}`, { token })).json.title, 'Driver');
+    assert.equal((await call(t.app, 'GET', '/v1/jobs', { token })).json.categories[0].label, 'Driving');
+  });
+
+  test('job detail: closed jobs stay readable, hidden and unknown ones are not found', async () => {
+    assert.equal((await call(t.app, 'GET', `/v1/jobs/${ids.closed}`)).status, 200);
+    for (const id of [ids.hidden, 'no-such-job']) {
+      const r = await call(t.app, 'GET', `/v1/jobs/${id}`);
+      assert.deepEqual([r.status, errorCode(r)], [404, 'JOB_NOT_FOUND']);
+    }
+    assert.equal(errorCode(await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'fr' } })), 'VALIDATION');
+  });
+
+  test('all categories, labelled in the asked language', async () => {
+    const r = await call(t.app, 'GET', '/v1/jobs/categories', { query: { lang: 'en' } });
+    assert.equal(r.json.categories.length, 10);
+    assert.deepEqual(r.json.categories[0], { id: 'driving', label: 'Driving' });
+  });
+
+  test('ad clicks are counted, signed in or not', async () => {
+    const { token } = await signIn(t.app);
+    assert.deepEqual((await call(t.app, 'POST', '/v1/jobs/ads/ad-1/click')).json, { ok: true });
+    assert.equal((await call(t.app, 'POST', '/v1/jobs/ads/ad-1/click', { token, body: {} })).status, 200);
+    assert.equal(await t.app.deps.repos.catalog.clickCount('ad-1'), 2);
+    assert.equal(errorCode(await call(t.app, 'POST', '/v1/jobs/ads/nope/click')), 'AD_NOT_FOUND');
+  });
+});
+
+describe('reports', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  const report = (id: string, c: { token?: string; address?: string; reason?: string } = {}) =>
+    call(t.app, 'POST', `/v1/jobs/${id}/report`, {
+      token: c.token,
+      address: c.address,
+      body: c.reason === undefined ? undefined : { reason: c.reason },
+    });
+  const inFeed = async (id: string) =>
+    (await call(t.app, 'GET', '/v1/jobs')).json.jobs.some((j: { id: string }) => j.id === id);
+
+  test('are stored with their reason, which may be empty', async () => {
+    const id = await addJob(t.app);
+    assert.deepEqual((await report(id, { reason: '  asks for a fee ' })).json, { ok: true });
+    assert.equal((await report(id, { address: '10.1.1.1' })).status, 200);
+    const stored = await t.app.deps.repos.catalog.reports(id);
+    assert.deepEqual(stored.map((r) => r.reason).sort(), ['', 'asks for a fee']);
+    assert.equal(errorCode(await report('no-such-job')), 'JOB_NOT_FOUND');
+  });
+
+  test('three different reporters hide a listing, its owner hears it is under review, and the team can restore it', async () => {
+    const owner = await signIn(t.app);
+    const id = await addJob(t.app, { owner: owner.me.id, title: ['وظيفة مريبة', 'Odd job'] });
+    const a = await signIn(t.app);
+    const b = await signIn(t.app);
+    // the same person reporting again counts once
+    await report(id, { token: a.token, reason: 'fake' });
+    await report(id, { token: a.token, reason: 'fake again' });
+    await report(id, { token: b.token, reason: 'fake' });
+    assert.equal(await inFeed(id), true);
+    await report(id, { address: '10.2.2.2', reason: 'fake' });
+    assert.equal(await inFeed(id), false);
+    assert.equal((await call(t.app, 'GET', `/v1/jobs/${id}`)).status, 404);
+
+    const notes = (await call(t.app, 'GET', '/v1/me/notifications', { token: owner.token })).json
+      .notifications;
+    assert.deepEqual(
+      notes.map((n: { key: string; params: unknown }) => [n.key, n.params]),
+      [['job_under_review', { jobTitle: 'وظيفة مريبة' }]],
+    );
+
+    assert.equal(await runAdmin(t.app.deps, ['approve-job', id], () => {}), 0);
+    assert.equal(await inFeed(id), true);
+  });
+});
