@@ -55,9 +55,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       KAVNIR_DB: join(dir, 'e2e.db'),
       KAVNIR_SEED: '1',
       KAVNIR_DEV_OTP: '1',
-      KAVNIR_TIME_SCALE: '60',
+      KAVNIR_FAST_TIMERS: '1',
       KAVNIR_WEB_DIR: webDir,
-      KAVNIR_RATE_LIMIT_OFF: '1',
+      // Every test signs in from 127.0.0.1; the per-address limits would otherwise trip.
+      KAVNIR_AUTH_RATE_MAX: '100000',
+      KAVNIR_OTP_PER_ADDRESS: '100000',
+      KAVNIR_RATE_MAX: '100000',
     },
     // The request log goes to a file, shown only when the server fails to come up.
     stdio: ['ignore', openSync(join(dir, 'server.log'), 'a'), openSync(join(dir, 'server.log'), 'a')],
