@@ -1,10 +1,19 @@
-import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const serverUrl = (): string => {
   const url = process.env.KAVNIR_E2E_URL;
   if (!url) throw new Error('KAVNIR_E2E_URL is not set: run through the global setup');
   return url;
 };
+
+const apiUrl = (path: string) => `${serverUrl()}/v1${path}`;
 
 export const test = base.extend({
   // Playwright reads the fixtures a function needs from its first parameter, so it must be a pattern.
@@ -14,20 +23,193 @@ export const test = base.extend({
   },
 });
 
+// ---- the app's own texts ----
+
+export type Lang = 'ar' | 'en';
+// Both tables have the same keys (a unit test holds them to that), so one gives the type.
+type CopyTable = typeof import('../app/copy/en.json');
+
+function readCopy(lang: Lang): CopyTable {
+  return JSON.parse(readFileSync(join(root, 'app', 'copy', `${lang}.json`), 'utf8')) as CopyTable;
+}
+
+/** The copy tables the app is built from, so tests look for exactly what a person reads. */
+export const copy: Record<Lang, CopyTable> = { ar: readCopy('ar'), en: readCopy('en') };
+
+/** Fills numbered ({0}) or named ({jobTitle}) placeholders. */
+export function fill(template: string, ...values: (string | Record<string, string>)[]): string {
+  const named = typeof values[0] === 'object' ? values[0] : undefined;
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (named) return named[name] ?? whole;
+    const v = values[Number(name)];
+    return typeof v === 'string' ? v : whole;
+  });
+}
+
+/** A number as Arabic text writes it. */
+export function arabicDigits(n: number | string): string {
+  return String(n).replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
+}
+
+export const digitsFor = (lang: Lang, n: number) => (lang === 'ar' ? arabicDigits(n) : String(n));
+
+// ---- people and the server ----
+
+/** A phone number nobody else in this run uses. */
+export function newPhone(): string {
+  let digits = '';
+  for (let i = 0; i < 8; i++) digits += Math.floor(Math.random() * 10);
+  return `+2499${digits}`;
+}
+
 /** Signs a new phone user in through the API and returns the token. */
 export async function signInByPhone(
   request: APIRequestContext,
   phone: string,
   name = 'Test User',
 ): Promise<string> {
-  const api = `${serverUrl()}/v1`;
-  const req = await request.post(`${api}/auth/otp/request`, { data: { phone, channel: 'sms' } });
+  const req = await request.post(apiUrl('/auth/otp/request'), { data: { phone, channel: 'sms' } });
   expect(req.ok()).toBeTruthy();
   const { devCode } = (await req.json()) as { devCode?: string };
   expect(devCode).toMatch(/^\d{6}$/);
-  const ver = await request.post(`${api}/auth/otp/verify`, { data: { phone, code: devCode, name } });
+  const ver = await request.post(apiUrl('/auth/otp/verify'), { data: { phone, code: devCode, name } });
   expect(ver.ok()).toBeTruthy();
   return ((await ver.json()) as { token: string }).token;
+}
+
+/** Calls the API as the holder of `token` (or as a visitor) and returns the parsed answer. */
+export async function callApi<T = Record<string, unknown>>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  options: { token?: string; data?: unknown } = {},
+): Promise<{ status: number; body: T }> {
+  const res = await request.fetch(apiUrl(path), {
+    method,
+    data: options.data,
+    headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+  });
+  return { status: res.status(), body: (await res.json()) as T };
+}
+
+export type FeedJob = { id: string; title: string; city: string; applicantCount: number };
+export type FeedAnswer = {
+  jobs: FeedJob[];
+  ads: { id: string; headline: string; afterJobs: number }[];
+  categories: { id: string; label: string; count?: number }[];
+};
+
+export async function fetchFeed(
+  request: APIRequestContext,
+  lang: Lang,
+  category?: string,
+): Promise<FeedAnswer> {
+  const q = new URLSearchParams({ lang });
+  if (category) q.set('category', category);
+  const { status, body } = await callApi<FeedAnswer>(request, 'GET', `/jobs?${q}`);
+  expect(status).toBe(200);
+  return body;
+}
+
+/** The row names of a feed as it should read: each job, then the ads placed after it. */
+export function expectedRows(feed: FeedAnswer): string[] {
+  const rows: string[] = [];
+  feed.jobs.forEach((job, i) => {
+    rows.push(`job:${job.title}`);
+    for (const ad of feed.ads) if (ad.afterJobs === i + 1) rows.push(`ad:${ad.headline}`);
+  });
+  return rows;
+}
+
+/**
+ * The server's log names its database; the browser tests only read it, for facts no endpoint
+ * shows (such as the reasons of job reports).
+ */
+function serverDbFile(): string {
+  if (process.env.KAVNIR_E2E_DB) return process.env.KAVNIR_E2E_DB;
+  const port = new URL(serverUrl()).port;
+  for (const dir of readdirSync(tmpdir())) {
+    if (!dir.startsWith('kavnir-e2e-')) continue;
+    const log = join(tmpdir(), dir, 'server.log');
+    if (!existsSync(log)) continue;
+    const text = readFileSync(log, 'utf8');
+    if (!text.includes(`:${port} (API at`)) continue;
+    const db = /^Database: (.+)$/m.exec(text)?.[1];
+    if (db) return db;
+  }
+  throw new Error(`cannot find the database of the server on port ${port}`);
+}
+
+type ReadOnlyDb = {
+  prepare(sql: string): { all(...params: unknown[]): unknown[] };
+  close(): void;
+};
+
+/** Runs one read-only query against the running server's SQLite database, with its own driver. */
+export function readServerDb<T>(sql: string, ...params: unknown[]): T[] {
+  const requireFromServer = createRequire(join(root, 'server', 'package.json'));
+  const Database = requireFromServer('better-sqlite3') as new (
+    file: string,
+    options: { readonly: boolean; fileMustExist: boolean },
+  ) => ReadOnlyDb;
+  const db = new Database(serverDbFile(), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+// ---- the app in the browser ----
+
+/** First start: the welcome page, then its browse button onto the tabs. */
+export async function startBrowsing(page: Page, lang: Lang = 'ar'): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: copy[lang].browseCta }).click();
+  await expect(page.getByRole('tab', { name: copy[lang].tabs.jobs, selected: true })).toBeVisible();
+}
+
+/** Signs in through the account tab's sign-in sheet; the development code fills itself. */
+export async function signInInApp(page: Page, phone: string, name: string, lang: Lang = 'ar'): Promise<void> {
+  const t = copy[lang];
+  await page.getByRole('tab', { name: t.tabs.profile }).click();
+  await page.getByRole('button', { name: t.signInCta }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: t.signInTitle })).toBeVisible();
+  await sheet.getByRole('textbox', { name: t.phonePlaceholder }).fill(phone);
+  await sheet.getByRole('textbox', { name: t.namePlaceholder }).fill(name);
+  await sheet.getByRole('button', { name: t.otpSend }).click();
+  // In the sign-in mode a verified code closes the sheet.
+  await expect(sheet).toHaveCount(0);
+}
+
+/** The job cards and ads of the visible feed, in the order they are drawn. */
+export async function feedRows(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tabpanel')
+    .getByTestId('feed-list')
+    .locator('[role="button"], [role="link"]')
+    .evaluateAll((els) =>
+      els.map(
+        (el) => `${el.getAttribute('role') === 'link' ? 'ad' : 'job'}:${el.getAttribute('aria-label')}`,
+      ),
+    );
+}
+
+/** Names of the tabs on the bar, in bar order. */
+export async function tabNames(page: Page): Promise<string[]> {
+  return page
+    .getByRole('tablist')
+    .getByRole('tab')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+/** Saves a README screenshot, only when asked for (KAVNIR_SCREENSHOTS=1), so CI leaves them alone. */
+export async function readmeShot(page: Page, name: string): Promise<void> {
+  if (process.env.KAVNIR_SCREENSHOTS !== '1') return;
+  const dir = join(root, 'docs', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 export { expect };

@@ -73,6 +73,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw e;
   }
   process.env.KAVNIR_E2E_URL = url;
+  process.env.KAVNIR_E2E_DB = join(dir, 'e2e.db');
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Api, OfflineError } from '../core/api';
@@ -8,6 +8,7 @@ import { AppNotification } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
+import { nav } from '../nav';
 import { AppCard, AppText, ScreenState } from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { readFields, usePullRefresh } from './seeker_shared';
@@ -49,12 +50,23 @@ const renderItem: ListRenderItem<AppNotification> = ({ item }) => <_Notification
 const itemKey = (_: AppNotification, i: number) => String(i);
 const Gap = () => <View style={styles.gap} />;
 
+const ALERTS_TAB = 2;
+
 /** The alerts tab: the server's notifications, rendered in the active language. */
 export function NotificationsScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => notificationsQuery(signedIn), [!signedIn]);
   const { refreshing, onRefresh } = usePullRefresh(query);
+
+  // Coming back to the tab shows what arrived meanwhile; the web has no pull-to-refresh.
+  useEffect(
+    () =>
+      nav.tabIndex.subscribe(() => {
+        if (nav.tabIndex.value === ALERTS_TAB) void query.refetch();
+      }),
+    [query],
+  );
 
   const items = query.data;
   const hasData = items !== undefined;

@@ -154,6 +154,8 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
       }
       if (shown.current) setStep('sent');
       Query.invalidate(keys.myApplications());
+      // The server answers every new application with a notification; show it without a pull.
+      Query.invalidate(keys.notifications());
       Push.enable().catch(() => {});
     });
 

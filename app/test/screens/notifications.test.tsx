@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { Session } from '../../src/core/session';
+import { nav } from '../../src/nav';
 import { NotificationsScreen } from '../../src/screens/notifications';
 import { freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
 
@@ -47,4 +48,20 @@ test('signing in elsewhere loads the notifications', async () => {
   render(<NotificationsScreen />);
   await act(() => Session.instance.signInEmail('amna@example.com', 'secret123'));
   expect(await screen.findByText('New message about “Cook”')).toBeTruthy();
+});
+
+test('coming back to the alerts tab fetches what arrived meanwhile', async () => {
+  w = freshWorld('en');
+  signInDirectly();
+  const received = { key: 'application_received', params: { jobTitle: 'Cook' } };
+  w.server.on('GET', '/me/notifications', { notifications: [] });
+  nav.tabIndex.set(2);
+  render(<NotificationsScreen />);
+  expect(await screen.findByText('No alerts yet')).toBeTruthy();
+
+  w.server.on('GET', '/me/notifications', { notifications: [received] });
+  act(() => nav.tabIndex.set(0));
+  expect(w.server.requests.filter((r) => r.path === '/me/notifications')).toHaveLength(1);
+  act(() => nav.tabIndex.set(2));
+  expect(await screen.findByText(/Your application for “Cook” arrived/)).toBeTruthy();
 });

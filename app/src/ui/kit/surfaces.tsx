@@ -110,9 +110,14 @@ export function AppBar({ title, onBack, end }: { title?: string; onBack?: () => 
       >
         <Text style={[type.title, { color: palette.ink }]}>{rtl ? '→' : '←'}</Text>
       </Pressable>
-      <Text style={[type.title, styles.appBarTitle]} numberOfLines={1} role="heading">
-        {title ?? ''}
-      </Text>
+      {/* No empty heading for screen readers when a screen has no title. */}
+      {title ? (
+        <Text style={[type.title, styles.appBarTitle]} numberOfLines={1} role="heading">
+          {title}
+        </Text>
+      ) : (
+        <View style={styles.appBarTitle} />
+      )}
       {end}
     </View>
   );

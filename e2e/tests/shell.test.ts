@@ -1,0 +1,83 @@
+import {
+  callApi,
+  copy,
+  expect,
+  newPhone,
+  signInByPhone,
+  signInInApp,
+  startBrowsing,
+  tabNames,
+  test,
+} from '../fixtures';
+
+const ar = copy.ar;
+const en = copy.en;
+
+test('a first start greets in Arabic, right to left, and the browse button opens the tabs', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('dir', 'rtl');
+  await expect(html).toHaveAttribute('lang', 'ar');
+  await expect(page).toHaveTitle(ar.appName);
+  await expect(page.getByRole('heading', { name: ar.appName })).toBeVisible();
+  await expect(page.getByText(ar.tagline)).toBeVisible();
+  for (const point of [ar.onboarding1, ar.onboarding2, ar.onboarding3]) {
+    await expect(page.getByText(point)).toBeVisible();
+  }
+
+  await page.getByRole('button', { name: ar.browseCta }).click();
+  await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
+  await expect(page.getByRole('tabpanel').getByRole('heading', { name: ar.appName })).toBeVisible();
+  await expect(page.getByRole('button', { name: ar.browseCta })).toHaveCount(0);
+});
+
+test('signing in as a user whose language is English rebuilds the app in English on the account tab', async ({
+  page,
+  request,
+}) => {
+  const phone = newPhone();
+  const name = `Layla ${phone.slice(-4)}`;
+  const token = await signInByPhone(request, phone, name);
+  const changed = await callApi<{ lang: string }>(request, 'PATCH', '/me', { token, data: { lang: 'en' } });
+  expect(changed.status).toBe(200);
+  expect(changed.body.lang).toBe('en');
+
+  await startBrowsing(page, 'ar');
+  await signInInApp(page, phone, name, 'ar');
+
+  const html = page.locator('html');
+  await expect(html).toHaveAttribute('dir', 'ltr');
+  await expect(html).toHaveAttribute('lang', 'en');
+  await expect(page).toHaveTitle(en.appName);
+  // Rebuilt straight onto the tabs, the account tab still in front, now signed in.
+  await expect(page.getByRole('tab', { name: en.tabs.profile, selected: true })).toBeVisible();
+  await expect(page.getByRole('tabpanel').getByRole('heading', { name })).toBeVisible();
+  expect(await tabNames(page)).toEqual(
+    expect.arrayContaining([en.tabs.jobs, en.tabs.apps, en.tabs.alerts, en.tabs.profile]),
+  );
+  await expect(page.getByRole('button', { name: en.browseCta })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: ar.browseCta })).toHaveCount(0);
+});
+
+const barCases = [
+  { finder: true, tabs: [ar.tabs.jobs, ar.tabs.apps, ar.tabs.finder, ar.tabs.alerts, ar.tabs.profile] },
+  { finder: false, tabs: [ar.tabs.jobs, ar.tabs.apps, ar.tabs.alerts, ar.tabs.profile] },
+];
+
+for (const { finder, tabs } of barCases) {
+  test(`with cv_finder ${finder ? 'on' : 'off'} the bar has ${tabs.length} tabs`, async ({ page }) => {
+    let served = false;
+    await page.route('**/v1/flags', async (route) => {
+      const real = await route.fetch();
+      const body = (await real.json()) as { flags: Record<string, boolean> };
+      served = true;
+      await route.fulfill({ response: real, json: { flags: { ...body.flags, cv_finder: finder } } });
+    });
+    await startBrowsing(page, 'ar');
+    await expect.poll(() => served).toBe(true);
+    await expect.poll(() => tabNames(page)).toEqual(tabs);
+    await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
+  });
+}
