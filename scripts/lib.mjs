@@ -51,7 +51,7 @@ export function webExportStale() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const sources = ['src', 'copy', 'assets', 'index.ts', 'app.config.ts', 'package.json'].map((p) =>
+  const sources = ['src', 'copy', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json'].map((p) =>
     join(root, 'app', p),
   );
   return sources.some((p) => newestMtime(p) > built);
