@@ -94,6 +94,37 @@ export type ConversationsAnswer = Static<typeof ConversationsAnswer>;
 export const MessagesAnswer = Type.Object({ messages: Type.Array(Message) });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
+export const MessageAnswer = Type.Object({ message: Message });
+export type MessageAnswer = Static<typeof MessageAnswer>;
+
+/**
+ * What became of one interview answer: `stored`, `late` (stored, given after its time was up),
+ * `duplicate` (an answer to that question was already stored and is kept), or a refusal:
+ * `unknown_question`, `not_asked` (the question was never shown), `empty`.
+ */
+export const InterviewAnswerOutcome = Type.Union([
+  Type.Literal('stored'),
+  Type.Literal('late'),
+  Type.Literal('duplicate'),
+  Type.Literal('unknown_question'),
+  Type.Literal('not_asked'),
+  Type.Literal('empty'),
+]);
+export type InterviewAnswerOutcome = Static<typeof InterviewAnswerOutcome>;
+
+export const InterviewAnswerResult = Type.Object({
+  questionId: Type.String(),
+  outcome: InterviewAnswerOutcome,
+});
+export type InterviewAnswerResult = Static<typeof InterviewAnswerResult>;
+
+export const InterviewAnswerAnswer = Type.Object({ result: InterviewAnswerResult });
+export type InterviewAnswerAnswer = Static<typeof InterviewAnswerAnswer>;
+
+/** One result per answer sent, in the order sent. */
+export const InterviewSyncAnswer = Type.Object({ results: Type.Array(InterviewAnswerResult) });
+export type InterviewSyncAnswer = Static<typeof InterviewSyncAnswer>;
+
 export const CompanyAnswer = Company;
 export type CompanyAnswer = Static<typeof CompanyAnswer>;
 

@@ -199,7 +199,10 @@ export const Conversation = Type.Object({
   viewerRole: Type.String(),
   simulated: Type.Boolean(),
   unreadCount: Type.Integer(),
-  lastMessage: Opt(Type.Object({ body: Opt(Type.String()) })),
+  lastMessage: Opt(
+    Type.Object({ body: Opt(Type.String()), sender: Opt(Type.String()), createdAt: Opt(Time) }),
+  ),
+  applicationId: Opt(Id),
 });
 export type Conversation = Static<typeof Conversation>;
 
@@ -221,12 +224,16 @@ export const Message = Type.Union([
     body: Opt(Type.String()),
     sender: Type.String(),
     card: InterviewCardData,
+    id: Opt(Id),
+    createdAt: Opt(Time),
   }),
   Type.Object({
     kind: Type.String({ pattern: '^(?!interview_card$)' }),
     body: Opt(Type.String()),
     sender: Type.String(),
     card: Opt(InterviewCardData),
+    id: Opt(Id),
+    createdAt: Opt(Time),
   }),
 ]);
 export type Message = Static<typeof Message>;

@@ -4,6 +4,8 @@ import { ConfigError, loadConfig } from './config.ts';
 import type { UserRow } from './db/schema.ts';
 import { MOVE_TARGETS, moveApplication } from './domain/applications.ts';
 import { normalizeEmail, normalizePhone, revokeAllTokens } from './domain/auth.ts';
+import { openConversationFor } from './domain/conversations.ts';
+import { startInterviewFor } from './domain/interviews.ts';
 import type { Deps } from './domain/deps.ts';
 import { AppError } from './errors.ts';
 
@@ -16,6 +18,8 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   reject-listing <user> <note...>        reject a pending finder listing with a note
   add-credits <company id> <amount>      add candidate-request credits
   move-application <id> <status>         viewed, shortlisted, interview, offer, hired or rejected
+  open-conversation <application id>     open the seeker–employer chat of an application
+  start-interview <application id>       give an open application the job's written interview
   approve-job <job id>                   put a job hidden after reports back in the feed
   revoke-tokens <user>                   sign a user out everywhere
   list <users|companies|jobs|applications> show ids
@@ -61,6 +65,17 @@ function fail(out: Out, line: string): number {
   return 1;
 }
 
+/** Runs a command whose refusals are AppErrors: 0 when done, 1 with the refusal's code. */
+async function refusals(out: Out, run: () => Promise<void>): Promise<number> {
+  try {
+    await run();
+    return 0;
+  } catch (err) {
+    if (err instanceof AppError) return fail(out, `${err.code}${err.detail ? ` (${err.detail})` : ''}`);
+    throw err;
+  }
+}
+
 export async function runAdmin(deps: Deps, argv: string[], out: Out = console.log): Promise<number> {
   const [command, ...args] = argv;
   const { catalog } = deps.repos;
@@ -98,6 +113,26 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
         if (err instanceof AppError) return fail(out, `${err.code}${err.detail ? ` (${err.detail})` : ''}`);
         throw err;
       }
+    }
+    case 'open-conversation': {
+      if (args.length !== 1) break;
+      return refusals(out, async () => {
+        const { conversation, created } = await deps.db
+          .transaction()
+          .execute((tx) => openConversationFor(deps, args[0], tx));
+        out(
+          `conversation ${conversation.id} ${created ? 'opened' : 'was already open'} for application ${args[0]}`,
+        );
+      });
+    }
+    case 'start-interview': {
+      if (args.length !== 1) break;
+      return refusals(out, async () => {
+        const { session, questions } = await deps.db
+          .transaction()
+          .execute((tx) => startInterviewFor(deps, args[0], tx));
+        out(`interview ${session.id} (${questions} questions, ${session.state}) for application ${args[0]}`);
+      });
     }
     case 'approve-job': {
       if (args.length !== 1) break;

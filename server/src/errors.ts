@@ -31,6 +31,24 @@ const MESSAGES = {
     ar: 'لا يمكن نقل الطلب إلى هذه الحالة',
     en: 'The application cannot move to this status',
   },
+  APPLICATION_NOT_OPEN: { ar: 'هذا الطلب لم يعد مفتوحاً', en: 'This application is no longer open' },
+  CONVERSATION_NOT_FOUND: { ar: 'هذه المحادثة غير موجودة', en: 'This conversation does not exist' },
+  CHAT_CLOSED: {
+    ar: 'أُغلقت هذه المحادثة بعد إرسال الرد النهائي',
+    en: 'This chat closed when the final answer was sent',
+  },
+  MESSAGE_EMPTY: { ar: 'اكتب رسالة أولاً', en: 'Write a message first' },
+  INTERVIEW_NOT_FOUND: { ar: 'لا توجد مقابلة لهذا الطلب', en: 'There is no interview for this application' },
+  INTERVIEW_QUESTION_UNKNOWN: {
+    ar: 'هذا السؤال ليس من أسئلة هذه المقابلة',
+    en: 'This question is not part of this interview',
+  },
+  INTERVIEW_QUESTION_NOT_ASKED: { ar: 'لم يُطرح هذا السؤال بعد', en: 'This question has not been asked yet' },
+  INTERVIEW_ANSWER_EMPTY: { ar: 'اكتب إجابتك أولاً', en: 'Write your answer first' },
+  NO_SCREENING_QUESTIONS: {
+    ar: 'لا توجد أسئلة مقابلة لهذه الوظيفة',
+    en: 'This job has no interview questions',
+  },
   IDEMPOTENCY_CONFLICT: {
     ar: 'هذا المفتاح استُخدم من قبل لطلب مختلف',
     en: 'This idempotency key was already used for a different request',

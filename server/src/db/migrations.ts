@@ -258,8 +258,96 @@ const m001_initial: Migration = {
   },
 };
 
+const m002_conversations_interviews: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('conversations')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('application_id', 'text', (c) => c.unique().references('applications.id'))
+      .addColumn('job_id', 'text', (c) => c.references('jobs.id'))
+      .addColumn('company_id', 'text', (c) => c.notNull().references('companies.id'))
+      .addColumn('seeker_user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('last_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('seeker_read_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('employer_read_seq', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('last_message_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('conversations_seeker')
+      .on('conversations')
+      .column('seeker_user_id')
+      .execute();
+    await db.schema.createIndex('conversations_company').on('conversations').column('company_id').execute();
+
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('sender', 'text', (c) => c.notNull())
+      .addColumn('sender_user_id', 'text')
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('body', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('messages_seq', ['conversation_id', 'seq'])
+      .execute();
+
+    await db.schema
+      .createTable('screening_questions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('prompt_ar', 'text')
+      .addColumn('prompt_en', 'text')
+      .addColumn('seconds', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('screening_questions_position', ['job_id', 'position'])
+      .execute();
+
+    await db.schema
+      .createTable('interview_sessions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('application_id', 'text', (c) => c.notNull().unique().references('applications.id'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('finished_at', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('interview_questions')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('session_id', 'text', (c) => c.notNull().references('interview_sessions.id'))
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('prompt_ar', 'text')
+      .addColumn('prompt_en', 'text')
+      .addColumn('seconds', 'integer', (c) => c.notNull())
+      .addColumn('served_at', 'text')
+      .addUniqueConstraint('interview_questions_position', ['session_id', 'position'])
+      .execute();
+
+    await db.schema
+      .createTable('interview_answers')
+      .addColumn('question_id', 'text', (c) => c.primaryKey().references('interview_questions.id'))
+      .addColumn('session_id', 'text', (c) => c.notNull().references('interview_sessions.id'))
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('elapsed_ms', 'integer')
+      .addColumn('late', 'integer', (c) => c.notNull())
+      .addColumn('via', 'text', (c) => c.notNull())
+      .addColumn('received_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('interview_answers_session')
+      .on('interview_answers')
+      .column('session_id')
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
+  '002_conversations_interviews': m002_conversations_interviews,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

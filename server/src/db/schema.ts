@@ -204,6 +204,81 @@ export interface DueEventsTable {
   created_at: string;
 }
 
+export interface ConversationsTable {
+  id: string;
+  /** null for conversations that are not about an application */
+  application_id: string | null;
+  job_id: string | null;
+  /** the employer side: whoever owns the company */
+  company_id: string;
+  seeker_user_id: string;
+  /** seq of the newest message; 0 while empty */
+  last_seq: Generated<number>;
+  /** each side has read every message up to this seq */
+  seeker_read_seq: Generated<number>;
+  employer_read_seq: Generated<number>;
+  last_message_at: string | null;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  /** 1, 2, … in the order the conversation received them */
+  seq: number;
+  /** seeker | employer */
+  sender: string;
+  sender_user_id: string | null;
+  kind: string;
+  body: string | null;
+  created_at: string;
+}
+
+/** A job's written interview, as the employer set it. */
+export interface ScreeningQuestionsTable {
+  id: string;
+  job_id: string;
+  position: number;
+  prompt_ar: string | null;
+  prompt_en: string | null;
+  seconds: number;
+}
+
+export interface InterviewSessionsTable {
+  id: string;
+  application_id: string;
+  user_id: string;
+  job_id: string;
+  /** in_progress | finished */
+  state: string;
+  created_at: string;
+  finished_at: string | null;
+}
+
+/** The session's own copy of the questions, so later edits of the job leave it alone. */
+export interface InterviewQuestionsTable {
+  id: string;
+  session_id: string;
+  position: number;
+  prompt_ar: string | null;
+  prompt_en: string | null;
+  seconds: number;
+  /** when a step first showed it; its time runs from here */
+  served_at: string | null;
+}
+
+export interface InterviewAnswersTable {
+  question_id: string;
+  session_id: string;
+  text: string;
+  /** the time the seeker took, as the app measured it (offline answers) */
+  elapsed_ms: number | null;
+  late: number;
+  /** answer | sync */
+  via: string;
+  received_at: string;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -223,6 +298,12 @@ export interface DB {
   experiences: ExperiencesTable;
   idempotency_keys: IdempotencyKeysTable;
   due_events: DueEventsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  screening_questions: ScreeningQuestionsTable;
+  interview_sessions: InterviewSessionsTable;
+  interview_questions: InterviewQuestionsTable;
+  interview_answers: InterviewAnswersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -231,3 +312,8 @@ export type NewJob = Insertable<JobsTable>;
 export type CompanyRow = Selectable<CompaniesTable>;
 export type ApplicationRow = Selectable<ApplicationsTable>;
 export type DueEventRow = Selectable<DueEventsTable>;
+export type ConversationRow = Selectable<ConversationsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type InterviewSessionRow = Selectable<InterviewSessionsTable>;
+export type InterviewQuestionRow = Selectable<InterviewQuestionsTable>;
+export type InterviewAnswerRow = Selectable<InterviewAnswersTable>;

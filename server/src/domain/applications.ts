@@ -5,16 +5,19 @@ import type { Exec } from '../db/repos/types.ts';
 import type { ApplicationRow, UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
+import { CHAT_OPENING_STATES, openConversation } from './conversations.ts';
 import { once } from './idempotency.ts';
+import { openInterview } from './interviews.ts';
 import { notify } from './notifications.ts';
 import { newId } from './secrets.ts';
+import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
 import { langOf, type Lang } from './users.ts';
 
 // The status machine. Open applications move forward only (applied → viewed → shortlisted →
 // interview → offer → hired), or end as rejected; every other state is final.
 const FORWARD = ['applied', 'viewed', 'shortlisted', 'interview', 'offer', 'hired'] as const;
-export const OPEN_STATES = ['applied', 'viewed', 'shortlisted', 'interview', 'offer'];
+export { OPEN_STATES };
 /** What the marketplace team (and employers) may move an application to. */
 export const MOVE_TARGETS = ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected'];
 
@@ -151,7 +154,10 @@ export async function moveApplication(deps: Deps, id: string, to: string, tx: Ex
   if (to === 'hired' && (await applications.countInState(job.id, 'hired', tx)) >= job.openings) {
     await deps.runner.schedule(FILL_EVENT, { jobId: job.id }, 0, tx);
   }
-  return (await applications.get(id, tx))!;
+  const moved = (await applications.get(id, tx))!;
+  if (CHAT_OPENING_STATES.includes(to)) await openConversation(deps, moved, job, tx);
+  if (to === 'interview') await openInterview(deps, moved, tx);
+  return moved;
 }
 
 /** The due event after the last hire: close the job and answer everyone still waiting. */

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth.ts';
+import { conversationRoutes } from './conversations.ts';
 import { docsRoutes } from './docs.ts';
 import { applicationRoutes } from './applications.ts';
+import { interviewRoutes } from './interviews.ts';
 import { jobRoutes } from './jobs.ts';
 import { meRoutes } from './me.ts';
 import { seekerRoutes } from './seeker.ts';
@@ -13,5 +15,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(seekerRoutes);
   await app.register(jobRoutes);
   await app.register(applicationRoutes);
+  await app.register(conversationRoutes);
+  await app.register(interviewRoutes);
   await app.register(docsRoutes);
 };

@@ -1,8 +1,10 @@
 import { createApplication, moveApplication } from '../domain/applications.ts';
+import { addMessage } from '../domain/conversations.ts';
 import type { Deps } from '../domain/deps.ts';
 import { hashPassword, newId } from '../domain/secrets.ts';
 import { createUser } from '../domain/users.ts';
 import { CITIES, DEMO_ADS, DEMO_COMPANIES, DEMO_JOBS, DEMO_USERS } from './data.ts';
+import { addDemoScreening, ensureDemoScreening, SCREENING_MARKER } from './screening.ts';
 
 const MARKER = 'demo_seed';
 const HOUR = 3_600_000;
@@ -16,7 +18,10 @@ export interface SeedResult {
 /** Adds the demo marketplace once per database; later starts find the marker and do nothing. */
 export async function seedDemo(deps: Deps): Promise<SeedResult> {
   const { repos, clock } = deps;
-  if (await repos.settings.get(MARKER)) return { seeded: false, userIds: {}, jobIds: [] };
+  if (await repos.settings.get(MARKER)) {
+    await ensureDemoScreening(deps);
+    return { seeded: false, userIds: {}, jobIds: [] };
+  }
   // Demo e-mail accounts get a password only when one is configured; there is no built-in one.
   const passwordHash = deps.config.demoPassword ? await hashPassword(deps.config.demoPassword) : null;
   const nowMs = clock.now().getTime();
@@ -134,12 +139,31 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
       );
     }
 
-    // Amna's tracker starts with two applications, one already shortlisted.
+    await addDemoScreening(deps, tx);
+    await repos.settings.set(SCREENING_MARKER, clock.now().toISOString(), tx);
+
+    // Amna's tracker starts with two applications, one already shortlisted, whose chat has begun.
     const amna = (await repos.users.findById(userIds.amna, tx))!;
-    const [busDriver, , , , , , , , shopAssistant] = jobIds;
+    const [busDriver, truckDriver, , , , , , , shopAssistant] = jobIds;
     for (const jobId of [shopAssistant, busDriver]) await createApplication(deps, amna, jobId, tx);
     const bus = (await repos.applications.forUserAndJob(amna.id, busDriver, tx))!;
     for (const to of ['viewed', 'shortlisted']) await moveApplication(deps, bus.id, to, tx);
+    const busChat = (await repos.conversations.forApplication(bus.id, tx))!;
+    const chat = (await repos.conversations.get(busChat.id, tx))!;
+    await addMessage(
+      deps,
+      chat,
+      'employer',
+      userIds.hassan,
+      'أهلاً آمنة، أعجبنا تسجيلك الصوتي. هل لديك رخصة قيادة عامة سارية؟',
+      tx,
+    );
+    await addMessage(deps, chat, 'seeker', amna.id, 'أهلاً أستاذ حسن، نعم رخصتي سارية حتى العام القادم.', tx);
+
+    // … and a third one waiting for her written interview.
+    await createApplication(deps, amna, truckDriver, tx);
+    const truck = (await repos.applications.forUserAndJob(amna.id, truckDriver, tx))!;
+    for (const to of ['viewed', 'shortlisted', 'interview']) await moveApplication(deps, truck.id, to, tx);
 
     await repos.settings.set(MARKER, clock.now().toISOString(), tx);
     return { seeded: true, userIds, jobIds };

@@ -1,8 +1,10 @@
 import type { Exec } from './types.ts';
 import { ApplicationsRepo } from './applications.ts';
 import { CatalogRepo } from './catalog.ts';
+import { ConversationsRepo } from './conversations.ts';
 import { DueEventsRepo } from './dueEvents.ts';
 import { IdempotencyRepo } from './idempotency.ts';
+import { InterviewsRepo } from './interviews.ts';
 import { NotificationsRepo } from './notifications.ts';
 import { ProfilesRepo } from './profiles.ts';
 import { SavedSearchesRepo } from './savedSearches.ts';
@@ -22,6 +24,8 @@ export function createRepos(db: Exec) {
     savedSearches: new SavedSearchesRepo(db),
     idempotency: new IdempotencyRepo(db),
     dueEvents: new DueEventsRepo(db),
+    conversations: new ConversationsRepo(db),
+    interviews: new InterviewsRepo(db),
   };
 }
 

@@ -1,0 +1,165 @@
+import type { Insertable } from 'kysely';
+import type { ConversationRow, MessageRow, MessagesTable } from '../schema.ts';
+import type { Exec } from './types.ts';
+
+export type Side = 'seeker' | 'employer';
+
+/** A conversation with what its list row shows, seen from one user's side. */
+export type ConversationListRow = ConversationRow & {
+  company_name_ar: string | null;
+  company_name_en: string | null;
+  company_owner: string | null;
+  seeker_name: string;
+  job_title_ar: string | null;
+  job_title_en: string | null;
+  job_simulated: number | null;
+  application_state: string | null;
+};
+
+/** Conversations and their messages. */
+export class ConversationsRepo {
+  constructor(private readonly db: Exec) {}
+
+  /** Creates the conversation unless the application has one already; answers the one that exists. */
+  async openForApplication(
+    row: {
+      id: string;
+      application_id: string;
+      job_id: string;
+      company_id: string;
+      seeker_user_id: string;
+      now: string;
+    },
+    tx: Exec = this.db,
+  ): Promise<{ conversation: ConversationRow; created: boolean }> {
+    const r = await tx
+      .insertInto('conversations')
+      .values({
+        id: row.id,
+        application_id: row.application_id,
+        job_id: row.job_id,
+        company_id: row.company_id,
+        seeker_user_id: row.seeker_user_id,
+        last_message_at: null,
+        created_at: row.now,
+      })
+      .onConflict((oc) => oc.column('application_id').doNothing())
+      .executeTakeFirst();
+    const created = Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    return { conversation: (await this.forApplication(row.application_id, tx))!, created };
+  }
+
+  forApplication(applicationId: string, tx: Exec = this.db): Promise<ConversationRow | undefined> {
+    return tx
+      .selectFrom('conversations')
+      .selectAll()
+      .where('application_id', '=', applicationId)
+      .executeTakeFirst();
+  }
+
+  private listRows(tx: Exec) {
+    return tx
+      .selectFrom('conversations')
+      .innerJoin('companies', 'companies.id', 'conversations.company_id')
+      .innerJoin('users', 'users.id', 'conversations.seeker_user_id')
+      .leftJoin('jobs', 'jobs.id', 'conversations.job_id')
+      .leftJoin('applications', 'applications.id', 'conversations.application_id')
+      .selectAll('conversations')
+      .select([
+        'companies.name_ar as company_name_ar',
+        'companies.name_en as company_name_en',
+        'companies.owner_user_id as company_owner',
+        'users.name as seeker_name',
+        'jobs.title_ar as job_title_ar',
+        'jobs.title_en as job_title_en',
+        'jobs.simulated as job_simulated',
+        'applications.state as application_state',
+      ]);
+  }
+
+  get(id: string, tx: Exec = this.db): Promise<ConversationListRow | undefined> {
+    return this.listRows(tx).where('conversations.id', '=', id).executeTakeFirst();
+  }
+
+  /** Where the user is the seeker or owns the employer's company; latest activity first. */
+  forUser(userId: string, tx: Exec = this.db): Promise<ConversationListRow[]> {
+    return this.listRows(tx)
+      .where((eb) =>
+        eb.or([eb('conversations.seeker_user_id', '=', userId), eb('companies.owner_user_id', '=', userId)]),
+      )
+      .orderBy((eb) => eb.fn.coalesce('conversations.last_message_at', 'conversations.created_at'), 'desc')
+      .orderBy('conversations.id', 'desc')
+      .execute();
+  }
+
+  /**
+   * Takes the next message number. The row update also serialises concurrent senders on PostgreSQL,
+   * so two messages never get the same number.
+   */
+  async nextSeq(id: string, now: string, tx: Exec = this.db): Promise<number> {
+    const r = await tx
+      .updateTable('conversations')
+      .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message_at: now }))
+      .where('id', '=', id)
+      .returning('last_seq')
+      .executeTakeFirstOrThrow();
+    return Number(r.last_seq);
+  }
+
+  async addMessage(row: Insertable<MessagesTable>, tx: Exec = this.db): Promise<void> {
+    await tx.insertInto('messages').values(row).execute();
+  }
+
+  /** Oldest first. */
+  messages(conversationId: string, tx: Exec = this.db): Promise<MessageRow[]> {
+    return tx
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .orderBy('seq')
+      .execute();
+  }
+
+  /** The newest message of each conversation. */
+  async lastMessages(ids: string[], tx: Exec = this.db): Promise<Map<string, MessageRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await tx
+      .selectFrom('messages')
+      .innerJoin('conversations', (j) =>
+        j
+          .onRef('conversations.id', '=', 'messages.conversation_id')
+          .onRef('conversations.last_seq', '=', 'messages.seq'),
+      )
+      .selectAll('messages')
+      .where('messages.conversation_id', 'in', ids)
+      .execute();
+    return new Map(rows.map((r) => [r.conversation_id, r]));
+  }
+
+  /** Messages from the other side that `side` has not read yet, per conversation. */
+  async unreadCounts(ids: string[], side: Side, tx: Exec = this.db): Promise<Map<string, number>> {
+    if (ids.length === 0) return new Map();
+    const readSeq = side === 'seeker' ? 'conversations.seeker_read_seq' : 'conversations.employer_read_seq';
+    const rows = await tx
+      .selectFrom('messages')
+      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+      .select(['messages.conversation_id as id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('messages.conversation_id', 'in', ids)
+      .where('messages.sender', '<>', side)
+      .whereRef('messages.seq', '>', readSeq)
+      .groupBy('messages.conversation_id')
+      .execute();
+    return new Map(rows.map((r) => [r.id, Number(r.n)]));
+  }
+
+  /** Marks everything up to `seq` read for `side`; never moves the mark back. */
+  async markRead(id: string, side: Side, seq: number, tx: Exec = this.db): Promise<void> {
+    const column = side === 'seeker' ? 'seeker_read_seq' : 'employer_read_seq';
+    await tx
+      .updateTable('conversations')
+      .set({ [column]: seq })
+      .where('id', '=', id)
+      .where(column, '<', seq)
+      .execute();
+  }
+}

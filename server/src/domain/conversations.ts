@@ -1,0 +1,189 @@
+import type { Conversation, Message } from '@kavnir/contract';
+import type { ConversationListRow, Side } from '../db/repos/conversations.ts';
+import type { Exec } from '../db/repos/types.ts';
+import type { ApplicationRow, ConversationRow, MessageRow, UserRow } from '../db/schema.ts';
+import { AppError } from '../errors.ts';
+import type { Deps } from './deps.ts';
+import { once } from './idempotency.ts';
+import { notify } from './notifications.ts';
+import { newId } from './secrets.ts';
+import { pick } from './text.ts';
+import { langOf, type Lang } from './users.ts';
+
+/** Once the application has its final answer, the chat is read-only. */
+export const CLOSED_CHAT_STATES = ['rejected', 'closed_auto'];
+
+/**
+ * Entering one of these opens the seeker–employer chat of the application, if it has none: a
+ * shortlist normally, or a later step reached without passing through the shortlist.
+ */
+export const CHAT_OPENING_STATES = ['shortlisted', 'interview', 'offer', 'hired'];
+
+/** The application's conversation, created when it has none. */
+export async function openConversation(
+  deps: Deps,
+  app: ApplicationRow,
+  job: { id: string; company_id: string },
+  tx: Exec,
+): Promise<{ conversation: ConversationRow; created: boolean }> {
+  return deps.repos.conversations.openForApplication(
+    {
+      id: newId(),
+      application_id: app.id,
+      job_id: job.id,
+      company_id: job.company_id,
+      seeker_user_id: app.user_id,
+      now: deps.clock.now().toISOString(),
+    },
+    tx,
+  );
+}
+
+/** The admin tool's way in: opens the chat of any existing application. */
+export async function openConversationFor(deps: Deps, applicationId: string, tx: Exec) {
+  const app = await deps.repos.applications.get(applicationId, tx);
+  if (!app) throw new AppError(404, 'APPLICATION_NOT_FOUND');
+  const job = (await deps.repos.catalog.job(app.job_id, tx))!;
+  return openConversation(deps, app, job, tx);
+}
+
+/**
+ * The user's side of the conversation. Anyone who is neither its seeker nor the owner of its
+ * company is told it does not exist.
+ */
+async function participant(
+  deps: Deps,
+  user: UserRow,
+  id: string,
+  tx?: Exec,
+): Promise<{ conversation: ConversationListRow; side: Side }> {
+  const conversation = await deps.repos.conversations.get(id, tx);
+  if (conversation?.seeker_user_id === user.id) return { conversation, side: 'seeker' };
+  if (conversation && conversation.company_owner === user.id) return { conversation, side: 'employer' };
+  throw new AppError(404, 'CONVERSATION_NOT_FOUND');
+}
+
+const counterpart = (c: ConversationListRow, side: Side, lang: Lang): string =>
+  side === 'seeker' ? (pick(lang, c.company_name_ar, c.company_name_en) ?? '') : c.seeker_name;
+
+export const toMessage = (m: MessageRow): Message => ({
+  id: m.id,
+  kind: m.kind,
+  body: m.body,
+  sender: m.sender,
+  createdAt: m.created_at,
+});
+
+function toConversation(
+  c: ConversationListRow,
+  side: Side,
+  lang: Lang,
+  unread: number,
+  last: MessageRow | undefined,
+): Conversation {
+  return {
+    id: c.id,
+    counterpartName: counterpart(c, side, lang),
+    jobTitle: c.job_id ? (pick(lang, c.job_title_ar, c.job_title_en) ?? '') : null,
+    applicationState: (c.application_state ?? null) as Conversation['applicationState'],
+    viewerRole: side,
+    simulated: c.job_simulated === 1,
+    unreadCount: unread,
+    lastMessage: last ? { body: last.body, sender: last.sender, createdAt: last.created_at } : null,
+    applicationId: c.application_id,
+  };
+}
+
+/** Every conversation of the user, as seeker or as employer; latest activity first. */
+export async function myConversations(deps: Deps, user: UserRow): Promise<Conversation[]> {
+  const { conversations } = deps.repos;
+  const rows = await conversations.forUser(user.id);
+  const sideOf = (c: ConversationListRow): Side => (c.seeker_user_id === user.id ? 'seeker' : 'employer');
+  const ids = (side: Side) => rows.filter((c) => sideOf(c) === side).map((c) => c.id);
+  const unread = {
+    seeker: await conversations.unreadCounts(ids('seeker'), 'seeker'),
+    employer: await conversations.unreadCounts(ids('employer'), 'employer'),
+  };
+  const last = await conversations.lastMessages(rows.map((c) => c.id));
+  const lang = langOf(user);
+  return rows.map((c) => {
+    const side = sideOf(c);
+    return toConversation(c, side, lang, unread[side].get(c.id) ?? 0, last.get(c.id));
+  });
+}
+
+/** Oldest first; what the user fetched counts as read from then on. */
+export async function conversationMessages(deps: Deps, user: UserRow, id: string): Promise<Message[]> {
+  const { side } = await participant(deps, user, id);
+  const rows = await deps.repos.conversations.messages(id);
+  if (rows.length > 0) await deps.repos.conversations.markRead(id, side, rows[rows.length - 1].seq);
+  return rows.map(toMessage);
+}
+
+/**
+ * Adds a text message from `side` and tells the other side. The writer has seen the thread, so
+ * everything up to their own message counts as read for them.
+ */
+export async function addMessage(
+  deps: Deps,
+  c: ConversationListRow,
+  side: Side,
+  senderUserId: string | null,
+  body: string,
+  tx: Exec,
+): Promise<MessageRow> {
+  const { conversations } = deps.repos;
+  const now = deps.clock.now().toISOString();
+  const seq = await conversations.nextSeq(c.id, now, tx);
+  const row: MessageRow = {
+    id: newId(),
+    conversation_id: c.id,
+    seq,
+    sender: side,
+    sender_user_id: senderUserId,
+    kind: 'text',
+    body,
+    created_at: now,
+  };
+  await conversations.addMessage(row, tx);
+  await conversations.markRead(c.id, side, seq, tx);
+  const recipient = side === 'seeker' ? c.company_owner : c.seeker_user_id;
+  if (recipient && recipient !== senderUserId) {
+    if (c.job_id) {
+      const job = { id: c.job_id, title_ar: c.job_title_ar, title_en: c.job_title_en };
+      await notify(deps, { userId: recipient, key: 'chat_message', job }, tx);
+    } else {
+      const reader = await deps.repos.users.findById(recipient, tx);
+      const from = counterpart(c, side === 'seeker' ? 'employer' : 'seeker', langOf(reader));
+      await notify(deps, { userId: recipient, key: 'finder_message', params: { from } }, tx);
+    }
+  }
+  return row;
+}
+
+/** POST /conversations/:id/messages: once per idempotency key; refused once the chat has closed. */
+export async function sendMessage(
+  deps: Deps,
+  user: UserRow,
+  conversationId: string,
+  input: { body: string; idempotencyKey: string },
+) {
+  const text = input.body.trim();
+  if (!text) throw new AppError(400, 'MESSAGE_EMPTY');
+  const req = {
+    userId: user.id,
+    action: 'message',
+    key: input.idempotencyKey,
+    // the same key for another conversation is a different request
+    body: { conversationId, body: input.body },
+    now: deps.clock.now().toISOString(),
+  };
+  return once(deps.db, deps.repos.idempotency, req, async (tx) => {
+    const { conversation, side } = await participant(deps, user, conversationId, tx);
+    if (CLOSED_CHAT_STATES.includes(conversation.application_state ?? '')) {
+      throw new AppError(409, 'CHAT_CLOSED');
+    }
+    const row = await addMessage(deps, conversation, side, user.id, text, tx);
+    return { status: 201, body: { message: toMessage(row) } };
+  });
+}
