@@ -52,12 +52,14 @@ export function readObjectList(raw: JsonObject, key: string, what: string): Json
 export abstract class RecordView {
   constructor(readonly raw: JsonObject) {}
 
-  protected get kind(): string {
+  // Private, so that no record member can shadow it: Message has a `kind` of its own, and a
+  // failed read must not call back into the member it reports on.
+  private get recordName(): string {
     return this.constructor.name;
   }
 
   private fail(key: string, expected: Kind | string, value: JsonValue | undefined): never {
-    throw new RecordError(`${this.kind}.${key}: expected ${expected}, got ${describe(value)}`);
+    throw new RecordError(`${this.recordName}.${key}: expected ${expected}, got ${describe(value)}`);
   }
 
   protected required<V>(key: string, type: Kind): V {
@@ -120,7 +122,7 @@ export abstract class RecordView {
   }
 
   protected list<R>(key: string, view: View<R>): R[] {
-    return readObjectList(this.raw, key, this.kind).map((o) => new view(o));
+    return readObjectList(this.raw, key, this.recordName).map((o) => new view(o));
   }
   protected one<R>(key: string, view: View<R>): R {
     return new view(this.obj(key));

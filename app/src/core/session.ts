@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import { Api, isJsonObject, OfflineError, setBearerToken } from './api';
+import { Api, isJsonObject, OfflineError, setBearerToken, type JsonObject } from './api';
 import { setActiveLang } from './i18n';
 import { Me, RecordError } from './models';
 import { Notifier } from './notifier';
@@ -10,6 +10,13 @@ export const TOKEN_KEY = 'kavnir.token';
 export const LANG_KEY = 'kavnir.lang';
 
 export type OtpChannel = 'sms' | 'whatsapp';
+
+/** Reads every member screens use, so a malformed record fails here instead of on a screen. */
+function readMe(json: JsonObject): Me {
+  const me = new Me(json);
+  void [me.name, me.lang, me.city, me.roles];
+  return me;
+}
 
 /**
  * Who is signed in. Signed in means `me` is present; the token alone (a restart without
@@ -39,7 +46,7 @@ export class Session extends Notifier {
 
   async refreshMe(): Promise<void> {
     try {
-      const me = new Me(await Api.get('/me'));
+      const me = readMe(await Api.get('/me'));
       const lang = me.lang;
       this.me = me;
       await Session.persistLang(lang);
@@ -75,7 +82,7 @@ export class Session extends Notifier {
     const token = answer.token;
     if (typeof token !== 'string') throw new RecordError('Sign-in answer has no token');
     if (!isJsonObject(answer.me)) throw new RecordError('Sign-in answer has no me record');
-    const me = new Me(answer.me);
+    const me = readMe(answer.me);
     // Checked before anything is stored, so a bad answer leaves the previous state intact.
     const lang = me.lang;
     await services.secureStore.set(TOKEN_KEY, token);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { UserRow } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/connection.ts';
 import { AppError } from '../errors.ts';
@@ -59,6 +60,10 @@ export const revokeToken = (deps: Deps, token: string) =>
 export const revokeAllTokens = (deps: Deps, userId: string) =>
   deps.repos.users.revokeAllTokens(userId, deps.clock.now().toISOString());
 
+// Advisory-lock namespaces for the code-request limits.
+const OTP_LOCK_PHONE = 7401;
+const OTP_LOCK_ADDRESS = 7402;
+
 /**
  * Issues a code for any well-formed number, known or not, so the answer never tells whether an
  * account exists. Limited per number and per address.
@@ -75,14 +80,20 @@ export async function requestOtp(
   const since = new Date(nowMs - otpWindowMs).toISOString();
   const address = addressHash(deps, input.address);
   const { users } = deps.repos;
-  if (
-    (await users.countCodesSince('phone', phone, since)) >= otpPerPhone ||
-    (await users.countCodesSince('address_hash', address, since)) >= otpPerAddress
-  ) {
-    throw new AppError(429, 'OTP_RATE_LIMITED');
-  }
   const code = newOtpCode();
+  // Count and insert in one transaction; on PostgreSQL the number and the address are locked
+  // first (always in that order), so parallel requests cannot all pass the same count.
   await deps.db.transaction().execute(async (tx) => {
+    if (deps.dialect === 'postgres') {
+      await sql`select pg_advisory_xact_lock(${OTP_LOCK_PHONE}, hashtext(${phone}))`.execute(tx);
+      await sql`select pg_advisory_xact_lock(${OTP_LOCK_ADDRESS}, hashtext(${address}))`.execute(tx);
+    }
+    if (
+      (await users.countCodesSince('phone', phone, since, tx)) >= otpPerPhone ||
+      (await users.countCodesSince('address_hash', address, since, tx)) >= otpPerAddress
+    ) {
+      throw new AppError(429, 'OTP_RATE_LIMITED');
+    }
     await users.retireCodes(phone, now, tx);
     await users.addCode(
       {

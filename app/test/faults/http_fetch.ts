@@ -1,0 +1,52 @@
+// A fetch over node:http for these tests (the test environment's global fetch is a stand-in).
+// Like a browser's fetch it resolves once the response head is in, streams the body after
+// it, and an abort breaks both the wait for the head and the reading of the body.
+import http from 'node:http';
+import { Readable } from 'node:stream';
+
+import type { Fetch } from './device';
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+export const httpFetch: Fetch = (url, init = {}) =>
+  new Promise<Response>((resolve, reject) => {
+    const target = new URL(url);
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+    const body =
+      typeof init.body === 'string' || init.body instanceof Uint8Array ? Buffer.from(init.body) : undefined;
+    if (body !== undefined) headers['content-length'] = String(body.length);
+    const signal = init.signal;
+    if (signal?.aborted) {
+      reject(new DOMException('Aborted', 'AbortError'));
+      return;
+    }
+    const req = http.request(
+      {
+        hostname: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: init.method ?? 'GET',
+        headers,
+        agent,
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const stream =
+          status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+        if (stream === null) res.resume();
+        resolve(new Response(stream, { status }));
+      },
+    );
+    signal?.addEventListener('abort', () => {
+      const why = new DOMException('Aborted', 'AbortError');
+      req.destroy(why);
+      reject(why);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+
+/** Ends the shared connections so that nothing keeps the test process alive. */
+export function closeConnections(): void {
+  agent.destroy();
+}

@@ -1,0 +1,260 @@
+import crypto from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
+
+// Every route the server documents, asked as a visitor, as another seeker and as another employer
+// with someone else's ids. New routes are picked up from the OpenAPI document by themselves.
+
+/** Routes anyone may call without signing in. */
+const PUBLIC = new Set([
+  'POST /v1/auth/otp/request',
+  'POST /v1/auth/otp/verify',
+  'POST /v1/auth/email/signup',
+  'POST /v1/auth/email/login',
+  'GET /v1/flags',
+  'GET /v1/jobs',
+  'GET /v1/jobs/categories',
+  'GET /v1/jobs/{id}',
+  'POST /v1/jobs/ads/{id}/click',
+  'POST /v1/jobs/{id}/report',
+  'GET /v1/finder/public',
+  'GET /v1/tour/state',
+]);
+
+const DENIED = [400, 401, 403, 404];
+
+interface Route {
+  method: string;
+  path: string;
+  params: string[];
+  body?: Json;
+}
+
+/** The smallest value a JSON schema accepts, so that validation never hides the access check. */
+function sample(schema: Json): Json {
+  if (!schema || typeof schema !== 'object') return {};
+  if ('const' in schema) return schema.const;
+  if (Array.isArray(schema.enum)) return schema.enum[0];
+  for (const union of ['anyOf', 'oneOf'] as const) {
+    if (Array.isArray(schema[union])) {
+      return sample(schema[union].find((s: Json) => s.type !== 'null') ?? schema[union][0]);
+    }
+  }
+  if (Array.isArray(schema.allOf)) return Object.assign({}, ...schema.allOf.map(sample));
+  const type = Array.isArray(schema.type) ? schema.type.find((t: string) => t !== 'null') : schema.type;
+  switch (type) {
+    case 'object': {
+      const out: Json = {};
+      for (const key of schema.required ?? []) out[key] = sample(schema.properties?.[key]);
+      return out;
+    }
+    case 'array':
+      return Array.from({ length: schema.minItems ?? 0 }, () => sample(schema.items));
+    case 'string':
+      if (schema.format === 'uuid') return crypto.randomUUID();
+      if (schema.format === 'email') return 'someone@example.com';
+      if (schema.format === 'date-time') return new Date(0).toISOString();
+      return 'x'.repeat(Math.max(1, schema.minLength ?? 1));
+    case 'integer':
+    case 'number':
+      return Math.max(1, schema.minimum ?? 1);
+    case 'boolean':
+      return true;
+    default:
+      return {};
+  }
+}
+
+function routesOf(t: TestApp): Route[] {
+  const doc = t.app.swagger() as Json;
+  const out: Route[] = [];
+  for (const [path, ops] of Object.entries<Json>(doc.paths)) {
+    for (const [method, op] of Object.entries<Json>(ops)) {
+      const params = [...path.matchAll(/\{(\w+)\}/g)].map((m) => m[1]);
+      const schema = op.requestBody?.content?.['application/json']?.schema;
+      out.push({ method: method.toUpperCase(), path, params, body: schema ? sample(schema) : undefined });
+    }
+  }
+  return out;
+}
+
+const name = (r: Route) => `${r.method} ${r.path}`;
+const urlOf = (r: Route, value: (param: string) => string) =>
+  r.path.replace(/\{(\w+)\}/g, (_, p: string) => encodeURIComponent(value(p)));
+
+describe('access', () => {
+  let t: TestApp;
+  let routes: Route[];
+  // seeker A owns things; B is another seeker; E1 is an employer with jobs, E2 another employer
+  let a: { token: string; me: Json; phone: string };
+  let b: { token: string };
+  let e1: { token: string };
+  let e2: { token: string };
+  const owned = { applicationId: '', searchId: '', jobId: '', employerJobId: '' };
+  const secrets: string[] = [];
+
+  /** What A and E1 see of their own things; nothing done by others may change it. */
+  async function ownView(): Promise<string> {
+    const reads: Array<[string, string]> = [
+      [a.token, '/v1/me'],
+      [a.token, '/v1/applications/mine'],
+      [a.token, '/v1/me/notifications'],
+      [a.token, '/v1/me/profile'],
+      [a.token, '/v1/me/saved-searches'],
+      [e1.token, '/v1/companies/mine/jobs'],
+      [e1.token, `/v1/applications/pipeline/${owned.employerJobId}`],
+    ];
+    const seen = [];
+    for (const [token, url] of reads) {
+      const r = await call(t.app, 'GET', url, { token });
+      seen.push([url, r.status, r.json]);
+    }
+    return JSON.stringify(seen);
+  }
+
+  before(async () => {
+    t = await makeApp({ KAVNIR_SEED: '1' });
+    routes = routesOf(t);
+    a = await signIn(t.app, undefined, `Alpha ${crypto.randomBytes(4).toString('hex')}`);
+    b = await signIn(t.app);
+    e1 = await signIn(t.app, '+249900000001');
+    e2 = await signIn(t.app, '+249900000002');
+
+    const feed = await call(t.app, 'GET', '/v1/jobs?lang=en');
+    const open = feed.json.jobs.find((j: Json) => j.applicantCap === null || j.applicantCap === undefined);
+    owned.jobId = open.id;
+    const applied = await call(t.app, 'POST', '/v1/applications', {
+      token: a.token,
+      body: { jobId: owned.jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    assert.ok(applied.status === 201, JSON.stringify(applied.json));
+    owned.applicationId = applied.json.application.id;
+    const city = `Alpha city ${crypto.randomBytes(4).toString('hex')}`;
+    const saved = await call(t.app, 'POST', '/v1/me/saved-searches', { token: a.token, body: { city } });
+    owned.searchId = saved.json?.search?.id ?? '';
+    const jobs = await call(t.app, 'GET', '/v1/companies/mine/jobs', { token: e1.token });
+    owned.employerJobId = jobs.json?.jobs?.[0]?.id ?? 'none';
+    secrets.push(a.me.name, a.phone, a.me.id, owned.applicationId, owned.searchId, city);
+  });
+  after(() => t.close());
+
+  test('a visitor reaches nothing but the public routes: each other one asks for a sign-in', async () => {
+    const wrong: string[] = [];
+    for (const r of routes.filter((r) => !PUBLIC.has(name(r)) && !r.path.startsWith('/v1/docs'))) {
+      const res = await call(
+        t.app,
+        r.method as 'GET',
+        urlOf(r, () => crypto.randomUUID()),
+        { body: r.body },
+      );
+      if (res.status !== 401 || errorCode(res) !== 'UNAUTHORIZED')
+        wrong.push(`${name(r)} → ${res.status} ${JSON.stringify(res.json)}`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  test("another user's own pages show none of the seeker's data", async () => {
+    const leaks: string[] = [];
+    for (const r of routes.filter(
+      (r) => r.method === 'GET' && r.params.length === 0 && !r.path.startsWith('/v1/docs'),
+    )) {
+      for (const [who, token] of [
+        ['seeker B', b.token],
+        ['employer E2', e2.token],
+      ]) {
+        const res = await call(t.app, 'GET', r.path, { token });
+        const text = JSON.stringify(res.json ?? '');
+        const found = secrets.filter((s) => s && text.includes(s));
+        if (found.length > 0) leaks.push(`${name(r)} as ${who} shows ${found.join(', ')}`);
+      }
+    }
+    assert.deepEqual(leaks, []);
+  });
+
+  test("calls with someone else's ids are refused in the error body and change nothing", async () => {
+    await ownView(); // reading marks notifications read: the view compared is the one after a first read
+    const before = await ownView();
+    const ids = [owned.applicationId, owned.searchId, a.me.id, owned.employerJobId].filter(Boolean);
+    const wrong: string[] = [];
+    for (const r of routes.filter((r) => r.params.length > 0 && !PUBLIC.has(name(r)))) {
+      for (const [who, token] of [
+        ['seeker B', b.token],
+        ['employer E2', e2.token],
+      ]) {
+        for (const id of ids) {
+          const res = await call(
+            t.app,
+            r.method as 'GET',
+            urlOf(r, () => id),
+            { token, body: r.body },
+          );
+          if (!DENIED.includes(res.status)) {
+            wrong.push(
+              `${name(r)} as ${who} with ${id} → ${res.status} ${JSON.stringify(res.json).slice(0, 200)}`,
+            );
+            continue;
+          }
+          errorCode(res);
+          const text = JSON.stringify(res.json);
+          const found = secrets.filter((s) => s && s !== id && text.includes(s));
+          if (found.length > 0) wrong.push(`${name(r)} as ${who} with ${id} tells ${found.join(', ')}`);
+        }
+      }
+    }
+    assert.deepEqual(wrong, []);
+    assert.equal(await ownView(), before);
+  });
+
+  test("a seeker's idempotency key means nothing for another seeker", async () => {
+    const key = crypto.randomUUID();
+    const jobs = (await call(t.app, 'GET', '/v1/jobs?lang=en')).json.jobs.filter(
+      (j: Json) => j.applicantCap === null || j.applicantCap === undefined,
+    );
+    const [j1, j2] = [jobs[1].id, jobs[2].id];
+    const first = await call(t.app, 'POST', '/v1/applications', {
+      token: a.token,
+      body: { jobId: j1, idempotencyKey: key },
+    });
+    assert.equal(first.status, 201);
+    const mineBefore = (await call(t.app, 'GET', '/v1/applications/mine', { token: a.token })).json;
+    const c = await signIn(t.app);
+    const cases: Array<[string, string, string]> = [
+      ['the same key for the same job is a new application of their own', b.token, j1],
+      ['the same key for another job is not a conflict', c.token, j2],
+    ];
+    for (const [what, token, jobId] of cases) {
+      const r = await call(t.app, 'POST', '/v1/applications', {
+        token,
+        body: { jobId, idempotencyKey: key },
+      });
+      assert.equal(r.status, 201, `${what}: ${JSON.stringify(r.json)}`);
+      assert.notEqual(r.json.application.id, first.json.application.id, what);
+      const mine = await call(t.app, 'GET', '/v1/applications/mine', { token });
+      assert.deepEqual(
+        mine.json.applications.map((x: Json) => x.jobId),
+        [jobId],
+        what,
+      );
+    }
+    assert.deepEqual(
+      (await call(t.app, 'GET', '/v1/applications/mine', { token: a.token })).json,
+      mineBefore,
+    );
+  });
+
+  test('a token that is malformed, unknown or for nobody opens nothing', async () => {
+    for (const header of [
+      'Bearer',
+      'Bearer ',
+      'Basic abc',
+      `Bearer ${'x'.repeat(500)}`,
+      `Bearer ${a.token}x`,
+      a.token,
+    ]) {
+      const res = await t.app.inject({ method: 'GET', url: '/v1/me', headers: { authorization: header } });
+      assert.equal(res.statusCode, 401, header.slice(0, 20));
+      assert.equal(res.json().error.code, 'UNAUTHORIZED');
+    }
+  });
+});
