@@ -25,6 +25,8 @@ export interface BuildOptions {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   sendOtp?: OtpSender;
+  /** Adds routes or hooks before the instance is sealed (benchmarks add a bare baseline route). */
+  extend?: (app: FastifyInstance) => void | Promise<void>;
 }
 
 // No SMS or WhatsApp provider ships with the reference server; codes reach people only through a
@@ -148,6 +150,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
 
     await server.register(routes, { prefix: '/v1' });
+    if (opts.extend) await opts.extend(server);
 
     await server.ready();
     return server;

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runAdmin } from '../src/admin.ts';
+import { FEED_PAGE_SIZE } from '../src/domain/jobs.ts';
 import { addJob, call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
 
 const JOB_KEYS = [
@@ -182,5 +183,25 @@ describe('reports', () => {
 
     assert.equal(await runAdmin(t.app.deps, ['approve-job', id], () => {}), 0);
     assert.equal(await inFeed(id), true);
+  });
+});
+
+describe('a large feed', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+    for (let i = 0; i < FEED_PAGE_SIZE + 5; i++) {
+      await addJob(t.app, { title: [`وظيفة ${i}`, `Job ${i}`], category: 'retail' });
+      t.clock.advance(1000);
+    }
+  });
+  after(() => t.close());
+
+  test('answers one page of the newest jobs while the counts cover them all', async () => {
+    const r = await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'en' } });
+    assert.equal(r.json.jobs.length, FEED_PAGE_SIZE);
+    assert.equal(r.json.jobs[0].title, `Job ${FEED_PAGE_SIZE + 4}`);
+    const retail = r.json.categories.find((c: { id: string }) => c.id === 'retail');
+    assert.equal(retail.count, FEED_PAGE_SIZE + 5);
   });
 });

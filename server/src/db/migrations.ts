@@ -345,9 +345,21 @@ const m002_conversations_interviews: Migration = {
   },
 };
 
+// The feed filters open, non-practice jobs by category, newest first, and counts them per category.
+const m003_feed_index: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('jobs_feed')
+      .on('jobs')
+      .columns(['status', 'simulated', 'category_id', 'created_at'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
+  '003_feed_index': m003_feed_index,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -48,11 +48,14 @@ const toAd = (a: AdRow, lang: Lang): FeedAd => ({
   afterJobs: a.after_jobs,
 });
 
+/** Jobs in one feed answer: the newest open ones. */
+export const FEED_PAGE_SIZE = 100;
+
 /** Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts. */
 export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
   const { catalog } = deps.repos;
   const [jobs, ads, cats, counts] = await Promise.all([
-    catalog.openJobs(category),
+    catalog.openJobs(category, FEED_PAGE_SIZE),
     catalog.activeAds(),
     catalog.categories(),
     catalog.openCounts(),

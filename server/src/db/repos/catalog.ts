@@ -92,11 +92,11 @@ export class CatalogRepo {
       ]);
   }
 
-  /** The feed: open, non-practice jobs, newest first. */
-  openJobs(category: string | undefined, tx: Exec = this.db): Promise<JobWithCompany[]> {
+  /** The feed: open, non-practice jobs, newest first; one page, so the answer stays small. */
+  openJobs(category: string | undefined, limit: number, tx: Exec = this.db): Promise<JobWithCompany[]> {
     let q = this.jobsWithCompany(tx).where('jobs.status', '=', 'active').where('jobs.simulated', '=', 0);
     if (category) q = q.where('jobs.category_id', '=', category);
-    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').execute();
+    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').limit(limit).execute();
   }
 
   async jobsByIds(ids: string[], tx: Exec = this.db): Promise<Map<string, JobWithCompany>> {
