@@ -23,14 +23,16 @@ function reportAdClick(adId: string): void {
 export function webAddress(target: string): string | undefined {
   try {
     const url = new URL(target);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+    // Some URL readers keep the scheme's case as written; schemes are case-insensitive.
+    const scheme = url.protocol.toLowerCase();
+    return scheme === 'http:' || scheme === 'https:' ? url.href : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** Report first, then open outside the app; neither waits for nor depends on the other. */
-export async function openAd(ad: FeedAd): Promise<void> {
+export async function _open(ad: FeedAd): Promise<void> {
   reportAdClick(ad.id);
   const address = webAddress(ad.targetUrl);
   if (address === undefined) return;
@@ -47,7 +49,7 @@ export const FeedAdCard = memo(function FeedAdCard({ ad }: { ad: FeedAd }) {
     <Pressable
       role="link"
       aria-label={ad.headline}
-      onPress={() => void openAd(ad)}
+      onPress={() => void _open(ad)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.labelRow}>

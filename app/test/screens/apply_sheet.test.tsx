@@ -77,6 +77,7 @@ describe('phone sign-in', () => {
     await waitFor(() => expect(button('Verify and continue')).toBeDisabled());
     await act(async () => verify.resolve({ token: 'tok', me: meJson() }));
     await screen.findByText("Here's how your application will arrive");
+    await waitFor(() => expect(w.server.sent('GET', '/me/profile')).toHaveLength(1));
     expect(w.server.sent('POST', '/auth/otp/request').map((r) => r.body)).toEqual([
       { phone: '0912345678', channel: 'sms' },
     ]);

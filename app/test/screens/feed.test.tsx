@@ -126,6 +126,24 @@ test.each([
   expect(w.server.sent('POST', '/me/saved-searches').map((r) => r.body)).toEqual([body]);
 });
 
+test('the alert button is disabled while saving, and once saved stays done on every filter', async () => {
+  signInDirectly();
+  const slow = deferred<unknown>();
+  w.server.on('GET', '/jobs', { jobs: five, categories });
+  w.server.on('POST', '/me/saved-searches', () => slow.promise);
+  render(<FeedScreen />);
+  const cta = '🔔 Alert me about jobs like these';
+  const done = "✓ You'll get alerts about new matching jobs";
+  fireEvent.press(await screen.findByRole('button', { name: cta }));
+  expect(screen.getByRole('button', { name: cta })).toBeDisabled();
+  await act(async () => slow.resolve({}));
+  fireEvent.press(screen.getByRole('button', { name: 'Driving (4)' }));
+  await waitFor(() => expect(w.server.sent('GET', '/jobs')).toHaveLength(2));
+  expect(await screen.findByRole('button', { name: done })).toBeDisabled();
+  expect(screen.queryByRole('button', { name: cta })).toBeNull();
+  expect(w.server.sent('POST', '/me/saved-searches')).toHaveLength(1);
+});
+
 test('a failed alert save says nothing and offers the button again', async () => {
   signInDirectly();
   w.server.on('GET', '/jobs', { jobs: five, categories });

@@ -44,6 +44,42 @@ describe('job detail', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  test('pills come in the page order, without the simulation pill, and an outside listing gets no seal', async () => {
+    await showJob({
+      simulated: true,
+      external: true,
+      companyTier: 'verified',
+      remotePossible: true,
+      compensationType: 'benefit',
+      openings: 3,
+    });
+    const pills = [
+      'Simulation',
+      'In exchange for a benefit',
+      '3 openings',
+      'Remote possible',
+      'From outside Kavnir — reply not guaranteed',
+    ];
+    const shown = screen
+      .getAllByText(/./)
+      .map((el) => String(el.props.children))
+      .filter((text) => pills.includes(text));
+    // The benefit text also stands in the pay row, before the pills.
+    expect(shown).toEqual([
+      'In exchange for a benefit',
+      'In exchange for a benefit',
+      '3 openings',
+      'Remote possible',
+      'From outside Kavnir — reply not guaranteed',
+    ]);
+    expect(screen.queryByRole('img', { name: 'Verified' })).toBeNull();
+  });
+
+  test('a verified company on the platform shows the seal by the title', async () => {
+    await showJob({ companyTier: 'verified' });
+    expect(screen.getByRole('img', { name: 'Verified' })).toBeTruthy();
+  });
+
   test('the first fetch asks for the job by id with no query', async () => {
     await showJob();
     expect(w.server.sent('GET').map((r) => [r.path, r.query])).toEqual([['/jobs/j1', {}]]);

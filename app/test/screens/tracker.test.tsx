@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { keys } from '../../src/core/keys';
 import { MyApplication } from '../../src/core/models';
 import { Query } from '../../src/core/query';
 import { Session } from '../../src/core/session';
 import { nav } from '../../src/nav';
-import { followUps, TrackerScreen } from '../../src/screens/tracker';
+import { _ApplicationCard, followUps, TrackerScreen } from '../../src/screens/tracker';
+import { toneColors } from '../../src/ui/theme';
 import { apiError } from '../helpers/fake_server';
 import { applicationJson, freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
 
@@ -68,6 +70,25 @@ test('a card shows its status, marks, company and path; an unknown status shows 
   expect(screen.getByText('← on_hold')).toBeTruthy();
   expect(screen.getByText('Not selected')).toBeTruthy();
   expect(screen.getAllByText(/^← /)).toHaveLength(4);
+});
+
+test.each([
+  ['applied', 'Applied', 'pending'],
+  ['viewed', 'Viewed', 'viewed'],
+  ['shortlisted', 'Shortlisted', 'primary'],
+  ['interview', 'Interview', 'primary'],
+  ['offer', 'Offer', 'success'],
+  ['hired', 'Hired', 'success'],
+  ['rejected', 'Not selected', 'rejected'],
+  ['closed_auto', 'Position filled', 'viewed'],
+  ['withdrawn', 'You withdrew', 'viewed'],
+  ['declined', 'You turned down the offer', 'viewed'],
+  ['on_hold', 'on_hold', 'viewed'],
+] as const)('the status %s reads "%s" on a %s pill', (state, label, tone) => {
+  render(<_ApplicationCard app={new MyApplication(applicationJson({ state, history: [] }) as never)} />);
+  const text = screen.getByText(label);
+  expect(StyleSheet.flatten(text.props.style).color).toBe(toneColors[tone].text);
+  expect(StyleSheet.flatten(text.parent?.parent?.props.style).backgroundColor).toBe(toneColors[tone].fill);
 });
 
 test.each([
