@@ -109,6 +109,23 @@ describe('error bodies', () => {
     }
   });
 
+  test('an unexpected failure is a 500 in the error body that tells nothing of its cause', async () => {
+    const { catalog } = t.app.deps.repos;
+    const real = catalog.activeAds;
+    catalog.activeAds = async () => {
+      throw new Error('disk full at /var/lib/kavnir');
+    };
+    try {
+      const r = await call(t.app, 'GET', '/v1/jobs');
+      assert.deepEqual(
+        [r.status, r.json],
+        [500, { error: { code: 'INTERNAL', message: 'حدث خطأ ما — حاول مجدداً' } }],
+      );
+    } finally {
+      catalog.activeAds = real;
+    }
+  });
+
   test('an empty JSON body reads as an empty object, so validation names the missing member', async () => {
     const r = await t.app.inject({
       method: 'POST',

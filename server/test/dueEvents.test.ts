@@ -70,6 +70,25 @@ test('a claim can be won by one worker only', async () => {
   t.clock.advance(300_001);
   const later = t.clock.now().toISOString();
   assert.equal(await dueEvents.claim(id, 'c', later, new Date(t.clock.t - 300_000).toISOString()), true);
+  // the first worker, back to life, can neither finish nor release the event any more
+  assert.equal(await dueEvents.finish(id, 'a', later), false);
+  await dueEvents.fail(id, 'a', 'late failure', null, later);
+  const row = await dueEvents.get(id);
+  assert.deepEqual([row?.claimed_by, row?.done_at, row?.attempts], ['c', null, 0]);
+});
+
+test('a run whose claim was taken over meanwhile keeps none of its writes', async () => {
+  const r = runner();
+  const { dueEvents, settings } = t.app.deps.repos;
+  r.on('slow', async (_p, tx) => {
+    await settings.set('slow_write', 'done', tx);
+    // while this run was stalled, its claim went stale and another worker took the event
+    await tx.updateTable('due_events').set({ claimed_by: 'other' }).where('id', '=', id).execute();
+  });
+  const id = await r.schedule('slow', {}, 0);
+  assert.equal(await r.runDue(), 0);
+  assert.equal(await settings.get('slow_write'), undefined);
+  assert.equal((await dueEvents.get(id))?.done_at, null);
 });
 
 test('a failing event rolls back its writes, is retried later, and is given up after its attempts', async () => {

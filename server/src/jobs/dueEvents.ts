@@ -84,12 +84,14 @@ export class DueEventRunner {
         if (!handler) throw new Error(`no handler for ${event.kind}`);
         await this.o.db.transaction().execute(async (tx) => {
           await handler(JSON.parse(event.payload) as Record<string, unknown>, tx);
-          await this.o.repo.finish(
+          const finished = await this.o.repo.finish(
             id,
             this.workerId,
             new Date(this.o.clock.now().getTime()).toISOString(),
             tx,
           );
+          // taken over as stale while we ran: roll our effects back, the new owner runs it
+          if (!finished) throw new Error('claim taken over by another worker');
         });
         handled++;
       } catch (err) {
@@ -99,7 +101,7 @@ export class DueEventRunner {
             ? new Date(nowMs + Math.min(2 ** attempts * 1000, 3_600_000)).toISOString()
             : null;
         this.log?.error({ err, event: id, kind: event.kind, attempts }, 'due event failed');
-        await this.o.repo.fail(id, String((err as Error)?.message ?? err), retryAt, now);
+        await this.o.repo.fail(id, this.workerId, String((err as Error)?.message ?? err), retryAt, now);
       }
     }
     return handled;

@@ -50,18 +50,25 @@ export class DueEventsRepo {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  async finish(id: string, worker: string, now: string, tx: Exec = this.db): Promise<void> {
-    await tx
+  /** Marks the event done; false when the worker's claim was taken over meanwhile. */
+  async finish(id: string, worker: string, now: string, tx: Exec = this.db): Promise<boolean> {
+    const r = await tx
       .updateTable('due_events')
       .set({ done_at: now })
       .where('id', '=', id)
       .where('claimed_by', '=', worker)
-      .execute();
+      .where('done_at', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Releases the claim for a retry at retryAt, or gives up (done with the error kept) when retryAt is null. */
+  /**
+   * Releases the worker's claim for a retry at retryAt, or gives up (done with the error kept) when
+   * retryAt is null. A claim another worker has taken over is left to that worker.
+   */
   async fail(
     id: string,
+    worker: string,
     error: string,
     retryAt: string | null,
     now: string,
@@ -77,6 +84,7 @@ export class DueEventsRepo {
         ...(retryAt ? { due_at: retryAt } : { done_at: now }),
       }))
       .where('id', '=', id)
+      .where('claimed_by', '=', worker)
       .execute();
   }
 }
