@@ -61,16 +61,16 @@ const registry = new Set<Query<unknown>>();
  */
 export class Query<T> extends Notifier {
   readonly key: QueryKey;
+  readonly fetch: () => Promise<JsonObject>;
+  readonly parse: (body: JsonObject) => T;
   readonly enabled: boolean;
   readonly persist: boolean;
+  readonly poll?: (data: T | undefined) => number | undefined;
   data: T | undefined;
   error: unknown;
   loading = false;
   at: Date | undefined;
 
-  private readonly fetcher: () => Promise<JsonObject>;
-  private readonly parse: (body: JsonObject) => T;
-  private readonly poll?: (data: T | undefined) => number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private generation = 0;
   private isDisposed = false;
@@ -78,7 +78,7 @@ export class Query<T> extends Notifier {
   constructor(options: QueryOptions<T>) {
     super();
     this.key = [...options.key];
-    this.fetcher = options.fetch;
+    this.fetch = options.fetch;
     this.parse = options.parse;
     this.enabled = options.enabled ?? true;
     this.persist = options.persist ?? true;
@@ -129,7 +129,7 @@ export class Query<T> extends Notifier {
     this.loading = true;
     this.notify();
     try {
-      const answer = await this.fetcher();
+      const answer = await this.fetch();
       if (!latest()) return;
       this.data = this.parse(answer);
       this.error = undefined;

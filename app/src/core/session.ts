@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import { Api, isJsonObject, OfflineError, setBearerToken, type JsonObject } from './api';
+import { Api, bearerToken, isJsonObject, OfflineError, setBearerToken, type JsonObject } from './api';
 import { setActiveLang } from './i18n';
 import { Me, RecordError } from './models';
 import { Notifier } from './notifier';
@@ -45,14 +45,19 @@ export class Session extends Notifier {
   }
 
   async refreshMe(): Promise<void> {
+    // A sign-in or sign-out that lands while this is in flight has set `me` for a newer token;
+    // an answer about the old token must not undo it.
+    const asked = bearerToken();
+    const stale = () => bearerToken() !== asked;
     try {
       const me = readMe(await Api.get('/me'));
+      if (stale()) return;
       const lang = me.lang;
       this.me = me;
       await Session.persistLang(lang);
     } catch (e) {
       // Offline keeps whoever was signed in; anything else (a rejected token) signs out this run.
-      if (!(e instanceof OfflineError)) this.me = undefined;
+      if (!(e instanceof OfflineError) && !stale()) this.me = undefined;
     } finally {
       this.notify();
     }

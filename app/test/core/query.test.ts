@@ -131,8 +131,15 @@ describe('storage', () => {
     const first = make(['myProfile']);
     first.fetches[0].resolve({ headline: 'old' });
     await settle();
+    void first.query.refetch();
+    first.fetches[1].reject(new OfflineError());
+    await settle();
+    const at = first.query.at;
+    jest.setSystemTime(NOW.getTime() + 60_000);
+    const notified = first.notifications();
     first.query.setData({ headline: 'edited' });
-    expect(first.query.data).toEqual({ headline: 'edited' });
+    expect(first.query).toMatchObject({ data: { headline: 'edited' }, error: undefined, at });
+    expect(first.notifications()).toBe(notified + 1);
     first.query.dispose();
     const second = make(['myProfile'], { enabled: false });
     await settle();
@@ -141,6 +148,21 @@ describe('storage', () => {
 });
 
 describe('fetching', () => {
+  it('keeps its inputs, enabled and persisted unless told otherwise', () => {
+    const fetch = () => Promise.resolve({});
+    const parse = (b: JsonObject) => b;
+    const query = new Query({ key: ['job', 'a'], fetch, parse });
+    live.push(query as Query<unknown>);
+    expect(query).toMatchObject({
+      key: ['job', 'a'],
+      fetch,
+      parse,
+      enabled: true,
+      persist: true,
+      poll: undefined,
+    });
+  });
+
   it('applies only the latest of two overlapping fetches, whatever order they finish in', async () => {
     const { query, fetches } = make(['job', 'a'], { persist: false });
     void query.refetch();

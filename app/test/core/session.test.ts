@@ -5,8 +5,8 @@ import { Push } from '../../src/core/push';
 import { Query } from '../../src/core/query';
 import { Session } from '../../src/core/session';
 import { installFakes, type Fakes } from '../../src/platform/fakes';
-import { installFetch, reply } from './fake_fetch';
-import { settle } from './helpers';
+import { installFetch, reply, type Reply } from './fake_fetch';
+import { deferred, settle } from './helpers';
 
 const ME = { name: 'Salma', lang: 'en', roles: ['seeker'] };
 
@@ -70,6 +70,49 @@ describe('refreshMe', () => {
     await session.refreshMe();
     expect(session.me).toBeUndefined();
     expect(notified).toBe(3);
+  });
+
+  it('drops the user when the language cannot be stored', async () => {
+    installFetch(reply(200, ME), reply(200, ME));
+    await session.refreshMe();
+    fakes.prefs.set = () => Promise.reject(new Error('disk full'));
+    await expect(session.refreshMe()).resolves.toBeUndefined();
+    expect([session.me, notified]).toEqual([undefined, 2]);
+  });
+});
+
+describe('a refresh overtaken by a sign-in or sign-out', () => {
+  it.each<[string, Reply, () => Promise<unknown>, string | undefined]>([
+    ['signing out keeps the user out', reply(200, ME), () => session.signOut(), undefined],
+    [
+      'signing in keeps the new user when the old token is then refused',
+      reply(401, {}),
+      () => session.signInEmail('n@x.eg', 'pw'),
+      'Nour',
+    ],
+  ])('%s', async (_, late, overtake, name) => {
+    const held = deferred<Reply>();
+    installFetch(() => held.promise, reply(200, { token: 'new', me: { ...ME, name: 'Nour' } }));
+    setBearerToken('old');
+    const refresh = session.refreshMe();
+    await overtake();
+    held.resolve(late);
+    await refresh;
+    expect(session.me?.name).toBe(name);
+  });
+});
+
+describe('storage failures', () => {
+  const locked = () => Promise.reject(new Error('store locked'));
+  it.each<[string, () => void, () => Promise<unknown>]>([
+    ['boot', () => (fakes.secureStore.get = locked), () => session.boot()],
+    ['a sign-in', () => (fakes.secureStore.set = locked), () => session.signInEmail('s@x.eg', 'pw')],
+    ['signOut', () => (fakes.secureStore.delete = locked), () => session.signOut()],
+  ])('reach the caller of %s', async (_, lock, call) => {
+    installFetch(reply(200, { token: 'tok', me: ME }));
+    lock();
+    await expect(call()).rejects.toThrow('store locked');
+    expect([session.me, bearerToken()]).toEqual([undefined, undefined]);
   });
 });
 

@@ -3,6 +3,7 @@ import { webcrypto } from 'node:crypto';
 import { resolveConfig } from '../../../src/config';
 import { kindsOf } from '../../../src/platform/connectivity_monitor';
 import { createSealedStore, type KeyVault, type SealedStorage } from '../../../src/platform/secure_store.web';
+import { launcher } from '../../../src/platform/launcher.web';
 import { uuidFromBytes } from '../../../src/platform/uuid.web';
 
 jest.mock('@react-native-community/netinfo', () => ({ addEventListener: jest.fn() }));
@@ -115,5 +116,45 @@ describe('small adapters', () => {
     const config = resolveConfig(extra, origin);
     expect(config.apiBaseUrl).toBe(api);
     expect(config.whatsappUrl).toBe('https://wa.me/');
+  });
+});
+
+describe('web launcher', () => {
+  const page = globalThis as unknown as { open?: unknown; location?: unknown };
+  const before = { open: page.open, location: page.location };
+  let opened: string[];
+  let location: { href: string };
+
+  beforeEach(() => {
+    opened = [];
+    location = { href: 'http://localhost:8080/' };
+    page.open = (url: string) => void opened.push(url);
+    page.location = location;
+  });
+
+  afterEach(() => Object.assign(page, before));
+
+  it.each([
+    [
+      'a web address opens a new tab',
+      'https://ads.example/x',
+      ['https://ads.example/x'],
+      'http://localhost:8080/',
+    ],
+    ['a dial address goes to the system', 'tel:+20100', [], 'tel:+20100'],
+    ['a mail address goes to the system', 'MAILTO:hr@x.eg', [], 'MAILTO:hr@x.eg'],
+  ])('%s', async (_, url, tabs, href) => {
+    await launcher.open(url);
+    expect([opened, location.href]).toEqual([tabs, href]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    ' javascript:alert(1)',
+    'data:text/html,<script>x()</script>',
+    'intent://x',
+  ])('refuses %s without touching the page', async (url) => {
+    await expect(launcher.open(url)).rejects.toThrow();
+    expect([opened, location.href]).toEqual([[], 'http://localhost:8080/']);
   });
 });
