@@ -23,6 +23,8 @@ export interface Config {
   secret?: string;
   flags: Record<FlagKey, boolean>;
   bodyLimit: number;
+  /** How long one feed answer may be served again, in milliseconds; 0 turns it off. */
+  feedCacheMs: number;
   trustProxy: boolean;
   rateLimit: {
     /** Requests per window and address, every route. */
@@ -114,6 +116,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     secret,
     flags,
     bodyLimit: int(env, 'KAVNIR_BODY_LIMIT', 64 * 1024, 1024, 50 * 1024 * 1024),
+    feedCacheMs: int(env, 'KAVNIR_FEED_CACHE_MS', 1000, 0, 60_000),
     trustProxy: bool(env, 'KAVNIR_TRUST_PROXY', false),
     rateLimit: {
       max: int(env, 'KAVNIR_RATE_MAX', 600, 1, 1_000_000),

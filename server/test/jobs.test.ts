@@ -98,7 +98,9 @@ describe('the feed', () => {
     const empty = await call(t.app, 'GET', '/v1/jobs', { query: { category: 'healthcare' } });
     assert.deepEqual(empty.json.jobs, []);
     assert.ok(
-      empty.json.categories.some((c: { id: string; count: number }) => c.id === 'healthcare' && c.count === 0),
+      empty.json.categories.some(
+        (c: { id: string; count: number }) => c.id === 'healthcare' && c.count === 0,
+      ),
     );
   });
 
@@ -203,5 +205,32 @@ describe('a large feed', () => {
     assert.equal(r.json.jobs[0].title, `Job ${FEED_PAGE_SIZE + 4}`);
     const retail = r.json.categories.find((c: { id: string }) => c.id === 'retail');
     assert.equal(retail.count, FEED_PAGE_SIZE + 5);
+  });
+});
+
+describe('the feed answer kept between reads', () => {
+  let t: TestApp;
+  let job: string;
+  before(async () => {
+    t = await makeApp();
+    job = await addJob(t.app, { title: ['سائق', 'Driver'], category: 'driving' });
+  });
+  after(() => t.close());
+
+  test('is dropped by every write that changes it', async () => {
+    const count = async () =>
+      (await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'en' } })).json.jobs.find(
+        (j: { id: string }) => j.id === job,
+      )?.applicantCount;
+    assert.equal(await count(), 0);
+    const { token } = await signIn(t.app);
+    const applied = await call(t.app, 'POST', '/v1/applications', {
+      token,
+      body: { jobId: job, idempotencyKey: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e' },
+    });
+    assert.equal(applied.status, 201);
+    assert.equal(await count(), 1);
+    await t.app.deps.repos.catalog.setJobStatus(job, 'closed', null, t.clock.now().toISOString());
+    assert.equal(await count(), undefined);
   });
 });

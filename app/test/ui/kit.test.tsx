@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { ApiError, OfflineError } from '../../src/core/api';
 import { t } from '../../src/core/i18n';
@@ -92,6 +92,8 @@ describe('PrimaryButton', () => {
 });
 
 describe('small elements', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('ErrorLine without a message takes no space at all', () => {
     render(<ErrorLine message={undefined} />);
     expect(screen.toJSON()).toBeNull();
@@ -108,6 +110,18 @@ describe('small elements', () => {
     );
     expect(screen.getByRole('button', { name: 'Driving', selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Retail', selected: false })).toBeTruthy();
+  });
+
+  it('ChoiceChipX states its selection in a browser as a pressed toggle button', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    render(
+      <>
+        <ChoiceChipX label="Driving" selected onPress={() => {}} />
+        <ChoiceChipX label="Retail" selected={false} onPress={() => {}} />
+      </>,
+    );
+    const pressed = (name: string) => screen.getByRole('button', { name }).props['aria-pressed'];
+    expect([pressed('Driving'), pressed('Retail')]).toEqual([true, false]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { Reconnect } from '../../src/core/connectivity';
@@ -16,21 +16,31 @@ jest.mock(
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
 jest.mock('expo-font', () => ({ loadAsync: jest.fn(async () => {}) }));
 
+let started: string[];
+beforeEach(() => {
+  started = [];
+  jest.spyOn(Session.instance, 'boot').mockImplementation(async () => void started.push('boot'));
+  jest.spyOn(Flags.instance, 'load').mockImplementation(async () => void started.push('flags'));
+  jest.spyOn(Reconnect, 'start').mockImplementation(() => void started.push('watch'));
+  jest.spyOn(Reconnect, 'flushAll').mockImplementation(async () => void started.push('flush'));
+});
+afterEach(() => jest.restoreAllMocks());
+
+/** Runs the entry and draws the component it registered. */
+function start() {
+  main();
+  const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
+  const Start = registerRootComponent.mock.calls.at(-1)[0] as ComponentType;
+  return render(<Start />);
+}
+
 it('activates the stored language before drawing, and starts the background work only after', async () => {
   const fakes = installFakes();
   await fakes.prefs.set('kavnir.lang', 'en');
   const stored = deferred<string | undefined>();
   const get = jest.spyOn(fakes.prefs, 'get').mockImplementationOnce(() => stored.promise);
-  const started: string[] = [];
-  jest.spyOn(Session.instance, 'boot').mockImplementation(async () => void started.push('boot'));
-  jest.spyOn(Flags.instance, 'load').mockImplementation(async () => void started.push('flags'));
-  jest.spyOn(Reconnect, 'start').mockImplementation(() => void started.push('watch'));
-  jest.spyOn(Reconnect, 'flushAll').mockImplementation(async () => void started.push('flush'));
 
-  main();
-  const { registerRootComponent } = jest.requireMock('expo') as { registerRootComponent: jest.Mock };
-  const Start = registerRootComponent.mock.calls[0][0] as ComponentType;
-  render(<Start />);
+  start();
 
   // The stored language has not been read yet: nothing is drawn, nothing started.
   expect(get).toHaveBeenCalledWith('kavnir.lang');
@@ -41,4 +51,19 @@ it('activates the stored language before drawing, and starts the background work
   expect(await screen.findByText('Browse jobs now')).toBeTruthy();
   expect(activeLang()).toBe('en');
   expect(started).toEqual(['boot', 'flags', 'watch', 'flush']);
+});
+
+it('shows nothing and starts nothing when the stored language cannot be read', async () => {
+  const fakes = installFakes();
+  const stored = deferred<string | undefined>();
+  jest.spyOn(fakes.prefs, 'get').mockImplementationOnce(() => stored.promise);
+
+  start();
+  await act(async () => {
+    stored.reject(new Error('storage unavailable'));
+    await stored.promise.catch(() => {});
+  });
+
+  expect(screen.toJSON()).toBeNull();
+  expect(started).toEqual([]);
 });

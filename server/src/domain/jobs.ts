@@ -52,7 +52,7 @@ const toAd = (a: AdRow, lang: Lang): FeedAd => ({
 export const FEED_PAGE_SIZE = 100;
 
 /** Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts. */
-export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
+async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
   const { catalog } = deps.repos;
   const [jobs, ads, cats, counts] = await Promise.all([
     catalog.openJobs(category, FEED_PAGE_SIZE),
@@ -64,6 +64,31 @@ export async function feed(deps: Deps, lang: Lang, category?: string): Promise<F
     .filter((c) => (counts.get(c.id) ?? 0) > 0 || c.id === category)
     .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: counts.get(c.id) ?? 0 }));
   return { jobs: jobs.map((j) => toJob(j, lang)), ads: ads.map((a) => toAd(a, lang)), categories };
+}
+
+type CachedFeed = { version: number; until: number; value: Feed };
+const feedCaches = new WeakMap<Deps, Map<string, CachedFeed>>();
+
+/**
+ * The feed is the same for everyone asking in one language and category, and by far the most
+ * read answer, so it is kept for a moment. A write to the catalogue in this process drops it at
+ * once; writes by other processes show after at most `feedCacheMs`.
+ */
+export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
+  const ttl = deps.config.feedCacheMs;
+  if (ttl <= 0) return buildFeed(deps, lang, category);
+  let cache = feedCaches.get(deps);
+  if (!cache) feedCaches.set(deps, (cache = new Map()));
+  const key = `${lang}\u0000${category ?? ''}`;
+  const { catalog } = deps.repos;
+  const now = performance.now();
+  const hit = cache.get(key);
+  if (hit && hit.version === catalog.version && hit.until > now) return hit.value;
+  const version = catalog.version;
+  const value = await buildFeed(deps, lang, category);
+  // A write while this answer was read makes it suspect: serve it, but do not keep it.
+  if (version === catalog.version) cache.set(key, { version, until: now + ttl, value });
+  return value;
 }
 
 export async function categories(deps: Deps, lang: Lang): Promise<Category[]> {

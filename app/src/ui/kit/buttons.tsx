@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import {
   buttonColors,
@@ -110,8 +118,19 @@ export function ChoiceChipX({
   const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.teal] });
   const border = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.line, palette.teal] });
 
+  // Browsers and their screen readers ignore aria-selected on a button; a toggle
+  // button states it with aria-pressed.
+  const webPressed = Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
+
   return (
-    <Pressable testID={testID} role="button" aria-label={label} aria-selected={selected} onPress={onPress}>
+    <Pressable
+      {...webPressed}
+      testID={testID}
+      role="button"
+      aria-label={label}
+      aria-selected={selected}
+      onPress={onPress}
+    >
       <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
         <Text style={[type.small, { color: selected ? palette.white : palette.muted }]}>{label}</Text>
       </Animated.View>

@@ -15,9 +15,13 @@ export type JobWithCompany = JobRow & {
 export class CatalogRepo {
   constructor(private readonly db: Exec) {}
 
+  /** Bumped by every write that can change the feed, so its cached answers know they are old. */
+  version = 0;
+
   // ---- categories ----
 
   async upsertCategory(row: CategoryRow, tx: Exec = this.db): Promise<void> {
+    this.version++;
     await tx
       .insertInto('categories')
       .values(row)
@@ -60,6 +64,7 @@ export class CatalogRepo {
   }
 
   async setCompanyTier(id: string, tier: string, tx: Exec = this.db): Promise<boolean> {
+    this.version++;
     const r = await tx.updateTable('companies').set({ tier }).where('id', '=', id).executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -76,6 +81,7 @@ export class CatalogRepo {
   // ---- jobs ----
 
   async addJob(row: Insertable<JobsTable>, tx: Exec = this.db): Promise<void> {
+    this.version++;
     await tx.insertInto('jobs').values(row).execute();
   }
 
@@ -116,6 +122,7 @@ export class CatalogRepo {
     now: string,
     tx: Exec = this.db,
   ): Promise<boolean> {
+    this.version++;
     let q = tx
       .updateTable('jobs')
       .set({ status, closed_at: status === 'closed' ? now : null })
@@ -127,6 +134,7 @@ export class CatalogRepo {
 
   /** Counts one more applicant unless the job is closed or its cap is reached; false then. */
   async takeApplicantSlot(id: string, tx: Exec = this.db): Promise<boolean> {
+    this.version++;
     const r = await tx
       .updateTable('jobs')
       .set((eb) => ({ applicant_count: eb('applicant_count', '+', 1) }))
@@ -142,6 +150,7 @@ export class CatalogRepo {
   // ---- ads ----
 
   async addAd(row: Insertable<AdsTable>, tx: Exec = this.db): Promise<void> {
+    this.version++;
     await tx.insertInto('ads').values(row).execute();
   }
 
