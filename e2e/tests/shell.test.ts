@@ -3,6 +3,7 @@ import {
   copy,
   expect,
   newPhone,
+  readmeShot,
   signInByPhone,
   signInInApp,
   startBrowsing,
@@ -27,9 +28,13 @@ test('a first start greets in Arabic, right to left, and the browse button opens
     await expect(page.getByText(point)).toBeVisible();
   }
 
+  await readmeShot(page, 'welcome-ar');
+
   await page.getByRole('button', { name: ar.browseCta }).click();
   await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
   await expect(page.getByRole('tabpanel').getByRole('heading', { name: ar.appName })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await readmeShot(page, 'tabs-ar');
   await expect(page.getByRole('button', { name: ar.browseCta })).toHaveCount(0);
 });
 
@@ -59,6 +64,11 @@ test('signing in as a user whose language is English rebuilds the app in English
   );
   await expect(page.getByRole('button', { name: en.browseCta })).toHaveCount(0);
   await expect(page.getByRole('button', { name: ar.browseCta })).toHaveCount(0);
+  if (process.env.KAVNIR_SCREENSHOTS === '1') {
+    await page.getByRole('tab', { name: en.tabs.jobs }).click();
+    await page.waitForLoadState('networkidle');
+    await readmeShot(page, 'tabs-en');
+  }
 });
 
 const barCases = [
