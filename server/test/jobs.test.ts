@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runAdmin } from '../src/admin.ts';
-import { FEED_PAGE_SIZE } from '../src/domain/jobs.ts';
+import { FEED_PAGE_SIZE, feed } from '../src/domain/jobs.ts';
 import { addJob, call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
 
 const JOB_KEYS = [
@@ -232,5 +232,41 @@ describe('the feed answer kept between reads', () => {
     assert.equal(await count(), 1);
     await t.app.deps.repos.catalog.setJobStatus(job, 'closed', null, t.clock.now().toISOString());
     assert.equal(await count(), undefined);
+  });
+});
+
+describe('reading the kept feed answer under load', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_FEED_CACHE_MS: '1' });
+    await addJob(t.app, { title: ['سائق', 'Driver'], category: 'driving' });
+  });
+  after(() => t.close());
+
+  test('parallel requests share one read, and an aged answer is served while its successor is read', async () => {
+    const { catalog } = t.app.deps.repos;
+    const original = catalog.openJobs.bind(catalog);
+    let reads = 0;
+    catalog.openJobs = (...args: Parameters<typeof original>) => {
+      reads++;
+      return original(...args);
+    };
+    try {
+      const first = await Promise.all([1, 2, 3, 4].map(() => feed(t.app.deps, 'en')));
+      assert.equal(reads, 1);
+      assert.ok(first.every((f) => f === first[0]));
+
+      // A change the cache cannot see (another server process), then the answer ages.
+      await t.app.deps.db.updateTable('jobs').set({ title_en: 'Night driver' }).execute();
+      await new Promise((r) => setTimeout(r, 20));
+      const aged = await feed(t.app.deps, 'en');
+      assert.equal(aged.jobs?.[0]?.title, 'Driver');
+      assert.equal(reads, 2);
+      await new Promise((r) => setTimeout(r, 20));
+      const next = await feed(t.app.deps, 'en');
+      assert.equal(next.jobs?.[0]?.title, 'Night driver');
+    } finally {
+      catalog.openJobs = original;
+    }
   });
 });

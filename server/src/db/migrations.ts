@@ -356,10 +356,22 @@ const m003_feed_index: Migration = {
   },
 };
 
+// The unfiltered feed orders open, non-practice jobs by time alone.
+const m004_feed_all_index: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('jobs_feed_all')
+      .on('jobs')
+      .columns(['status', 'simulated', 'created_at'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
   '003_feed_index': m003_feed_index,
+  '004_feed_all_index': m004_feed_all_index,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

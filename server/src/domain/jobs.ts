@@ -66,29 +66,54 @@ async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<Fee
   return { jobs: jobs.map((j) => toJob(j, lang)), ads: ads.map((a) => toAd(a, lang)), categories };
 }
 
-type CachedFeed = { version: number; until: number; value: Feed };
+type CachedFeed = { version: number; until: number; value?: Feed; pending?: Promise<Feed> };
 const feedCaches = new WeakMap<Deps, Map<string, CachedFeed>>();
 
 /**
  * The feed is the same for everyone asking in one language and category, and by far the most
  * read answer, so it is kept for a moment. A write to the catalogue in this process drops it at
- * once; writes by other processes show after at most `feedCacheMs`.
+ * once; writes by other processes show after at most `feedCacheMs` (plus one read). Requests that
+ * arrive while an answer is being read share that read; an answer that merely aged is served
+ * while one request reads its successor, so no request waits for the refresh.
  */
 export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
   const ttl = deps.config.feedCacheMs;
   if (ttl <= 0) return buildFeed(deps, lang, category);
   let cache = feedCaches.get(deps);
   if (!cache) feedCaches.set(deps, (cache = new Map()));
+  const entries = cache;
   const key = `${lang}\u0000${category ?? ''}`;
   const { catalog } = deps.repos;
-  const now = performance.now();
-  const hit = cache.get(key);
-  if (hit && hit.version === catalog.version && hit.until > now) return hit.value;
-  const version = catalog.version;
-  const value = await buildFeed(deps, lang, category);
-  // A write while this answer was read makes it suspect: serve it, but do not keep it.
-  if (version === catalog.version) cache.set(key, { version, until: now + ttl, value });
-  return value;
+  const hit = entries.get(key);
+  const current = hit !== undefined && hit.version === catalog.version;
+
+  const refresh = (): Promise<Feed> => {
+    const version = catalog.version;
+    const entry: CachedFeed = current && hit ? hit : { version, until: 0 };
+    const pending = buildFeed(deps, lang, category).then(
+      (value) => {
+        // A write while this answer was read makes it suspect: serve it, but do not keep it.
+        if (version === catalog.version && entries.get(key) === entry) {
+          Object.assign(entry, { value, until: performance.now() + ttl, pending: undefined });
+        } else if (entries.get(key) === entry) entries.delete(key);
+        return value;
+      },
+      (err: unknown) => {
+        if (entries.get(key) === entry) entry.pending = undefined;
+        throw err;
+      },
+    );
+    entry.pending = pending;
+    entries.set(key, entry);
+    return pending;
+  };
+
+  if (current && hit.value !== undefined) {
+    if (hit.until <= performance.now() && !hit.pending) refresh().catch(() => {});
+    return hit.value;
+  }
+  if (current && hit.pending) return hit.pending;
+  return refresh();
 }
 
 export async function categories(deps: Deps, lang: Lang): Promise<Category[]> {
