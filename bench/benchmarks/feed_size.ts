@@ -1,0 +1,184 @@
+// Feed size: the web app against a small API that answers GET /v1/jobs with 1,000 jobs or with
+// 10, under the phone profile. Times press on the browse button -> first card, then scrolls the
+// list like a touch fling and records every long task meanwhile.
+import type { Browser } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeFeed, markerTitle } from '../lib/jobs.ts';
+import { probeScript, type ProbeData } from '../lib/page_probe.ts';
+import { appDir } from '../lib/paths.ts';
+import { runBench } from '../lib/report.ts';
+import { median, round, sleep } from '../lib/stats.ts';
+import {
+  PHONE,
+  appExport,
+  findChromium,
+  launchChromium,
+  phonePage,
+  sendJson,
+  serveExport,
+  type StaticServer,
+} from '../lib/web.ts';
+
+const RUNS = 7;
+const SIZES = [10, 1000] as const;
+const RATIO_BUDGET = 1.3;
+const LONG_TASK_BUDGET_MS = 50;
+const SCROLL_PX = 6000;
+const SCROLL_SPEED = 1500; // px/s
+const cta = (
+  JSON.parse(fs.readFileSync(path.join(appDir, 'copy', 'ar.json'), 'utf8')) as { browseCta: string }
+).browseCta;
+
+interface Run {
+  pressToCard: number;
+  longTasks: number[];
+  scrolledPx: number;
+}
+
+const probe = (page: import('playwright-core').Page) =>
+  page.evaluate(() => (window as unknown as { __probe: ProbeData }).__probe);
+
+async function run(browser: Browser, url: string, cpuSlowdown = PHONE.cpuSlowdown): Promise<Run> {
+  const phone = await phonePage(browser, cpuSlowdown);
+  try {
+    const { page, context } = phone;
+    await context.addInitScript(probeScript({ cardLabel: markerTitle(0) }));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByText(cta, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByText(cta, { exact: true }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __probe: ProbeData }).__probe.cardPaintAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+        polling: 50,
+      },
+    );
+    const loaded = await probe(page);
+    await sleep(500);
+
+    const list = page.getByTestId('feed-list');
+    const from = await page.evaluate(() => performance.now());
+    // Like a touch fling: the list's own scroll position moves every frame at a steady speed, so
+    // the list sees scroll events only (a wheel also runs react-native-web's wheel handler, which
+    // forces a layout per event; a touch does not).
+    await list.evaluate(
+      (el, { px, speed }) =>
+        new Promise<void>((resolve) => {
+          const t0 = performance.now();
+          const step = () => {
+            const t = performance.now() - t0;
+            el.scrollTop = Math.min(px, (t * speed) / 1000);
+            if (t * speed < px * 1000) requestAnimationFrame(step);
+            else resolve();
+          };
+          requestAnimationFrame(step);
+        }),
+      { px: SCROLL_PX, speed: SCROLL_SPEED },
+    );
+    await sleep(500);
+    const to = await page.evaluate(() => performance.now());
+    const after = await probe(page);
+    const scrolledPx = await list.evaluate((el) => {
+      // The scrolling element is the list itself or its first scrollable descendant.
+      const all = [el, ...Array.from(el.querySelectorAll('*'))];
+      return Math.max(...all.map((e) => (e as HTMLElement).scrollTop));
+    });
+    return {
+      pressToCard: loaded.cardPaintAt! - loaded.pressAt!,
+      longTasks: after.longtasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration),
+      scrolledPx,
+    };
+  } finally {
+    await phone.close();
+  }
+}
+
+await runBench(
+  'feed-size',
+  'Feed of 1,000 jobs against 10: first card and long tasks while scrolling',
+  5 * 60_000,
+  async (r) => {
+    const chrome = findChromium();
+    if (!chrome) return r.skip('no Chromium on PATH or in CHROME_PATH');
+    const app = appExport();
+    r.note(
+      `app: ${app.origin}; profile ${PHONE.width}x${PHONE.height}, CPU ${PHONE.cpuSlowdown}x slower, fresh storage`,
+    );
+    const bodies = new Map(SIZES.map((n) => [n, Buffer.from(JSON.stringify(makeFeed(n)))]));
+    // One server per feed size, so that a page cannot get the other one's answer.
+    const servers = new Map<number, StaticServer>();
+    for (const n of SIZES) {
+      const body = bodies.get(n)!;
+      servers.set(
+        n,
+        await serveExport(app.dir, (req, res, pathname) => {
+          if (req.method === 'GET' && pathname === '/jobs') {
+            res.writeHead(200, {
+              'content-type': 'application/json; charset=utf-8',
+              'content-length': body.length,
+            });
+            return res.end(body);
+          }
+          if (req.method === 'GET' && pathname === '/flags') return sendJson(res, 200, { flags: {} });
+          return sendJson(res, 404, { error: { code: 'NOT_FOUND', message: 'غير موجود' } });
+        }),
+      );
+    }
+    const browser = await launchChromium(chrome);
+    try {
+      await run(browser, servers.get(10)!.url);
+      const runs = new Map<number, Run[]>(SIZES.map((n) => [n, []]));
+      for (let i = 0; i < RUNS; i++) {
+        for (const n of i % 2 === 0 ? SIZES : [...SIZES].reverse())
+          runs.get(n)!.push(await run(browser, servers.get(n)!.url));
+      }
+      const first = (n: number) => median(runs.get(n)!.map((x) => x.pressToCard));
+      const worst = (n: number) => Math.max(0, ...runs.get(n)!.flatMap((x) => x.longTasks));
+      for (const n of SIZES) {
+        const rs = runs.get(n)!;
+        r.figure(`${n} jobs: feed answer`, bodies.get(n)!.length / 1024, 'KB');
+        r.figure(`${n} jobs: press -> first card (median)`, first(n), 'ms');
+        r.figure(
+          `${n} jobs: press -> first card samples`,
+          rs.map((x) => round(x.pressToCard, 0)).join(', '),
+          'ms',
+        );
+        r.figure(
+          `${n} jobs: long tasks while scrolling (all runs)`,
+          rs.reduce((k, x) => k + x.longTasks.length, 0),
+        );
+        r.figure(`${n} jobs: longest task while scrolling`, worst(n), 'ms');
+        r.figure(`${n} jobs: scrolled (median)`, median(rs.map((x) => x.scrolledPx)), 'px');
+      }
+      const s1000 = median(runs.get(1000)!.map((x) => x.scrolledPx));
+      // Long tasks of a list that did not move say nothing.
+      if (s1000 < SCROLL_PX * 0.9)
+        throw new Error(`the 1,000-job list scrolled only ${s1000} px of ${SCROLL_PX}`);
+      // The same scroll without CPU slowdown, for scale (not a budget).
+      const fast: Run[] = [];
+      for (let i = 0; i < 3; i++) fast.push(await run(browser, servers.get(1000)!.url, 1));
+      r.figure(
+        '1000 jobs, CPU not slowed: long tasks while scrolling (3 runs)',
+        fast.reduce((k, x) => k + x.longTasks.length, 0),
+      );
+      r.figure(
+        '1000 jobs, CPU not slowed: longest task while scrolling',
+        Math.max(0, ...fast.flatMap((x) => x.longTasks)),
+        'ms',
+      );
+      r.figure(
+        '1000 jobs, CPU not slowed: press -> first card (median)',
+        median(fast.map((x) => x.pressToCard)),
+        'ms',
+      );
+      r.budget('first card, 1,000 jobs / 10 jobs', first(1000) / first(10), '<', RATIO_BUDGET, 'x');
+      r.budget('longest task while scrolling 1,000 jobs', worst(1000), '<=', LONG_TASK_BUDGET_MS, 'ms');
+      r.budget('longest task while scrolling 10 jobs', worst(10), '<=', LONG_TASK_BUDGET_MS, 'ms');
+    } finally {
+      await browser.close();
+      for (const s of servers.values()) await s.close();
+    }
+  },
+);
