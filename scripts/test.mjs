@@ -70,6 +70,8 @@ await step('type-check', bin('tsc'), ['-p', 'contract']);
 await step('type-check app', bin('tsc'), ['-p', 'app']);
 await step('type-check server', bin('tsc'), ['-p', 'server']);
 await step('type-check e2e', bin('tsc'), ['-p', 'e2e']);
+await step('type-check bench', bin('tsc'), ['-p', 'bench']);
+await step('type-check bench (web)', bin('tsc'), ['-p', 'bench/tsconfig.web.json']);
 await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
 {
