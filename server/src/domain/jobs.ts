@@ -58,12 +58,30 @@ async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<Fee
     catalog.openJobs(category, FEED_PAGE_SIZE),
     catalog.activeAds(),
     catalog.categories(),
-    catalog.openCounts(),
+    openCounts(deps),
   ]);
   const categories: Category[] = cats
     .filter((c) => (counts.get(c.id) ?? 0) > 0 || c.id === category)
     .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: counts.get(c.id) ?? 0 }));
   return { jobs: jobs.map((j) => toJob(j, lang)), ads: ads.map((a) => toAd(a, lang)), categories };
+}
+
+// Counting open jobs per category reads the whole open catalogue; the counts only change with a
+// catalogue write, so they are kept longer than the feed itself (same invalidation).
+const COUNTS_KEEP_FACTOR = 30;
+const countCaches = new WeakMap<Deps, { version: number; until: number; value: Map<string, number> }>();
+
+async function openCounts(deps: Deps): Promise<Map<string, number>> {
+  const { catalog } = deps.repos;
+  const ttl = deps.config.feedCacheMs * COUNTS_KEEP_FACTOR;
+  const hit = countCaches.get(deps);
+  if (ttl > 0 && hit && hit.version === catalog.version && hit.until > performance.now()) return hit.value;
+  const version = catalog.version;
+  const value = await catalog.openCounts();
+  if (ttl > 0 && version === catalog.version) {
+    countCaches.set(deps, { version, until: performance.now() + ttl, value });
+  }
+  return value;
 }
 
 type CachedFeed = { version: number; until: number; value?: Feed; pending?: Promise<Feed> };

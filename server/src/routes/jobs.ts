@@ -6,6 +6,8 @@ import { categories, clickAd, feed, reportJob, toJob, visibleJob } from '../doma
 import { langOf } from '../domain/users.ts';
 import { answers } from '../http.ts';
 
+const serialisedFeeds = new WeakMap<object, string>();
+
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -17,7 +19,17 @@ export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/jobs',
     { schema: { tags: ['jobs'], querystring: FeedQuery, response: answers({ 200: Feed }) } },
-    async (req) => feed(deps, langFor(req.query.lang, req), req.query.category),
+    async (req, reply) => {
+      const answer = await feed(deps, langFor(req.query.lang, req), req.query.category);
+      // A kept feed answer is serialised once (by this route's own schema), not per request.
+      let text = serialisedFeeds.get(answer);
+      if (text === undefined) {
+        text = reply.serialize(answer) as string;
+        serialisedFeeds.set(answer, text);
+      }
+      // Already JSON text: Fastify sends strings as they are, without serialising again.
+      return reply.type('application/json; charset=utf-8').send(text as never);
+    },
   );
 
   app.get(
