@@ -1,5 +1,5 @@
 import { memo, useEffect } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Api, OfflineError } from '../core/api';
 import { renderNotification, t } from '../core/i18n';
@@ -10,8 +10,9 @@ import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { nav } from '../nav';
 import { AppCard, AppText, ScreenState } from '../ui/kit';
-import { accentColor, palette, space } from '../ui/theme';
-import { readFields, usePullRefresh } from './seeker_shared';
+import { palette, space } from '../ui/theme';
+import { RefreshList } from './refresh_list';
+import { readFields } from './seeker_shared';
 
 /** Notifications about chats, interviews and finder contacts; a tap on them leads to the chat inbox. */
 export const CHAT_NOTIFICATION_KEYS: ReadonlySet<string> = new Set([
@@ -48,7 +49,6 @@ const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppN
 
 const renderItem: ListRenderItem<AppNotification> = ({ item }) => <_NotificationCard item={item} />;
 const itemKey = (_: AppNotification, i: number) => String(i);
-const Gap = () => <View style={styles.gap} />;
 
 const ALERTS_TAB = 2;
 
@@ -57,7 +57,6 @@ export function NotificationsScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => notificationsQuery(signedIn), [!signedIn]);
-  const { refreshing, onRefresh } = usePullRefresh(query);
 
   // Coming back to the tab shows what arrived meanwhile; the web has no pull-to-refresh.
   useEffect(
@@ -87,21 +86,7 @@ export function NotificationsScreen() {
           onRetry={() => void query.refetch()}
         >
           {() => (
-            <FlatList
-              data={items ?? []}
-              renderItem={renderItem}
-              keyExtractor={itemKey}
-              ItemSeparatorComponent={Gap}
-              contentContainerStyle={styles.list}
-              refreshControl={
-                <RefreshControl
-                  refreshing={refreshing}
-                  onRefresh={onRefresh}
-                  colors={[accentColor]}
-                  tintColor={accentColor}
-                />
-              }
-            />
+            <RefreshList query={query} data={items ?? []} renderItem={renderItem} keyExtractor={itemKey} />
           )}
         </ScreenState>
       </View>
@@ -113,6 +98,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   heading: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
   body: { flex: 1 },
-  list: { padding: space.lg, paddingTop: space.xs },
-  gap: { height: space.md },
 });

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import { Api, OfflineError } from '../core/api';
 import { t } from '../core/i18n';
@@ -10,8 +10,9 @@ import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { nav } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton, ScreenState } from '../ui/kit';
-import { accentColor, palette, space, type Tone } from '../ui/theme';
-import { readFields, usePullRefresh } from './seeker_shared';
+import { palette, space, type Tone } from '../ui/theme';
+import { RefreshList } from './refresh_list';
+import { readFields } from './seeker_shared';
 
 const STATUS_TONES: Readonly<Record<string, Tone>> = {
   applied: 'pending',
@@ -150,14 +151,12 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
 
 const renderApp: ListRenderItem<MyApplication> = ({ item }) => <_ApplicationCard app={item} />;
 const appKey = (app: MyApplication, i: number) => `${app.id}:${i}`;
-const Gap = () => <View style={styles.gap} />;
 
 /** The second tab: every application of the signed-in seeker, with its path so far. */
 export function TrackerScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
-  const { refreshing, onRefresh } = usePullRefresh(query);
 
   const apps = query.data;
   const hasData = apps !== undefined;
@@ -179,23 +178,7 @@ export function TrackerScreen() {
           emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
           onRetry={() => void query.refetch()}
         >
-          {() => (
-            <FlatList
-              data={apps ?? []}
-              renderItem={renderApp}
-              keyExtractor={appKey}
-              ItemSeparatorComponent={Gap}
-              contentContainerStyle={styles.list}
-              refreshControl={
-                <RefreshControl
-                  refreshing={refreshing}
-                  onRefresh={onRefresh}
-                  colors={[accentColor]}
-                  tintColor={accentColor}
-                />
-              }
-            />
-          )}
+          {() => <RefreshList query={query} data={apps ?? []} renderItem={renderApp} keyExtractor={appKey} />}
         </ScreenState>
       </View>
     </View>
@@ -206,8 +189,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   heading: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
   body: { flex: 1 },
-  list: { padding: space.lg, paddingTop: space.xs },
-  gap: { height: space.md },
   card: { gap: space.xs },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   title: { flexShrink: 1 },
