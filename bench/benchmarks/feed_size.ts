@@ -46,7 +46,8 @@ async function run(browser: Browser, url: string, cpuSlowdown = PHONE.cpuSlowdow
     await context.addInitScript(probeScript({ cardLabel: markerTitle(0) }));
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByText(cta, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
-    await page.getByText(cta, { exact: true }).click();
+    // A tap, as on a phone: a mouse left over the list would hover every card that passes under it.
+    await page.getByText(cta, { exact: true }).tap();
     await page.waitForFunction(
       () => (window as unknown as { __probe: ProbeData }).__probe.cardPaintAt !== undefined,
       null,
@@ -59,26 +60,28 @@ async function run(browser: Browser, url: string, cpuSlowdown = PHONE.cpuSlowdow
     await sleep(500);
 
     const list = page.getByTestId('feed-list');
-    const from = await page.evaluate(() => performance.now());
     // Like a touch fling: the list's own scroll position moves every frame at a steady speed, so
     // the list sees scroll events only (a wheel also runs react-native-web's wheel handler, which
     // forces a layout per event; a touch does not).
-    await list.evaluate(
+    // The window runs from the first scrolled frame to 500 ms after the last one, timed inside
+    // the page: compiling the evaluated driver itself is the harness's work, not the list's.
+    const { from, last } = await list.evaluate(
       (el, { px, speed }) =>
-        new Promise<void>((resolve) => {
-          const t0 = performance.now();
-          const step = () => {
-            const t = performance.now() - t0;
+        new Promise<{ from: number; last: number }>((resolve) => {
+          let t0 = -1;
+          const step = (now: number) => {
+            if (t0 < 0) t0 = now;
+            const t = now - t0;
             el.scrollTop = Math.min(px, (t * speed) / 1000);
             if (t * speed < px * 1000) requestAnimationFrame(step);
-            else resolve();
+            else resolve({ from: t0, last: now });
           };
           requestAnimationFrame(step);
         }),
       { px: SCROLL_PX, speed: SCROLL_SPEED },
     );
     await sleep(500);
-    const to = await page.evaluate(() => performance.now());
+    const to = last + 500;
     const after = await probe(page);
     const scrolledPx = await list.evaluate((el) => {
       // The scrolling element is the list itself or its first scrollable descendant.

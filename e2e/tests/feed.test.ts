@@ -27,6 +27,23 @@ async function expectFeedStartsLike(page: Page, feed: FeedAnswer, min: number): 
   expect(rows).toEqual(expected.slice(0, rows.length));
 }
 
+test('scrolling to the end draws the whole feed, in order', async ({ page, request }) => {
+  const all = await fetchFeed(request, 'ar');
+  const expected = expectedRows(all);
+  await startBrowsing(page, 'ar');
+  await expectFeedStartsLike(page, all, 3);
+  const list = page.getByRole('tabpanel').getByTestId('feed-list');
+  // The list draws lazily, so at first it holds only the rows of about two screens.
+  expect((await feedRows(page)).length).toBeLessThan(expected.length);
+  await expect
+    .poll(async () => {
+      // scrollTop, not scrollTo(): the list's node carries the native-style scrollTo({ x, y }).
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return feedRows(page);
+    })
+    .toEqual(expected);
+});
+
 test('a visitor filters the feed, sees the ads after their jobs, opens a job and reports it', async ({
   page,
   request,

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { Reconnect } from '../core/connectivity';
@@ -9,7 +9,7 @@ import { Feed, type FeedAd, type Job } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { AppText, ChoiceChipX, ScreenState } from '../ui/kit';
+import { AppText, CardList, ChoiceChipX, ScreenState } from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { FeedAdCard } from '../widgets/feed_ad';
 import { JobCard } from '../widgets/job_card';
@@ -77,10 +77,9 @@ export function placeAds(jobs: readonly Job[], ads: readonly FeedAd[]): FeedRow[
   return rows;
 }
 
-const renderRow: ListRenderItem<FeedRow> = ({ item }) =>
-  item.kind === 'job' ? <JobCard job={item.job} /> : <FeedAdCard ad={item.ad} />;
+const renderRow = (row: FeedRow) =>
+  row.kind === 'job' ? <JobCard job={row.job} /> : <FeedAdCard ad={row.ad} />;
 const rowKey = (row: FeedRow) => row.key;
-const Gap = () => <View style={styles.gap} />;
 
 /** The first tab: open jobs for the active language, optionally narrowed to one category. */
 export function FeedScreen() {
@@ -160,16 +159,12 @@ export function FeedScreen() {
         {ScreenState.of(
           query,
           () => (
-            <FlatList
+            <CardList
               testID="feed-list"
               data={content?.rows ?? []}
               renderItem={renderRow}
               keyExtractor={rowKey}
-              ItemSeparatorComponent={Gap}
               contentContainerStyle={styles.list}
-              initialNumToRender={8}
-              maxToRenderPerBatch={8}
-              windowSize={7}
               refreshControl={
                 <RefreshControl
                   refreshing={refreshing}
@@ -200,5 +195,4 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   body: { flex: 1 },
   list: { padding: space.lg, paddingTop: space.xs },
-  gap: { height: space.md },
 });

@@ -1,5 +1,5 @@
 import { memo, useEffect } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Api, OfflineError } from '../core/api';
 import { renderNotification, t } from '../core/i18n';
@@ -47,7 +47,7 @@ const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppN
   );
 });
 
-const renderItem: ListRenderItem<AppNotification> = ({ item }) => <_NotificationCard item={item} />;
+const renderItem = (item: AppNotification) => <_NotificationCard item={item} />;
 const itemKey = (_: AppNotification, i: number) => String(i);
 
 const ALERTS_TAB = 2;

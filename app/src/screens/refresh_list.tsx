@@ -1,9 +1,9 @@
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import type { ReactElement } from 'react';
+import { RefreshControl, StyleSheet } from 'react-native';
 
+import { CardList } from '../ui/kit';
 import { accentColor, space } from '../ui/theme';
 import { usePullRefresh } from './seeker_shared';
-
-const Gap = () => <View style={styles.gap} />;
 
 /** A spaced list of cards that refetches its query when pulled down. */
 export function RefreshList<T>({
@@ -14,16 +14,15 @@ export function RefreshList<T>({
 }: {
   query: { refetch(): Promise<void> };
   data: readonly T[];
-  renderItem: ListRenderItem<T>;
+  renderItem: (item: T) => ReactElement;
   keyExtractor: (item: T, index: number) => string;
 }) {
   const { refreshing, onRefresh } = usePullRefresh(query);
   return (
-    <FlatList
+    <CardList
       data={data}
       renderItem={renderItem}
       keyExtractor={keyExtractor}
-      ItemSeparatorComponent={Gap}
       contentContainerStyle={styles.list}
       refreshControl={
         <RefreshControl
@@ -39,5 +38,4 @@ export function RefreshList<T>({
 
 const styles = StyleSheet.create({
   list: { padding: space.lg, paddingTop: space.xs },
-  gap: { height: space.md },
 });

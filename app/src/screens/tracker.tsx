@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View, type ListRenderItem } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Api, OfflineError } from '../core/api';
 import { t } from '../core/i18n';
@@ -149,7 +149,7 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
   });
 }
 
-const renderApp: ListRenderItem<MyApplication> = ({ item }) => <_ApplicationCard app={item} />;
+const renderApp = (app: MyApplication) => <_ApplicationCard app={app} />;
 const appKey = (app: MyApplication, i: number) => `${app.id}:${i}`;
 
 /** The second tab: every application of the signed-in seeker, with its path so far. */

@@ -20,5 +20,6 @@ export {
   type QueryState,
 } from './kit/screen_state';
 export { showSheet, SheetRoute } from './kit/sheet';
+export { CardList, type CardListProps } from './kit/card_list';
 export { ButtonKind, Tone } from './theme';
 export { useCloser, type Close } from '../nav';
