@@ -52,14 +52,28 @@ export interface SendOptions {
   rawBody?: Uint8Array;
 }
 
-function decode(bytes: Uint8Array | string): JsonValue | undefined {
+function decode(bytes: Uint8Array | string): { value: JsonValue; text: string } | undefined {
   try {
     const text = typeof bytes === 'string' ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     if (text === '') return undefined;
-    return JSON.parse(text) as JsonValue;
+    return { value: JSON.parse(text) as JsonValue, text };
   } catch {
     return undefined;
   }
+}
+
+// The text each answer object was parsed from, so that storing it again needs no re-serialising
+// (a feed answer runs to hundreds of kilobytes). Weak: it lives only as long as the answer.
+const answerTexts = new WeakMap<JsonObject, string>();
+
+/**
+ * The JSON text `answer` was parsed from, if it is an answer object exactly as `Api` returned
+ * it; handed out once.
+ */
+export function takeAnswerText(answer: JsonObject): string | undefined {
+  const text = answerTexts.get(answer);
+  answerTexts.delete(answer);
+  return text;
 }
 
 async function readBody(res: Response): Promise<Uint8Array | string> {
@@ -153,9 +167,11 @@ export class Api {
     const decoded = decode(raw);
     if (res.status >= 200 && res.status <= 299) {
       if (decoded === undefined) return {};
-      return isJsonObject(decoded) ? decoded : { value: decoded };
+      if (!isJsonObject(decoded.value)) return { value: decoded.value };
+      answerTexts.set(decoded.value, decoded.text);
+      return decoded.value;
     }
-    throw errorFrom(decoded, res.status);
+    throw errorFrom(decoded?.value, res.status);
   }
 
   /** Full addresses pass through; server paths resolve against the server root, not /v1. */

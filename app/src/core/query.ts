@@ -1,6 +1,6 @@
 import { services } from '../platform';
 import type { JsonObject } from './api';
-import { isJsonObject } from './api';
+import { isJsonObject, takeAnswerText } from './api';
 import { Notifier } from './notifier';
 
 export type QueryKeyPart = string | number | boolean | null;
@@ -136,7 +136,9 @@ export class Query<T> extends Notifier {
       const now = new Date();
       this.at = now;
       if (this.persist) {
-        await services.prefs.set(this.storageKey, JSON.stringify({ at: localIso(now), body: answer }));
+        // The same entry JSON.stringify({ at, body }) would write, without serialising the body again.
+        const body = takeAnswerText(answer) ?? JSON.stringify(answer);
+        await services.prefs.set(this.storageKey, `{"at":${JSON.stringify(localIso(now))},"body":${body}}`);
       }
     } catch (e) {
       if (latest()) this.error = e;

@@ -1,6 +1,7 @@
-import { OfflineError, type JsonObject } from '../../src/core/api';
+import { Api, OfflineError, type JsonObject } from '../../src/core/api';
 import { localIso, Query, type QueryKey, type QueryOptions } from '../../src/core/query';
 import { installFakes, type FakePrefs } from '../../src/platform/fakes';
+import { installFetch } from './fake_fetch';
 import { deferred, settle, type Deferred } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -51,6 +52,27 @@ describe('storage', () => {
       at: '2025-05-10T12:00:00.000',
       body: { jobs: [] },
     });
+  });
+
+  it.each([
+    ['as the server wrote it', (body: JsonObject) => body, true],
+    ['serialised again when the fetch made a new object', (body: JsonObject) => ({ ...body }), false],
+  ])('stores an answer from the server %s', async (_, shape, keepsText) => {
+    const text = '{ "jobs": [ {"title": "\\u0648\u0638"} ], "n": 1.50 }';
+    installFetch({ status: 200, body: text });
+    const query = new Query({
+      key: ['feed', null, 'ar'],
+      fetch: async () => shape(await Api.get('/jobs')),
+      parse: (body) => body,
+    });
+    live.push(query as Query<unknown>);
+    await settle();
+    const stored = prefs.data.get('kavnir.q.["feed",null,"ar"]')!;
+    const body = { jobs: [{ title: 'وظ' }], n: 1.5 };
+    expect(JSON.parse(stored)).toEqual({ at: '2025-05-10T12:00:00.000', body });
+    expect(query.data).toEqual(body);
+    // Only the answer object Api returned carries its text; any other object is written anew.
+    expect(stored.includes(text)).toBe(keepsText);
   });
 
   it('shows a stored answer from yesterday on a cold start offline, with the offline error beside it', async () => {
