@@ -20,7 +20,7 @@ import {
   type StaticServer,
 } from '../lib/web.ts';
 
-const RUNS = 7;
+const RUNS = 11;
 const SIZES = [10, 1000] as const;
 const RATIO_BUDGET = 1.3;
 const LONG_TASK_BUDGET_MS = 50;
