@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { listStyles, needsMoreRows, type CardListProps } from './card_list_shared';
@@ -41,11 +41,23 @@ export function CardList<T>({
   }, [drawn, total]);
 
   // After every commit the screen may still be short of rows (a tall window, a fresh list).
+  const latestCheck = useRef(check);
   useLayoutEffect(() => {
+    latestCheck.current = check;
     growing.current = false;
     const frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
   }, [check]);
+
+  // A list built in a hidden tab has no height until the tab is shown, and a window can grow:
+  // neither scrolls nor commits, so the size is watched as well.
+  useEffect(() => {
+    const node = scrollRef.current?.getScrollableNode() as HTMLElement | null | undefined;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => latestCheck.current());
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
 
   const rows = data.slice(0, drawn);
   return (
