@@ -10,7 +10,7 @@ import { AppProcess } from './device';
 import { FaultProxy, type ProxyFault } from './fault_proxy';
 import { closeConnections, httpFetch } from './http_fetch';
 import { MESSAGE_ROUTE, routesExist, SYNC_ROUTE } from './probe_routes';
-import { booter, Scenario, type PoolJob } from './scenario';
+import { booter, Scenario, type PoolJob, type Step as ScenarioStep } from './scenario';
 import { Direct, startServer, type RunningServer } from './server_process';
 import { interviewJobs, jobPool, Seekers } from './setup';
 
@@ -83,14 +83,7 @@ test.each<[ProxyFault, number, 'answer' | 'offline']>([
   }
 });
 
-type Step =
-  | { t: 'apply' }
-  | { t: 'again'; pick: number }
-  | { t: 'message' }
-  | { t: 'answer'; pick: number }
-  | { t: 'net'; online: boolean; faults: ProxyFault[] }
-  | { t: 'flush' }
-  | { t: 'restart' };
+type Step = ScenarioStep<ProxyFault>;
 
 const proxyFault = fc.constantFrom<ProxyFault>(
   'pass',
@@ -145,34 +138,11 @@ test(
         );
         proxy.deliveries.all.length = 0;
         try {
-          for (const step of script) {
-            switch (step.t) {
-              case 'apply':
-                await sc.applyNew();
-                break;
-              case 'again':
-                await sc.applyAgain(step.pick);
-                break;
-              case 'message':
-                await sc.message();
-                break;
-              case 'answer':
-                await sc.answer(step.pick);
-                break;
-              case 'net':
-                proxy.offline = !step.online;
-                proxy.script = [...step.faults];
-                sc.proc.report(step.online);
-                break;
-              case 'flush':
-                sc.proc.flush();
-                break;
-              case 'restart':
-                sc.restart();
-                break;
-            }
-            sc.checkQueues();
-          }
+          for (const step of script)
+            await sc.play(step, (online, faults) => {
+              proxy.offline = !online;
+              proxy.script = faults;
+            });
           await sc.reconnect(() => {
             proxy.offline = false;
             proxy.script = [];

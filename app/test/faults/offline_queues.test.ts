@@ -10,7 +10,7 @@ import * as fc from 'fast-check';
 import { closeConnections } from './http_fetch';
 import { SwitchableNetwork, type Fault } from './network';
 import { MESSAGE_ROUTE, routesExist, SYNC_ROUTE, warnSkipped } from './probe_routes';
-import { booter, Scenario, type PoolJob } from './scenario';
+import { booter, Scenario, type PoolJob, type Step as ScenarioStep } from './scenario';
 import { Direct, startServer, type Json, type RunningServer } from './server_process';
 import { interviewJobs, jobPool, Seekers } from './setup';
 
@@ -39,15 +39,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-type Step =
-  | { t: 'apply' }
-  | { t: 'again'; pick: number }
-  | { t: 'message' }
-  | { t: 'answer'; pick: number }
-  | { t: 'net'; online: boolean; faults: Fault[] }
-  | { t: 'flush' }
-  | { t: 'restart' }
-  | { t: 'settle' };
+type Step = ScenarioStep<Fault>;
 
 const fault = fc.constantFrom<Fault>('ok', 'ok', 'drop', 'lose', 'dup');
 const steps = fc.array(
@@ -104,37 +96,11 @@ test(
           booter(server.base, seeker.token, net.fetch, () => net.online),
         );
         try {
-          for (const step of script) {
-            switch (step.t) {
-              case 'apply':
-                await sc.applyNew();
-                break;
-              case 'again':
-                await sc.applyAgain(step.pick);
-                break;
-              case 'message':
-                await sc.message();
-                break;
-              case 'answer':
-                await sc.answer(step.pick);
-                break;
-              case 'net':
-                net.online = step.online;
-                net.faults = [...step.faults];
-                sc.proc.report(step.online);
-                break;
-              case 'flush':
-                sc.proc.flush();
-                break;
-              case 'restart':
-                sc.restart();
-                break;
-              case 'settle':
-                await sc.proc.settle();
-                break;
-            }
-            sc.checkQueues();
-          }
+          for (const step of script)
+            await sc.play(step, (online, faults) => {
+              net.online = online;
+              net.faults = faults;
+            });
           await sc.reconnect(() => {
             net.online = true;
             net.faults = [];

@@ -27,6 +27,17 @@ export interface Seeker {
   sessions: Session[];
 }
 
+/** One step of a generated script; `F` is what the test's network can do to a request. */
+export type Step<F> =
+  | { t: 'apply' }
+  | { t: 'again'; pick: number }
+  | { t: 'message' }
+  | { t: 'answer'; pick: number }
+  | { t: 'net'; online: boolean; faults: F[] }
+  | { t: 'flush' }
+  | { t: 'restart' }
+  | { t: 'settle' };
+
 type Entry = { idempotencyKey?: string; sessionId?: string; questionId?: string };
 const entryId = (e: Entry) => e.idempotencyKey ?? `${e.sessionId}/${e.questionId}`;
 
@@ -56,6 +67,41 @@ export class Scenario {
   restart(): void {
     this.proc.kill();
     this.proc = this.boot(this.disk);
+  }
+
+  /**
+   * Plays one step and checks the queues after it. `switchNet` puts the test's connection on or
+   * off line with the faults its next requests meet; the app is then told of the change.
+   */
+  async play<F>(step: Step<F>, switchNet: (online: boolean, faults: F[]) => void): Promise<void> {
+    switch (step.t) {
+      case 'apply':
+        await this.applyNew();
+        break;
+      case 'again':
+        await this.applyAgain(step.pick);
+        break;
+      case 'message':
+        await this.message();
+        break;
+      case 'answer':
+        await this.answer(step.pick);
+        break;
+      case 'net':
+        switchNet(step.online, [...step.faults]);
+        this.proc.report(step.online);
+        break;
+      case 'flush':
+        this.proc.flush();
+        break;
+      case 'restart':
+        this.restart();
+        break;
+      case 'settle':
+        await this.proc.settle();
+        break;
+    }
+    this.checkQueues();
   }
 
   private note(how: 'sent' | 'queued', id: string): void {
