@@ -1,7 +1,7 @@
 import { memo, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Api, OfflineError } from '../core/api';
+import { Api } from '../core/api';
 import { renderNotification, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { AppNotification } from '../core/models';
@@ -9,9 +9,9 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { nav } from '../nav';
-import { AppCard, AppText, ScreenState } from '../ui/kit';
+import { AppCard, AppText } from '../ui/kit';
 import { palette, space } from '../ui/theme';
-import { RefreshList } from './refresh_list';
+import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
 /** Notifications about chats, interviews and finder contacts; a tap on them leads to the chat inbox. */
@@ -67,28 +67,20 @@ export function NotificationsScreen() {
     [query],
   );
 
-  const items = query.data;
-  const hasData = items !== undefined;
-  const failed = query.error !== undefined && query.error !== null;
   return (
     <View style={styles.screen}>
       <AppText variant="display" role="heading" style={styles.heading}>
         {t.tabs.alerts}
       </AppText>
       <View style={styles.body}>
-        <ScreenState
-          loading={signedIn && query.loading && !hasData}
-          failed={signedIn && failed && !hasData}
-          offline={query.error instanceof OfflineError}
-          empty={!signedIn || (hasData && items.length === 0)}
+        <SignedInList
+          signedIn={signedIn}
+          query={query}
+          renderItem={renderItem}
+          keyExtractor={itemKey}
           emptyTitle={t.emptyNotifs}
           emptyBody={t.emptyNotifsBody}
-          onRetry={() => void query.refetch()}
-        >
-          {() => (
-            <RefreshList query={query} data={items ?? []} renderItem={renderItem} keyExtractor={itemKey} />
-          )}
-        </ScreenState>
+        />
       </View>
     </View>
   );

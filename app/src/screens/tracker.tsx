@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Api, OfflineError } from '../core/api';
+import { Api } from '../core/api';
 import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MyApplication } from '../core/models';
@@ -9,9 +9,9 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { nav } from '../nav';
-import { AppCard, AppText, Pill, PrimaryButton, ScreenState } from '../ui/kit';
+import { AppCard, AppText, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
-import { RefreshList } from './refresh_list';
+import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
 const STATUS_TONES: Readonly<Record<string, Tone>> = {
@@ -158,9 +158,6 @@ export function TrackerScreen() {
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
 
-  const apps = query.data;
-  const hasData = apps !== undefined;
-  const failed = query.error !== undefined && query.error !== null;
   return (
     <View style={styles.screen}>
       <AppText variant="display" role="heading" style={styles.heading}>
@@ -168,18 +165,15 @@ export function TrackerScreen() {
       </AppText>
       <_TourCardSlot role="seeker" />
       <View style={styles.body}>
-        <ScreenState
-          loading={signedIn && query.loading && !hasData}
-          failed={signedIn && failed && !hasData}
-          offline={query.error instanceof OfflineError}
-          empty={!signedIn || (hasData && apps.length === 0)}
+        <SignedInList
+          signedIn={signedIn}
+          query={query}
+          renderItem={renderApp}
+          keyExtractor={appKey}
           emptyTitle={t.emptyTracker}
           emptyBody={t.emptyTrackerBody}
           emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
-          onRetry={() => void query.refetch()}
-        >
-          {() => <RefreshList query={query} data={apps ?? []} renderItem={renderApp} keyExtractor={appKey} />}
-        </ScreenState>
+        />
       </View>
     </View>
   );
