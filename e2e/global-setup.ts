@@ -37,7 +37,8 @@ async function waitFor(url: string, child: ChildProcess, ms: number): Promise<vo
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const webDir = join(root, 'app', 'dist');
+  // KAVNIR_E2E_WEB_DIR lets a checkout test an export kept elsewhere.
+  const webDir = process.env.KAVNIR_E2E_WEB_DIR ?? join(root, 'app', 'dist');
   if (!existsSync(join(webDir, 'index.html'))) {
     const r = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('web export failed');
