@@ -52,13 +52,77 @@ export interface SendOptions {
   rawBody?: Uint8Array;
 }
 
-function decode(bytes: Uint8Array | string): { value: JsonValue; text: string } | undefined {
+/** Strict UTF-8 for runtimes without TextDecoder: undefined for any malformed sequence. */
+export function decodeUtf8(bytes: Uint8Array): string | undefined {
+  let out = '';
+  let chunk: number[] = [];
+  // A leading byte order mark is dropped, as TextDecoder does.
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  for (let i = bom ? 3 : 0; i < bytes.length; ) {
+    const b = bytes[i];
+    let cp: number;
+    let extra: number;
+    let min: number;
+    if (b < 0x80) {
+      cp = b;
+      extra = 0;
+      min = 0;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f;
+      extra = 1;
+      min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f;
+      extra = 2;
+      min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07;
+      extra = 3;
+      min = 0x10000;
+    } else {
+      return undefined;
+    }
+    for (let k = 1; k <= extra; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) return undefined;
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    // Overlong forms, UTF-16 surrogates and values past U+10FFFF are not UTF-8.
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
+    if (cp >= 0x10000) {
+      const v = cp - 0x10000;
+      chunk.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+    } else {
+      chunk.push(cp);
+    }
+    if (chunk.length >= 4096) {
+      out += String.fromCharCode(...chunk);
+      chunk = [];
+    }
+    i += extra + 1;
+  }
+  return out + String.fromCharCode(...chunk);
+}
+
+function utf8(bytes: Uint8Array): string | undefined {
+  if (typeof TextDecoder === 'undefined') return decodeUtf8(bytes);
   try {
-    const text = typeof bytes === 'string' ? bytes : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (text === '') return undefined;
-    return { value: JSON.parse(text) as JsonValue, text };
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return undefined;
+  }
+}
+
+type Decoded = { kind: 'empty' } | { kind: 'json'; value: JsonValue; text: string } | { kind: 'garbled' };
+
+function decode(bytes: Uint8Array): Decoded {
+  if (bytes.length === 0) return { kind: 'empty' };
+  const text = utf8(bytes);
+  if (text === undefined) return { kind: 'garbled' };
+  try {
+    return { kind: 'json', value: JSON.parse(text) as JsonValue, text };
+  } catch {
+    return { kind: 'garbled' };
   }
 }
 
@@ -76,9 +140,7 @@ export function takeAnswerText(answer: JsonObject): string | undefined {
   return text;
 }
 
-async function readBody(res: Response): Promise<Uint8Array | string> {
-  // Hermes lacks TextDecoder; there the client's own decoding has to do.
-  if (typeof TextDecoder === 'undefined') return res.text();
+async function readBody(res: Response): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
@@ -147,9 +209,13 @@ export class Api {
     }
 
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), Api.headTimeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, Api.headTimeoutMs);
     let res: Response;
-    let raw: Uint8Array | string;
+    let raw: Uint8Array;
     try {
       try {
         // Called unbound: browsers refuse a fetch whose receiver is not the window.
@@ -159,19 +225,24 @@ export class Api {
         clearTimeout(timer);
       }
       raw = await readBody(res);
-    } catch {
-      // Every failure of the transport (and only that happens in here) means no answer.
-      throw new OfflineError();
+    } catch (e) {
+      // fetch reports a failed, refused or broken connection as a TypeError; our own abort is
+      // the time limit. Anything else is a fault in here and must not pass for a lost connection.
+      if (timedOut || e instanceof TypeError) throw new OfflineError();
+      throw e;
     }
 
     const decoded = decode(raw);
     if (res.status >= 200 && res.status <= 299) {
-      if (decoded === undefined) return {};
+      if (decoded.kind === 'empty') return {};
+      // A 2xx that is not JSON came from something between us and the server (a captive portal's
+      // login page): treating it as delivered would throw away whatever was being sent.
+      if (decoded.kind === 'garbled') throw new OfflineError();
       if (!isJsonObject(decoded.value)) return { value: decoded.value };
       answerTexts.set(decoded.value, decoded.text);
       return decoded.value;
     }
-    throw errorFrom(decoded?.value, res.status);
+    throw errorFrom(decoded.kind === 'json' ? decoded.value : undefined, res.status);
   }
 
   /** Full addresses pass through; server paths resolve against the server root, not /v1. */

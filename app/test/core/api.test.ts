@@ -1,4 +1,4 @@
-import { Api, ApiError, OfflineError, setBearerToken } from '../../src/core/api';
+import { Api, ApiError, decodeUtf8, OfflineError, setBearerToken } from '../../src/core/api';
 import { installFetch, reply, type Reply } from './fake_fetch';
 
 const BASE = 'https://api.kavnir.test/v1';
@@ -65,11 +65,39 @@ describe('answers', () => {
     ['an array', reply(200, [1, 2]), { value: [1, 2] }],
     ['a string', reply(201, 'hi'), { value: 'hi' }],
     ['null', { status: 200, body: 'null' }, { value: null }],
-    ['text that is not JSON', { status: 200, body: '<html>' }, {}],
-    ['bytes that are not UTF-8', { status: 200, body: new Uint8Array([0x22, 0xff, 0xfe, 0x22]) }, {}],
+    ['an empty 200', { status: 200, body: '' }, {}],
   ])('a 2xx with %s yields an object', async (_, r, expected) => {
     installFetch(r);
     await expect(Api.get('/x')).resolves.toEqual(expected);
+  });
+
+  // A captive portal answers every request with its own 200 page: that is no answer from us.
+  describe.each([
+    ['with TextDecoder', false],
+    ['without TextDecoder', true],
+  ])('a 2xx that did not come from the server is an OfflineError (%s)', (_, hideDecoder) => {
+    const saved = globalThis.TextDecoder;
+    beforeEach(() => {
+      if (hideDecoder) (globalThis as { TextDecoder?: unknown }).TextDecoder = undefined;
+    });
+    afterEach(() => {
+      globalThis.TextDecoder = saved;
+    });
+
+    it.each<[string, Reply]>([
+      ['an HTML login page', { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' }],
+      ['bytes that are not UTF-8', { status: 200, body: new Uint8Array([0x22, 0xff, 0xfe, 0x22]) }],
+      ['a cut UTF-8 sequence', { status: 200, body: new Uint8Array([0x22, 0xd8, 0x22]) }],
+      ['a UTF-16 surrogate in UTF-8', { status: 200, body: new Uint8Array([0x22, 0xed, 0xa0, 0x80, 0x22]) }],
+    ])('%s', async (_, r) => {
+      installFetch(r);
+      await expect(Api.post('/applications', { jobId: 'j' })).rejects.toBeInstanceOf(OfflineError);
+    });
+
+    it('while Arabic JSON still reads', async () => {
+      installFetch(reply(200, { title: 'سائق توصيل 🚚' }));
+      await expect(Api.get('/x')).resolves.toEqual({ title: 'سائق توصيل 🚚' });
+    });
   });
 
   it.each<[string, Reply, [string, string, number]]>([
@@ -114,6 +142,14 @@ describe('answers', () => {
     installFetch();
     Api.baseUrl = 'not a url';
     await expect(Api.get('/x')).rejects.toBeInstanceOf(TypeError);
+    Api.baseUrl = BASE;
+    const fault = new RangeError('a bug in the client');
+    globalThis.fetch = jest.fn(() => Promise.reject(fault)) as unknown as typeof fetch;
+    await expect(Api.get('/x')).rejects.toBe(fault);
+    // An abort that is not the time limit is no lost connection either.
+    const abort = new DOMException('Aborted', 'AbortError');
+    globalThis.fetch = jest.fn(() => Promise.reject(abort)) as unknown as typeof fetch;
+    await expect(Api.get('/x')).rejects.toBe(abort);
   });
 });
 
@@ -135,6 +171,26 @@ describe('the 20-second limit', () => {
     const result = Api.get('/x');
     await jest.advanceTimersByTimeAsync(80_000);
     await expect(result).resolves.toEqual({ ok: true });
+  });
+});
+
+describe('decodeUtf8', () => {
+  it('reads what TextDecoder reads, across one, two, three and four byte forms', () => {
+    const text = 'a é ب € 🚚 ٠١٢';
+    expect(decodeUtf8(new TextEncoder().encode(text))).toBe(text);
+    expect(decodeUtf8(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).toBe('{}');
+    const long = 'ب'.repeat(10_000);
+    expect(decodeUtf8(new TextEncoder().encode(long))).toBe(long);
+  });
+
+  it.each([
+    ['an overlong slash', [0xc0, 0xaf]],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf]],
+    ['a value past U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a lone continuation byte', [0x80]],
+    ['a sequence cut at the end', [0xe2, 0x82]],
+  ])('refuses %s', (_, bytes) => {
+    expect(decodeUtf8(new Uint8Array(bytes))).toBeUndefined();
   });
 });
 
