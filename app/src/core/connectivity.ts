@@ -1,23 +1,60 @@
 import { services } from '../platform';
 import type { ConnectionKinds } from '../platform/types';
-import { flushApplyQueue, flushInterviewQueue, flushMessageQueue } from './offline_queue';
+import { OfflineError } from './api';
+import {
+  flushApplyQueue,
+  flushInterviewQueue,
+  flushMessageQueue,
+  hasSendable,
+  onQueueChange,
+} from './offline_queue';
 import { Query } from './query';
 
 export const isOnline = (kinds: ConnectionKinds) => kinds.some((k) => k !== 'none');
 
-/** Replays the offline queues at start, on every return of a connection and after feed loads. */
+/** First retry while entries wait; each retry that delivers nothing doubles it, up to the cap. */
+export const RETRY_FIRST_MS = 3_000;
+export const RETRY_MAX_MS = 120_000;
+
+/**
+ * Replays the offline queues at start, on every return of a connection, after feed loads, and,
+ * while entries wait, on a backoff timer: a server that comes back while the network stayed up
+ * produces no connectivity event.
+ */
 export class ReconnectWatcher {
   private unsubscribe: (() => void) | undefined;
   private wasOnline = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private delay = RETRY_FIRST_MS;
 
   /** Subscribes once; later calls do nothing. */
   start(): void {
     if (this.unsubscribe) return;
-    this.unsubscribe = services.connectivity.subscribe((kinds) => {
+    const offConnectivity = services.connectivity.subscribe((kinds) => {
       const online = isOnline(kinds);
-      if (online && !this.wasOnline) void this.flushAll();
+      if (online && !this.wasOnline) {
+        this.delay = RETRY_FIRST_MS;
+        void this.flushAll();
+        refetchOffline();
+      }
       this.wasOnline = online;
     });
+    // A new entry or a sign-in: the next retry comes soon again.
+    const offQueues = onQueueChange(() => {
+      this.delay = RETRY_FIRST_MS;
+      this.arm(RETRY_FIRST_MS);
+    });
+    this.unsubscribe = () => {
+      offConnectivity();
+      offQueues();
+    };
+  }
+
+  /** Ends the watching and the retries (tests, and a process that shuts down). */
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.cancel();
   }
 
   /**
@@ -25,6 +62,7 @@ export class ReconnectWatcher {
    * run, so a storage failure simply ends it.
    */
   async flushAll(): Promise<void> {
+    let delivered = false;
     try {
       const applications = await flushApplyQueue();
       const messages = await flushMessageQueue();
@@ -32,9 +70,45 @@ export class ReconnectWatcher {
       if (applications > 0) Query.invalidate(['myApplications']);
       if (messages > 0) Query.invalidate(['messages']);
       if (answers > 0) Query.invalidate(['interview']);
+      delivered = applications + messages + answers > 0;
     } catch {
       // The entries stay stored; the next trigger tries again.
     }
+    if (delivered) {
+      // The server answers again: screens that could not reach it try once more.
+      refetchOffline();
+      this.delay = RETRY_FIRST_MS;
+    }
+    this.arm(this.delay);
+    if (!delivered) this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
+  }
+
+  private cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** One pending retry at most, and only while the watcher runs and something can be sent. */
+  private arm(delay: number): void {
+    if (!this.unsubscribe) return;
+    void hasSendable()
+      .catch(() => false)
+      .then((waiting) => {
+        if (!this.unsubscribe) return;
+        this.cancel();
+        if (!waiting) return;
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          void this.flushAll();
+        }, delay);
+      });
+  }
+}
+
+/** Every live query whose last fetch found no server fetches again. */
+export function refetchOffline(): void {
+  for (const q of Query.live()) {
+    if (q.error instanceof OfflineError) void q.refetch();
   }
 }
 

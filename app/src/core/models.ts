@@ -414,9 +414,10 @@ export class SavedSearch extends RecordView {
 
 // Profile and trust
 
+/** Only `lang` is required of the signed-in user; a record without a name or roles still signs in. */
 export class Me extends RecordView {
   get name() {
-    return this.text('name');
+    return this.optText('name') ?? '';
   }
   get lang() {
     return this.text('lang');
@@ -425,7 +426,7 @@ export class Me extends RecordView {
     return this.optText('city');
   }
   get roles() {
-    return this.texts('roles');
+    return this.optTexts('roles');
   }
   get isEmployer() {
     return this.roles.includes('employer');

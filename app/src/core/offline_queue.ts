@@ -7,15 +7,25 @@
  * | chat messages      | kavnir.messageQueue    | same idempotencyKey             | POST /conversations/<id>/messages {body, key}   |
  * | interview answers  | kavnir.interviewQueue  | same sessionId and questionId   | POST /interview-engine/<session>/sync {answers} |
  *
- * Outcome of one replayed request (per entry; per session group for interview answers):
+ * Outcome of one replayed request (per entry; per session group for interview answers). Only a
+ * refusal by our server for a business reason removes an entry that was not delivered:
  *
- * | Outcome                    | Entry                                   |
- * |----------------------------|-----------------------------------------|
- * | delivered                  | removed, counted                        |
- * | OfflineError               | kept, in queue order, for the next run  |
- * | any other failure          | dropped silently, not counted           |
+ * | Outcome                                         | Entry                                           |
+ * |-------------------------------------------------|-------------------------------------------------|
+ * | delivered (a JSON answer, or an empty 2xx)      | removed, counted                                |
+ * | OfflineError (no answer, a 2xx that is not ours)| kept, in queue order                            |
+ * | ApiError 408, 429, any 5xx                      | kept, in queue order                            |
+ * | ApiError 401                                    | kept; no more sends until another sign-in       |
+ * | ApiError, any other 4xx (job closed, invalid)   | dropped, not counted                            |
+ * | anything else (3xx, a fault in the app)         | kept, in queue order                            |
  *
- * Every entry is tried even after an earlier one met OfflineError.
+ * Owners: each entry records `owner`, the id of the account signed in when it was queued. A
+ * replay sends only the entries of the account signed in now (and entries stored without an
+ * owner, written before owners were recorded); the others stay, in place, until their owner signs
+ * in again. A replay stops sending as soon as the bearer token changes under it, so nothing read
+ * for one account goes out under another's token. Signing out keeps the queues.
+ *
+ * Every sendable entry is tried even after an earlier one was kept.
  *
  * Serialisation, per queue key:
  * - every read-modify-write of the stored list (enqueue, a replay's first read, its final write)
@@ -28,29 +38,64 @@
  * Storage failures are not caught here: they reach the caller of the operation.
  */
 import { services } from '../platform';
-import { Api, OfflineError, type JsonObject } from './api';
+import { Api, ApiError, bearerToken, OfflineError, type JsonObject } from './api';
 
 export const APPLY_QUEUE = 'kavnir.applyQueue';
 export const MESSAGE_QUEUE = 'kavnir.messageQueue';
 export const INTERVIEW_QUEUE = 'kavnir.interviewQueue';
 
-export interface QueuedApplication {
+/** The account that queued an entry; absent on entries written before owners were recorded. */
+interface Owned {
+  owner?: string;
+}
+
+export interface QueuedApplication extends Owned {
   jobId: string;
   idempotencyKey: string;
 }
 
-export interface QueuedMessage {
+export interface QueuedMessage extends Owned {
   conversationId: string;
   body: string;
   idempotencyKey: string;
 }
 
-export interface QueuedAnswer {
+export interface QueuedAnswer extends Owned {
   sessionId: string;
   questionId: string;
   text: string;
   elapsedMs: number;
 }
+
+let owner: string | undefined;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+/** Set by the session with the bearer token: the id of the account signed in now. */
+export function setQueueOwner(id: string | undefined): void {
+  if (id === owner) return;
+  owner = id;
+  changed();
+}
+
+export function queueOwner(): string | undefined {
+  return owner;
+}
+
+/** Called after every enqueue and every change of owner (entries may have become sendable). */
+export function onQueueChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+// The token a 401 came back for: until it changes (a sign-in), sending again cannot succeed.
+let refused: { token: string | undefined } | undefined;
+const tokenRefused = () => refused !== undefined && refused.token === bearerToken();
+
+const sendable = (e: Owned, now: string | undefined) => e.owner === undefined || e.owner === now;
 
 const chains = new Map<string, Promise<unknown>>();
 
@@ -80,12 +125,14 @@ function write<E>(queue: string, list: E[]): Promise<void> {
   return services.prefs.set(queue, JSON.stringify(list));
 }
 
-function enqueue<E>(queue: string, entry: E, same: (a: E, b: E) => boolean): Promise<void> {
-  return storage(queue, async () => {
+async function enqueue<E extends Owned>(queue: string, entry: E, same: (a: E, b: E) => boolean): Promise<void> {
+  const mine: E = owner === undefined ? entry : { ...entry, owner };
+  await storage(queue, async () => {
     const list = await read<E>(queue);
-    if (!list.some((e) => same(e, entry))) list.push(entry);
+    if (!list.some((e) => same(e, mine))) list.push(mine);
     await write(queue, list);
   });
+  changed();
 }
 
 export function enqueueApply(jobId: string, idempotencyKey: string): Promise<void> {
@@ -121,38 +168,69 @@ export function readMessageQueue(): Promise<QueuedMessage[]> {
   return storage(MESSAGE_QUEUE, () => read<QueuedMessage>(MESSAGE_QUEUE));
 }
 
-type Outcome = 'delivered' | 'kept' | 'dropped';
+type Outcome = 'delivered' | 'kept' | 'refused' | 'dropped';
+
+/** The ladder of the table above. */
+export function outcomeOf(error: unknown): Exclude<Outcome, 'delivered'> {
+  if (!(error instanceof ApiError)) return 'kept';
+  const status = error.status;
+  if (status === 401) return 'refused';
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return 'dropped';
+  return 'kept';
+}
 
 async function attempt(send: () => Promise<unknown>): Promise<Outcome> {
   try {
     await send();
     return 'delivered';
   } catch (e) {
-    return e instanceof OfflineError ? 'kept' : 'dropped';
+    return outcomeOf(e);
   }
 }
 
+interface Batch<E> {
+  entries: E[];
+  send: () => Promise<unknown>;
+}
+
 /**
- * Sends the batches of one queue and writes back what is kept. `batches` splits the entries
- * read into request units; each unit counts its number of entries when delivered.
+ * Sends the batches of one queue and writes back what is kept. `batches` splits the sendable
+ * entries into request units; each unit counts its number of entries when delivered.
  */
-function replay<E>(queue: string, batches: (list: E[]) => { entries: E[]; send: () => Promise<unknown> }[]) {
+function replay<E extends Owned>(queue: string, batches: (list: E[]) => Batch<E>[]) {
   return replays(queue, async () => {
     const snapshot = await storage(queue, () => read<E>(queue));
     if (snapshot.length === 0) return 0;
+    const token = bearerToken();
+    const account = owner;
+    const gone = new Set<E>();
     let delivered = 0;
-    const kept: E[] = [];
-    for (const batch of batches(snapshot)) {
+    for (const batch of batches(snapshot.filter((e) => sendable(e, account)))) {
+      // A sign-in, a sign-out or a 401 ends the sending: the rest waits, kept.
+      if (bearerToken() !== token || tokenRefused()) break;
       const outcome = await attempt(batch.send);
       if (outcome === 'delivered') delivered += batch.entries.length;
-      else if (outcome === 'kept') kept.push(...batch.entries);
+      if (outcome === 'delivered' || outcome === 'dropped') batch.entries.forEach((e) => gone.add(e));
+      if (outcome === 'refused') refused = { token };
     }
-    await storage(queue, async () => {
-      const now = await read<E>(queue);
-      await write(queue, [...kept, ...now.slice(snapshot.length)]);
-    });
+    if (gone.size > 0) {
+      await storage(queue, async () => {
+        const now = await read<E>(queue);
+        await write(queue, [...snapshot.filter((e) => !gone.has(e)), ...now.slice(snapshot.length)]);
+      });
+    }
     return delivered;
   });
+}
+
+/** Whether a replay now could send anything: entries of this account, and no refused token. */
+export async function hasSendable(): Promise<boolean> {
+  if (tokenRefused()) return false;
+  for (const queue of [APPLY_QUEUE, MESSAGE_QUEUE, INTERVIEW_QUEUE]) {
+    const list = await storage(queue, () => read<Owned>(queue));
+    if (list.some((e) => sendable(e, owner))) return true;
+  }
+  return false;
 }
 
 const segment = encodeURIComponent;

@@ -1,22 +1,27 @@
 import { services } from '../platform';
 import { Api, bearerToken, isJsonObject, OfflineError, setBearerToken, type JsonObject } from './api';
-import { setActiveLang } from './i18n';
+import { activeLang, loadCopy, setActiveLang, switchLang } from './i18n';
 import { Me, RecordError } from './models';
 import { Notifier } from './notifier';
+import { queueOwner, setQueueOwner } from './offline_queue';
 import { Push } from './push';
 import { Query } from './query';
 
 export const TOKEN_KEY = 'kavnir.token';
 export const LANG_KEY = 'kavnir.lang';
+/** The id of the account the stored token belongs to: queued work is sent only under it. */
+export const OWNER_KEY = 'kavnir.owner';
 
 export type OtpChannel = 'sms' | 'whatsapp';
 
-/** Reads every member screens use, so a malformed record fails here instead of on a screen. */
+/** The session reads only the language; screens read the rest with their own defaults. */
 function readMe(json: JsonObject): Me {
   const me = new Me(json);
-  void [me.name, me.lang, me.city, me.roles];
+  void me.lang;
   return me;
 }
+
+const idOf = (json: JsonObject) => (typeof json.id === 'string' && json.id !== '' ? json.id : undefined);
 
 /**
  * Who is signed in. Signed in means `me` is present; the token alone (a restart without
@@ -38,7 +43,10 @@ export class Session extends Notifier {
   async boot(): Promise<void> {
     const token = await services.secureStore.get(TOKEN_KEY);
     if (token !== undefined) {
+      // Read before the token is used: a start without connection still knows whose it is.
+      const owner = await services.secureStore.get(OWNER_KEY);
       setBearerToken(token);
+      setQueueOwner(owner);
       await this.refreshMe();
     }
     this.notify();
@@ -54,6 +62,7 @@ export class Session extends Notifier {
       if (stale()) return;
       const lang = me.lang;
       this.me = me;
+      await this.learnOwner(me.raw);
       await Session.persistLang(lang);
     } catch (e) {
       // Offline keeps whoever was signed in; anything else (a rejected token) signs out this run.
@@ -63,15 +72,25 @@ export class Session extends Notifier {
     }
   }
 
+  /** A token stored before owners were recorded learns its owner from the server. */
+  private async learnOwner(raw: JsonObject): Promise<void> {
+    const owner = idOf(raw);
+    if (owner === undefined || owner === queueOwner()) return;
+    setQueueOwner(owner);
+    await services.secureStore.set(OWNER_KEY, owner).catch(() => {});
+  }
+
   /** Yields the development code when the server sends one. */
   async requestOtp(phone: string, channel: OtpChannel): Promise<string | undefined> {
     const answer = await Api.post('/auth/otp/request', { phone, channel });
     return typeof answer.devCode === 'string' ? answer.devCode : undefined;
   }
 
+  /** The active language goes along: a new account takes it, an existing one keeps its own. */
   async verifyOtp(phone: string, code: string, name: string): Promise<Me> {
     const body: Record<string, string> = { phone, code };
     if (name !== '') body.name = name;
+    body.lang = activeLang();
     return this.adopt(await Api.post('/auth/otp/verify', body));
   }
 
@@ -80,7 +99,7 @@ export class Session extends Notifier {
   }
 
   async signUpEmail(email: string, password: string, name: string): Promise<Me> {
-    return this.adopt(await Api.post('/auth/email/signup', { email, password, name }));
+    return this.adopt(await Api.post('/auth/email/signup', { email, password, name, lang: activeLang() }));
   }
 
   private async adopt(answer: Awaited<ReturnType<typeof Api.post>>): Promise<Me> {
@@ -90,8 +109,12 @@ export class Session extends Notifier {
     const me = readMe(answer.me);
     // Checked before anything is stored, so a bad answer leaves the previous state intact.
     const lang = me.lang;
+    const owner = idOf(me.raw);
     await services.secureStore.set(TOKEN_KEY, token);
+    if (owner !== undefined) await services.secureStore.set(OWNER_KEY, owner);
+    else await services.secureStore.delete(OWNER_KEY);
     setBearerToken(token);
+    setQueueOwner(owner);
     this.me = me;
     await Session.persistLang(lang);
     this.notify();
@@ -102,7 +125,9 @@ export class Session extends Notifier {
   async signOut(): Promise<void> {
     await Push.enable();
     await services.secureStore.delete(TOKEN_KEY);
+    await services.secureStore.delete(OWNER_KEY);
     setBearerToken(undefined);
+    setQueueOwner(undefined);
     this.me = undefined;
     await Query.clearCache();
     this.notify();
@@ -110,11 +135,15 @@ export class Session extends Notifier {
 
   /** Activates the stored language, "ar" on a fresh install. */
   static async loadLang(): Promise<void> {
-    setActiveLang((await services.prefs.get(LANG_KEY)) ?? 'ar');
+    const code = (await services.prefs.get(LANG_KEY)) ?? 'ar';
+    await loadCopy(code);
+    setActiveLang(code);
   }
 
   static async persistLang(code: string): Promise<void> {
     await services.prefs.set(LANG_KEY, code);
-    setActiveLang(code);
+    // A table that cannot be loaded now keeps the current language for this run; the stored
+    // choice applies from the next start.
+    await switchLang(code);
   }
 }

@@ -2,6 +2,7 @@ import { Api, bearerToken, setBearerToken } from '../../src/core/api';
 import { activeLang, setActiveLang } from '../../src/core/i18n';
 import { RecordError } from '../../src/core/models';
 import { Push } from '../../src/core/push';
+import { queueOwner, setQueueOwner } from '../../src/core/offline_queue';
 import { Query } from '../../src/core/query';
 import { Session } from '../../src/core/session';
 import { installFakes, type Fakes } from '../../src/platform/fakes';
@@ -18,6 +19,7 @@ beforeEach(() => {
   Api.baseUrl = 'https://api.test/v1';
   setBearerToken(undefined);
   setActiveLang('ar');
+  setQueueOwner(undefined);
   fakes = installFakes();
   session = new Session();
   notified = 0;
@@ -122,13 +124,13 @@ describe('signing in', () => {
       'verifyOtp with a name',
       () => session.verifyOtp('+201', '123456', 'Salma'),
       '/auth/otp/verify',
-      { phone: '+201', code: '123456', name: 'Salma' },
+      { phone: '+201', code: '123456', name: 'Salma', lang: 'ar' },
     ],
     [
       'verifyOtp with an empty name',
       () => session.verifyOtp('+201', '123456', ''),
       '/auth/otp/verify',
-      { phone: '+201', code: '123456' },
+      { phone: '+201', code: '123456', lang: 'ar' },
     ],
     [
       'signInEmail',
@@ -140,7 +142,7 @@ describe('signing in', () => {
       'signUpEmail',
       () => session.signUpEmail('s@x.eg', 'pw', 'Salma'),
       '/auth/email/signup',
-      { email: 's@x.eg', password: 'pw', name: 'Salma' },
+      { email: 's@x.eg', password: 'pw', name: 'Salma', lang: 'ar' },
     ],
   ])('%s sends its body and adopts the answer', async (_, call, path, body) => {
     const { sent } = installFetch(reply(200, { token: 'new', me: ME }), reply(200, {}));
@@ -168,6 +170,39 @@ describe('signing in', () => {
       0,
       0,
     ]);
+  });
+
+  it('sends the active language, so a new account keeps the visitor\'s', async () => {
+    setActiveLang('en');
+    const { sent } = installFetch(reply(200, { token: 't', me: ME }), reply(200, { token: 't', me: ME }));
+    await session.verifyOtp('+201', '1', '');
+    await session.signUpEmail('s@x.eg', 'pw', 'S');
+    expect(sent.map((s) => (bodyOf(s.body) as { lang: string }).lang)).toEqual(['en', 'en']);
+  });
+
+  it('signs in with a me record that holds only the language', async () => {
+    installFetch(reply(200, { token: 'new', me: { lang: 'en' } }));
+    await session.verifyOtp('+201', '1', '');
+    expect([session.signedIn, activeLang()]).toEqual([true, 'en']);
+  });
+
+  it('records the account a token belongs to, for the queues, and forgets it on sign-out', async () => {
+    installFetch(reply(200, { token: 'a', me: { ...ME, id: 'u-a' } }), reply(200, { token: 'b', me: ME }));
+    await session.verifyOtp('+201', '1', '');
+    expect([queueOwner(), fakes.secureStore.data.get('kavnir.owner')]).toEqual(['u-a', 'u-a']);
+    // An answer without an id must not leave the previous account as the owner.
+    await session.signInEmail('s@x.eg', 'pw');
+    expect([queueOwner(), fakes.secureStore.data.has('kavnir.owner')]).toEqual([undefined, false]);
+    await session.signOut();
+    expect(queueOwner()).toBeUndefined();
+  });
+
+  it('knows the owner of a stored token at a start without connection', async () => {
+    fakes.secureStore.data.set('kavnir.token', 'tok');
+    fakes.secureStore.data.set('kavnir.owner', 'u-1');
+    installFetch({ networkError: true });
+    await session.boot();
+    expect([session.signedIn, queueOwner()]).toEqual([false, 'u-1']);
   });
 
   it('passes server failures to the caller unchanged', async () => {
@@ -213,6 +248,7 @@ describe('signOut', () => {
     expect(steps).toEqual([
       'push',
       'delete kavnir.token (token tok)',
+      'delete kavnir.owner (token tok)',
       'clearCache (me absent, token cleared)',
       'notify',
     ]);
