@@ -4,7 +4,8 @@ import { ConfigError, loadConfig } from './config.ts';
 import type { UserRow } from './db/schema.ts';
 import { MOVE_TARGETS, moveApplication } from './domain/applications.ts';
 import { normalizeEmail, normalizePhone, revokeAllTokens } from './domain/auth.ts';
-import { openConversationFor } from './domain/conversations.ts';
+import { addMessage, isClosed, openConversationFor } from './domain/conversations.ts';
+import { addProposal } from './domain/interview_proposals.ts';
 import { startInterviewFor } from './domain/interviews.ts';
 import type { Deps } from './domain/deps.ts';
 import { AppError } from './errors.ts';
@@ -19,10 +20,15 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   add-credits <company id> <amount>      add candidate-request credits
   move-application <id> <status>         viewed, shortlisted, interview, offer, hired or rejected
   open-conversation <application id>     open the seeker–employer chat of an application
+  shortlist <application id>             shortlist for the employer, which opens the chat
+  write <conversation id> <text...>      write in a chat as its employer
+  propose <conversation id> <time...> [--mode in_person|phone_via_platform|video] [--location <text...>]
+                                         propose 1 to 3 interview times as the employer; a time is
+                                         ISO-8601 (2026-05-01T09:00:00Z) or hours from now (+26h)
   start-interview <application id>       give an open application the job's written interview
   approve-job <job id>                   put a job hidden after reports back in the feed
   revoke-tokens <user>                   sign a user out everywhere
-  list <users|companies|jobs|applications> show ids
+  list <users|companies|jobs|applications|conversations> show ids
 <user> is a user id, a phone number or an e-mail address.`;
 
 type Out = (line: string) => void;
@@ -58,6 +64,29 @@ async function setListing(
   );
   out(`listing of ${user.id} ${status}`);
   return 0;
+}
+
+const MODES = ['in_person', 'phone_via_platform', 'video'];
+
+/** `<time...> [--mode m] [--location text...]`; undefined when malformed. */
+function proposalArgs(argv: string[], nowMs: number) {
+  const slots: string[] = [];
+  let mode = 'in_person';
+  let location: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--mode') {
+      mode = argv[++i] ?? '';
+      if (!MODES.includes(mode)) return undefined;
+    } else if (a === '--location') {
+      location = argv.slice(i + 1).join(' ');
+      break;
+    } else {
+      const hours = /^\+(\d+(?:\.\d+)?)h$/.exec(a);
+      slots.push(hours ? new Date(nowMs + Number(hours[1]) * 3_600_000).toISOString() : a);
+    }
+  }
+  return slots.length > 0 ? { slots, mode, location } : undefined;
 }
 
 function fail(out: Out, line: string): number {
@@ -125,6 +154,42 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
         );
       });
     }
+    case 'shortlist': {
+      if (args.length !== 1) break;
+      return refusals(out, async () => {
+        const conversation = await deps.db.transaction().execute(async (tx) => {
+          await moveApplication(deps, args[0], 'shortlisted', tx);
+          return deps.repos.conversations.forApplication(args[0], tx);
+        });
+        out(`application ${args[0]} is now shortlisted; conversation ${conversation?.id ?? '-'}`);
+      });
+    }
+    case 'write': {
+      if (args.length < 2) break;
+      const text = args.slice(1).join(' ').trim();
+      if (!text) break;
+      return refusals(out, async () => {
+        const row = await deps.db.transaction().execute(async (tx) => {
+          const c = await deps.repos.conversations.get(args[0], tx);
+          if (!c) throw new AppError(404, 'CONVERSATION_NOT_FOUND');
+          if (isClosed(c)) throw new AppError(409, 'CHAT_CLOSED');
+          return addMessage(deps, c, 'employer', c.company_owner, text, tx);
+        });
+        out(`message ${row.id} written in conversation ${args[0]}`);
+      });
+    }
+    case 'propose': {
+      const parsed = proposalArgs(args.slice(1), deps.clock.now().getTime());
+      if (args.length < 2 || !parsed) break;
+      return refusals(out, async () => {
+        const { card } = await deps.db.transaction().execute(async (tx) => {
+          const c = await deps.repos.conversations.get(args[0], tx);
+          if (!c) throw new AppError(404, 'CONVERSATION_NOT_FOUND');
+          return addProposal(deps, c, c.company_owner, parsed, tx);
+        });
+        out(`interview ${card.interviewId} proposed in conversation ${args[0]}: ${card.slots.join(' ')}`);
+      });
+    }
     case 'start-interview': {
       if (args.length !== 1) break;
       return refusals(out, async () => {
@@ -175,6 +240,17 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
           .orderBy('created_at', 'desc')
           .execute();
         for (const r of rows) out(`${r.id}  ${r.status}  ${r.title_en ?? r.title_ar}`);
+        return 0;
+      }
+      if (args[0] === 'conversations') {
+        const rows = await db
+          .selectFrom('conversations')
+          .innerJoin('users', 'users.id', 'conversations.seeker_user_id')
+          .innerJoin('companies', 'companies.id', 'conversations.company_id')
+          .select(['conversations.id', 'conversations.application_id', 'users.name', 'companies.name_en'])
+          .orderBy('conversations.created_at', 'desc')
+          .execute();
+        for (const r of rows) out(`${r.id}  ${r.application_id ?? '-'}  ${r.name}  ${r.name_en ?? '-'}`);
         return 0;
       }
       if (args[0] === 'applications') {

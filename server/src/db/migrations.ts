@@ -367,11 +367,36 @@ const m004_feed_all_index: Migration = {
   },
 };
 
+// Interview times an employer proposes in a chat; each proposal is drawn as one card message.
+const m005_interview_proposals: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('interview_proposals')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
+      .addColumn('message_id', 'text', (c) => c.notNull().unique().references('messages.id'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('mode', 'text', (c) => c.notNull())
+      .addColumn('location', 'text')
+      .addColumn('slots', 'text', (c) => c.notNull())
+      .addColumn('confirmed_slot', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('answered_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('interview_proposals_conversation')
+      .on('interview_proposals')
+      .columns(['conversation_id', 'state'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
   '003_feed_index': m003_feed_index,
   '004_feed_all_index': m004_feed_all_index,
+  '005_interview_proposals': m005_interview_proposals,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -234,6 +234,22 @@ export interface MessagesTable {
   created_at: string;
 }
 
+/** Interview times proposed in a chat; the card message shows it. */
+export interface InterviewProposalsTable {
+  id: string;
+  conversation_id: string;
+  message_id: string;
+  /** proposed | confirmed | declined | superseded */
+  state: string;
+  mode: string;
+  location: string | null;
+  /** JSON list of ISO-8601 times, in the order proposed */
+  slots: string;
+  confirmed_slot: string | null;
+  created_at: string;
+  answered_at: string | null;
+}
+
 /** A job's written interview, as the employer set it. */
 export interface ScreeningQuestionsTable {
   id: string;
@@ -300,6 +316,7 @@ export interface DB {
   due_events: DueEventsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  interview_proposals: InterviewProposalsTable;
   screening_questions: ScreeningQuestionsTable;
   interview_sessions: InterviewSessionsTable;
   interview_questions: InterviewQuestionsTable;
@@ -314,6 +331,7 @@ export type ApplicationRow = Selectable<ApplicationsTable>;
 export type DueEventRow = Selectable<DueEventsTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;
+export type InterviewProposalRow = Selectable<InterviewProposalsTable>;
 export type InterviewSessionRow = Selectable<InterviewSessionsTable>;
 export type InterviewQuestionRow = Selectable<InterviewQuestionsTable>;
 export type InterviewAnswerRow = Selectable<InterviewAnswersTable>;

@@ -1,7 +1,13 @@
-import type { Conversation, Message } from '@kavnir/contract';
+import type { Conversation, InterviewCardData, Message } from '@kavnir/contract';
 import type { ConversationListRow, Side } from '../db/repos/conversations.ts';
 import type { Exec } from '../db/repos/types.ts';
-import type { ApplicationRow, ConversationRow, MessageRow, UserRow } from '../db/schema.ts';
+import type {
+  ApplicationRow,
+  ConversationRow,
+  InterviewProposalRow,
+  MessageRow,
+  UserRow,
+} from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { once } from './idempotency.ts';
@@ -12,6 +18,9 @@ import { langOf, type Lang } from './users.ts';
 
 /** Once the application has its final answer, the chat is read-only. */
 export const CLOSED_CHAT_STATES = ['rejected', 'closed_auto'];
+
+export const isClosed = (c: { application_state: string | null }): boolean =>
+  CLOSED_CHAT_STATES.includes(c.application_state ?? '');
 
 /**
  * Entering one of these opens the seeker–employer chat of the application, if it has none: a
@@ -51,7 +60,7 @@ export async function openConversationFor(deps: Deps, applicationId: string, tx:
  * The user's side of the conversation. Anyone who is neither its seeker nor the owner of its
  * company is told it does not exist.
  */
-async function participant(
+export async function participant(
   deps: Deps,
   user: UserRow,
   id: string,
@@ -63,16 +72,25 @@ async function participant(
   throw new AppError(404, 'CONVERSATION_NOT_FOUND');
 }
 
-const counterpart = (c: ConversationListRow, side: Side, lang: Lang): string =>
+export const counterpart = (c: ConversationListRow, side: Side, lang: Lang): string =>
   side === 'seeker' ? (pick(lang, c.company_name_ar, c.company_name_en) ?? '') : c.seeker_name;
 
-export const toMessage = (m: MessageRow): Message => ({
-  id: m.id,
-  kind: m.kind,
-  body: m.body,
-  sender: m.sender,
-  createdAt: m.created_at,
+export const toCard = (p: InterviewProposalRow): InterviewCardData => ({
+  interviewId: p.id,
+  state: p.state,
+  mode: p.mode,
+  location: p.location,
+  note: null,
+  slots: JSON.parse(p.slots) as string[],
+  confirmedSlot: p.confirmed_slot,
 });
+
+export function toMessage(m: MessageRow, proposal?: InterviewProposalRow): Message {
+  const base = { id: m.id, body: m.body, sender: m.sender, createdAt: m.created_at };
+  if (m.kind === 'interview_card' && proposal)
+    return { ...base, kind: 'interview_card', card: toCard(proposal) };
+  return { ...base, kind: m.kind };
+}
 
 function toConversation(
   c: ConversationListRow,
@@ -115,9 +133,39 @@ export async function myConversations(deps: Deps, user: UserRow): Promise<Conver
 /** Oldest first; what the user fetched counts as read from then on. */
 export async function conversationMessages(deps: Deps, user: UserRow, id: string): Promise<Message[]> {
   const { side } = await participant(deps, user, id);
-  const rows = await deps.repos.conversations.messages(id);
-  if (rows.length > 0) await deps.repos.conversations.markRead(id, side, rows[rows.length - 1].seq);
-  return rows.map(toMessage);
+  const { conversations } = deps.repos;
+  const rows = await conversations.messages(id);
+  const proposals = await conversations.proposalsByMessage(id);
+  if (rows.length > 0) await conversations.markRead(id, side, rows[rows.length - 1].seq);
+  return rows.map((m) => toMessage(m, proposals.get(m.id)));
+}
+
+/** Stores the next message of the conversation; the writer has read everything up to it. */
+export async function appendMessage(
+  deps: Deps,
+  c: ConversationListRow,
+  side: Side,
+  senderUserId: string | null,
+  kind: 'text' | 'interview_card',
+  body: string | null,
+  tx: Exec,
+): Promise<MessageRow> {
+  const { conversations } = deps.repos;
+  const now = deps.clock.now().toISOString();
+  const seq = await conversations.nextSeq(c.id, now, tx);
+  const row: MessageRow = {
+    id: newId(),
+    conversation_id: c.id,
+    seq,
+    sender: side,
+    sender_user_id: senderUserId,
+    kind,
+    body,
+    created_at: now,
+  };
+  await conversations.addMessage(row, tx);
+  await conversations.markRead(c.id, side, seq, tx);
+  return row;
 }
 
 /**
@@ -132,21 +180,7 @@ export async function addMessage(
   body: string,
   tx: Exec,
 ): Promise<MessageRow> {
-  const { conversations } = deps.repos;
-  const now = deps.clock.now().toISOString();
-  const seq = await conversations.nextSeq(c.id, now, tx);
-  const row: MessageRow = {
-    id: newId(),
-    conversation_id: c.id,
-    seq,
-    sender: side,
-    sender_user_id: senderUserId,
-    kind: 'text',
-    body,
-    created_at: now,
-  };
-  await conversations.addMessage(row, tx);
-  await conversations.markRead(c.id, side, seq, tx);
+  const row = await appendMessage(deps, c, side, senderUserId, 'text', body, tx);
   const recipient = side === 'seeker' ? c.company_owner : c.seeker_user_id;
   if (recipient && recipient !== senderUserId) {
     if (c.job_id) {
@@ -180,9 +214,7 @@ export async function sendMessage(
   };
   return once(deps.db, deps.repos.idempotency, req, async (tx) => {
     const { conversation, side } = await participant(deps, user, conversationId, tx);
-    if (CLOSED_CHAT_STATES.includes(conversation.application_state ?? '')) {
-      throw new AppError(409, 'CHAT_CLOSED');
-    }
+    if (isClosed(conversation)) throw new AppError(409, 'CHAT_CLOSED');
     const row = await addMessage(deps, conversation, side, user.id, text, tx);
     return { status: 201, body: { message: toMessage(row) } };
   });

@@ -1,10 +1,21 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ConversationsAnswer, MessageAnswer, MessageBody, MessagesAnswer } from '@kavnir/contract';
+import {
+  ConversationsAnswer,
+  InterviewCardData,
+  InterviewConfirmBody,
+  InterviewProposalBody,
+  MessageAnswer,
+  MessageBody,
+  MessagesAnswer,
+} from '@kavnir/contract';
 import { conversationMessages, myConversations, sendMessage } from '../domain/conversations.ts';
+import { confirmInterview, declineInterview, proposeInterview } from '../domain/interview_proposals.ts';
 import { answers, requireUser } from '../http.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const CardAnswer = Type.Object({ card: InterviewCardData });
+const EmptyBody = Type.Object({});
 
 /** The chats of the signed-in user, as seeker or employer. */
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -38,5 +49,47 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { status, body } = await sendMessage(deps, requireUser(req), req.params.id, req.body);
       return reply.code(status).send(body);
     },
+  );
+
+  app.post(
+    '/conversations/:id/interview-proposals',
+    {
+      schema: {
+        tags: ['conversations'],
+        params: IdParams,
+        body: InterviewProposalBody,
+        response: answers({ 201: MessageAnswer }),
+      },
+    },
+    async (req, reply) => {
+      const { message } = await proposeInterview(deps, requireUser(req), req.params.id, req.body);
+      return reply.code(201).send({ message });
+    },
+  );
+
+  app.post(
+    '/interviews/:id/confirm',
+    {
+      schema: {
+        tags: ['conversations'],
+        params: IdParams,
+        body: InterviewConfirmBody,
+        response: answers({ 200: CardAnswer }),
+      },
+    },
+    async (req) => confirmInterview(deps, requireUser(req), req.params.id, req.body.slot),
+  );
+
+  app.post(
+    '/interviews/:id/decline',
+    {
+      schema: {
+        tags: ['conversations'],
+        params: IdParams,
+        body: Type.Optional(EmptyBody),
+        response: answers({ 200: CardAnswer }),
+      },
+    },
+    async (req) => declineInterview(deps, requireUser(req), req.params.id),
   );
 };

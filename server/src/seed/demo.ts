@@ -1,5 +1,6 @@
 import { createApplication, moveApplication } from '../domain/applications.ts';
 import { addMessage } from '../domain/conversations.ts';
+import { addProposal } from '../domain/interview_proposals.ts';
 import type { Deps } from '../domain/deps.ts';
 import { hashPassword, newId } from '../domain/secrets.ts';
 import { createUser } from '../domain/users.ts';
@@ -159,11 +160,45 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
       tx,
     );
     await addMessage(deps, chat, 'seeker', amna.id, 'أهلاً أستاذ حسن، نعم رخصتي سارية حتى العام القادم.', tx);
+    // Hassan has proposed interview times she has not answered yet: tomorrow and the day after.
+    const day = new Date(nowMs);
+    day.setUTCHours(7, 0, 0, 0);
+    const slot = (days: number, hours: number) => new Date(day.getTime() + (days * 24 + hours) * HOUR);
+    await addProposal(
+      deps,
+      chat,
+      userIds.hassan,
+      {
+        slots: [slot(1, 0), slot(1, 3), slot(2, 0)].map((d) => d.toISOString()),
+        mode: 'in_person',
+        location: 'مكتب شركة النيل للنقل، الخرطوم ٢',
+      },
+      tx,
+    );
 
     // … and a third one waiting for her written interview.
     await createApplication(deps, amna, truckDriver, tx);
     const truck = (await repos.applications.forUserAndJob(amna.id, truckDriver, tx))!;
     for (const to of ['viewed', 'shortlisted', 'interview']) await moveApplication(deps, truck.id, to, tx);
+
+    // Mona's cleaning company shortlisted Yousif and wrote to him in English.
+    const yousif = (await repos.users.findById(userIds.yousif, tx))!;
+    const cleaning = jobIds[14];
+    await createApplication(deps, yousif, cleaning, tx);
+    const clean = (await repos.applications.forUserAndJob(yousif.id, cleaning, tx))!;
+    for (const to of ['viewed', 'shortlisted']) await moveApplication(deps, clean.id, to, tx);
+    const cleanChat = (await repos.conversations.get(
+      (await repos.conversations.forApplication(clean.id, tx))!.id,
+      tx,
+    ))!;
+    await addMessage(
+      deps,
+      cleanChat,
+      'employer',
+      userIds.mona,
+      'Hello Yousif, could you start with the morning shift next week?',
+      tx,
+    );
 
     await repos.settings.set(MARKER, clock.now().toISOString(), tx);
     return { seeded: true, userIds, jobIds };

@@ -1,5 +1,11 @@
 import type { Insertable } from 'kysely';
-import type { ConversationRow, MessageRow, MessagesTable } from '../schema.ts';
+import type {
+  ConversationRow,
+  InterviewProposalRow,
+  InterviewProposalsTable,
+  MessageRow,
+  MessagesTable,
+} from '../schema.ts';
 import type { Exec } from './types.ts';
 
 export type Side = 'seeker' | 'employer';
@@ -15,6 +21,9 @@ export type ConversationListRow = ConversationRow & {
   job_simulated: number | null;
   application_state: string | null;
 };
+
+/** The inbox shows this many of the newest conversations. */
+export const LIST_LIMIT = 300;
 
 /** Conversations and their messages. */
 export class ConversationsRepo {
@@ -81,14 +90,18 @@ export class ConversationsRepo {
     return this.listRows(tx).where('conversations.id', '=', id).executeTakeFirst();
   }
 
-  /** Where the user is the seeker or owns the employer's company; latest activity first. */
-  forUser(userId: string, tx: Exec = this.db): Promise<ConversationListRow[]> {
+  /**
+   * Where the user is the seeker or owns the employer's company; latest activity first, the newest
+   * `limit` only.
+   */
+  forUser(userId: string, tx: Exec = this.db, limit = LIST_LIMIT): Promise<ConversationListRow[]> {
     return this.listRows(tx)
       .where((eb) =>
         eb.or([eb('conversations.seeker_user_id', '=', userId), eb('companies.owner_user_id', '=', userId)]),
       )
       .orderBy((eb) => eb.fn.coalesce('conversations.last_message_at', 'conversations.created_at'), 'desc')
       .orderBy('conversations.id', 'desc')
+      .limit(limit)
       .execute();
   }
 
@@ -161,5 +174,56 @@ export class ConversationsRepo {
       .where('id', '=', id)
       .where(column, '<', seq)
       .execute();
+  }
+
+  async addProposal(row: InterviewProposalsTable, tx: Exec = this.db): Promise<void> {
+    await tx.insertInto('interview_proposals').values(row).execute();
+  }
+
+  proposal(id: string, tx: Exec = this.db): Promise<InterviewProposalRow | undefined> {
+    return tx.selectFrom('interview_proposals').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The conversation's proposals, keyed by the id of the card message that shows each. */
+  async proposalsByMessage(
+    conversationId: string,
+    tx: Exec = this.db,
+  ): Promise<Map<string, InterviewProposalRow>> {
+    const rows = await tx
+      .selectFrom('interview_proposals')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .execute();
+    return new Map(rows.map((r) => [r.message_id, r]));
+  }
+
+  /** Marks every open proposal of the conversation as replaced by a newer one. */
+  async supersedeOpen(conversationId: string, now: string, tx: Exec = this.db): Promise<void> {
+    await tx
+      .updateTable('interview_proposals')
+      .set({ state: 'superseded', answered_at: now })
+      .where('conversation_id', '=', conversationId)
+      .where('state', '=', 'proposed')
+      .execute();
+  }
+
+  /**
+   * Answers an open proposal. Conditional on it still being open, so of two answers at the same
+   * moment (or an answer and a newer proposal) exactly one wins; false for the loser.
+   */
+  async answerProposal(
+    id: string,
+    state: 'confirmed' | 'declined',
+    confirmedSlot: string | null,
+    now: string,
+    tx: Exec = this.db,
+  ): Promise<boolean> {
+    const r = await tx
+      .updateTable('interview_proposals')
+      .set({ state, confirmed_slot: confirmedSlot, answered_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'proposed')
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 }
