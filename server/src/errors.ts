@@ -38,6 +38,16 @@ const MESSAGES = {
     en: 'This chat closed when the final answer was sent',
   },
   MESSAGE_EMPTY: { ar: 'اكتب رسالة أولاً', en: 'Write a message first' },
+  PROPOSAL_NOT_FOUND: { ar: 'دعوة المقابلة هذه غير موجودة', en: 'This interview invitation does not exist' },
+  PROPOSAL_NOT_OPEN: {
+    ar: 'لم تعد دعوة المقابلة هذه بانتظار رد',
+    en: 'This interview invitation is no longer waiting for an answer',
+  },
+  SLOT_NOT_PROPOSED: { ar: 'هذا الموعد ليس من المواعيد المقترحة', en: 'This time is not one of those proposed' },
+  SLOTS_INVALID: {
+    ar: 'اختر من موعد إلى ثلاثة مواعيد مختلفة في المستقبل',
+    en: 'Choose one to three different times in the future',
+  },
   INTERVIEW_NOT_FOUND: { ar: 'لا توجد مقابلة لهذا الطلب', en: 'There is no interview for this application' },
   INTERVIEW_QUESTION_UNKNOWN: {
     ar: 'هذا السؤال ليس من أسئلة هذه المقابلة',
