@@ -91,7 +91,14 @@ describe('access', () => {
   let b: { token: string };
   let e1: { token: string };
   let e2: { token: string };
-  const owned = { applicationId: '', searchId: '', jobId: '', employerJobId: '' };
+  const owned = {
+    applicationId: '',
+    searchId: '',
+    jobId: '',
+    employerJobId: '',
+    conversationId: '',
+    interviewId: '',
+  };
   const secrets: string[] = [];
 
   /** What A and E1 see of their own things; nothing done by others may change it. */
@@ -104,6 +111,8 @@ describe('access', () => {
       [a.token, '/v1/me/saved-searches'],
       [e1.token, '/v1/companies/mine/jobs'],
       [e1.token, `/v1/applications/pipeline/${owned.employerJobId}`],
+      [e1.token, '/v1/conversations'],
+      [e1.token, `/v1/conversations/${owned.conversationId}/messages`],
     ];
     const seen = [];
     for (const [token, url] of reads) {
@@ -136,6 +145,22 @@ describe('access', () => {
     const jobs = await call(t.app, 'GET', '/v1/companies/mine/jobs', { token: e1.token });
     owned.employerJobId = jobs.json?.jobs?.[0]?.id ?? 'none';
     secrets.push(a.me.name, a.phone, a.me.id, owned.applicationId, owned.searchId, city);
+
+    // the demo chat between E1 and the seeded seeker, with its open interview proposal
+    const amna = await signIn(t.app, '+249911111111');
+    const chats = (await call(t.app, 'GET', '/v1/conversations', { token: amna.token })).json.conversations;
+    for (const c of chats) {
+      const thread = await call(t.app, 'GET', `/v1/conversations/${c.id}/messages`, { token: amna.token });
+      const card = thread.json.messages.find((m: Json) => m.card)?.card;
+      if (card) [owned.conversationId, owned.interviewId] = [c.id, card.interviewId];
+    }
+    assert.ok(owned.interviewId, 'the demo data holds an open interview proposal');
+    const said = `only for E1 ${crypto.randomBytes(4).toString('hex')}`;
+    await call(t.app, 'POST', `/v1/conversations/${owned.conversationId}/messages`, {
+      token: amna.token,
+      body: { body: said, idempotencyKey: crypto.randomUUID() },
+    });
+    secrets.push(said);
   });
   after(() => t.close());
 
@@ -175,7 +200,14 @@ describe('access', () => {
   test("calls with someone else's ids are refused in the error body and change nothing", async () => {
     await ownView(); // reading marks notifications read: the view compared is the one after a first read
     const before = await ownView();
-    const ids = [owned.applicationId, owned.searchId, a.me.id, owned.employerJobId].filter(Boolean);
+    const ids = [
+      owned.applicationId,
+      owned.searchId,
+      a.me.id,
+      owned.employerJobId,
+      owned.conversationId,
+      owned.interviewId,
+    ].filter(Boolean);
     const wrong: string[] = [];
     for (const r of routes.filter((r) => r.params.length > 0 && !PUBLIC.has(name(r)))) {
       for (const [who, token] of [
