@@ -79,8 +79,8 @@ export class ReconnectWatcher {
       refetchOffline();
       this.delay = RETRY_FIRST_MS;
     }
+    else this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
     this.arm(this.delay);
-    if (!delivered) this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
   }
 
   private cancel(): void {

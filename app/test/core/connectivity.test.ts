@@ -1,4 +1,4 @@
-import { Api } from '../../src/core/api';
+import { Api, OfflineError } from '../../src/core/api';
 import { ReconnectWatcher } from '../../src/core/connectivity';
 import * as queues from '../../src/core/offline_queue';
 import { Query } from '../../src/core/query';
@@ -13,7 +13,18 @@ beforeEach(() => {
   fakes = installFakes();
 });
 
-afterEach(() => jest.restoreAllMocks());
+// Every watcher a test makes stops with it: a started one listens to the queues of the process.
+const made: ReconnectWatcher[] = [];
+function newWatcher(): ReconnectWatcher {
+  const w = new ReconnectWatcher();
+  made.push(w);
+  return w;
+}
+
+afterEach(() => {
+  made.splice(0).forEach((w) => w.stop());
+  jest.restoreAllMocks();
+});
 
 describe('start', () => {
   it.each<[string, string[][], number]>([
@@ -22,8 +33,8 @@ describe('start', () => {
     ['two online events in a row', [['wifi'], ['wifi', 'mobile']], 1],
     ['online, offline, online', [['wifi'], ['none'], ['ethernet']], 2],
     ['only none', [['none'], ['none']], 0],
-  ])('%s starts %d replays', (_, events, replays) => {
-    const watcher = new ReconnectWatcher();
+  ])('%s: events %j start %d replays', (_, events, replays) => {
+    const watcher = newWatcher();
     const flush = jest.spyOn(watcher, 'flushAll').mockResolvedValue();
     watcher.start();
     for (const kinds of events) fakes.connectivity.emit(kinds);
@@ -31,7 +42,7 @@ describe('start', () => {
   });
 
   it('subscribes only once however often it is started', () => {
-    const watcher = new ReconnectWatcher();
+    const watcher = newWatcher();
     watcher.start();
     watcher.start();
     expect(fakes.connectivity.listenerCount).toBe(1);
@@ -52,7 +63,7 @@ describe('flushAll', () => {
     jest
       .spyOn(Query, 'invalidate')
       .mockImplementation((prefix) => void steps.push(`invalidate ${prefix.join()}`));
-    const run = new ReconnectWatcher().flushAll();
+    const run = newWatcher().flushAll();
     await settle();
     expect(steps).toEqual(['flushApplyQueue']);
     gates[0].resolve(1);
@@ -73,7 +84,7 @@ describe('flushAll', () => {
     await queues.enqueueMessage('c1', 'hi', 'm1');
     const { sent } = installFetch(reply(201, {}));
     const invalidate = jest.spyOn(Query, 'invalidate');
-    await new ReconnectWatcher().flushAll();
+    await newWatcher().flushAll();
     expect(sent).toHaveLength(1);
     expect(invalidate.mock.calls).toEqual([[['messages']]]);
   });
@@ -82,7 +93,70 @@ describe('flushAll', () => {
     fakes.prefs.data.set('kavnir.applyQueue', '[{"jobId":"j","idempotencyKey":"k"}]');
     fakes.prefs.get = () => Promise.reject(new Error('store locked'));
     const invalidate = jest.spyOn(Query, 'invalidate');
-    await expect(new ReconnectWatcher().flushAll()).resolves.toBeUndefined();
+    await expect(newWatcher().flushAll()).resolves.toBeUndefined();
     expect(invalidate).not.toHaveBeenCalled();
+  });
+});
+
+describe('retries while entries wait', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('retries on a doubling timer while the server is down, and stops once everything is delivered', async () => {
+    jest.useFakeTimers();
+    const watcher = newWatcher();
+    watcher.start();
+    await queues.enqueueApply('j1', 'k1');
+    // The server is down (the network up) for the first three tries.
+    const down = { status: 502, body: '<h1>Bad gateway</h1>' };
+    const { sent } = installFetch(down, down, down, reply(201, {}));
+    const at: number[] = [];
+    const t0 = Date.now();
+    for (let i = 0; i < 4; i++) {
+      while (sent.length === i) await jest.advanceTimersByTimeAsync(500);
+      at.push(Math.round((Date.now() - t0) / 1000));
+    }
+    // First retry a few seconds after the enqueue, then each gap doubles.
+    expect(at).toEqual([3, 9, 21, 45]);
+    await settle();
+    expect(fakes.prefs.data.get('kavnir.applyQueue')).toBe('[]');
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(sent).toHaveLength(4);
+  });
+
+  it('does not retry for entries of another account, and sends them when it signs in', async () => {
+    jest.useFakeTimers();
+    const watcher = newWatcher();
+    watcher.start();
+    queues.setQueueOwner('u-a');
+    await queues.enqueueApply('j1', 'k1');
+    queues.setQueueOwner('u-b');
+    const { sent } = installFetch(reply(201, {}));
+    await jest.advanceTimersByTimeAsync(600_000);
+    expect(sent).toHaveLength(0);
+    queues.setQueueOwner('u-a');
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(sent).toHaveLength(1);
+    queues.setQueueOwner(undefined);
+  });
+});
+
+describe('a connection that comes back', () => {
+  it('refetches every live query whose last failure was no answer, and only those', async () => {
+    installFetch({ networkError: true }, reply(500, {}));
+    const offline = new Query({ key: ['a'], fetch: () => Api.get('/a'), parse: (b) => b, persist: false });
+    const refused = new Query({ key: ['b'], fetch: () => Api.get('/b'), parse: (b) => b, persist: false });
+    await settle();
+    expect(offline.error).toBeInstanceOf(OfflineError);
+    const { sent } = installFetch(reply(200, { ok: true }));
+    const watcher = newWatcher();
+    jest.spyOn(watcher, 'flushAll').mockResolvedValue();
+    watcher.start();
+    fakes.connectivity.emit(['wifi']);
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual(['https://api.test/v1/a']);
+    expect([offline.error, offline.data]).toEqual([undefined, { ok: true }]);
+    expect(refused.error).toBeDefined();
+    offline.dispose();
+    refused.dispose();
   });
 });

@@ -1,4 +1,4 @@
-import { Api } from '../../src/core/api';
+import { Api, setBearerToken } from '../../src/core/api';
 import {
   enqueueApply,
   enqueueInterviewAnswer,
@@ -6,16 +6,22 @@ import {
   flushApplyQueue,
   flushInterviewQueue,
   flushMessageQueue,
+  hasSendable,
   readMessageQueue,
+  setQueueOwner,
 } from '../../src/core/offline_queue';
 import { installFakes, type FakePrefs } from '../../src/platform/fakes';
 import { installFetch, reply, type Reply, type Sent } from './fake_fetch';
 import { deferred, settle } from './helpers';
 
 let prefs: FakePrefs;
+let run = 0;
 
 beforeEach(() => {
   Api.baseUrl = 'https://api.test/v1';
+  // A fresh token per test: a 401 in one test holds back only the token it came for.
+  setBearerToken(`t${run++}`);
+  setQueueOwner(undefined);
   prefs = installFakes().prefs;
 });
 
@@ -167,6 +173,92 @@ describe('replay', () => {
     installFetch(reply(410, { error: { code: 'SESSION_OVER', message: 'over' } }));
     await expect(flushInterviewQueue()).resolves.toBe(0);
     expect(stored('kavnir.interviewQueue')).toEqual([]);
+  });
+});
+
+describe('what a replay keeps', () => {
+  const refusal = (status: number) => reply(status, { error: { code: 'X', message: 'x' } });
+  it.each<[string, 'kept' | 'dropped', Reply]>([
+    ['no answer', 'kept', offline],
+    ['a captive portal page', 'kept', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }],
+    ['a 500', 'kept', refusal(500)],
+    ['a 503 page', 'kept', { status: 503, body: '<h1>down</h1>' }],
+    ['a 429', 'kept', refusal(429)],
+    ['a 408', 'kept', refusal(408)],
+    ['a 401', 'kept', refusal(401)],
+    ['a 302', 'kept', { status: 302, body: '' }],
+    ['a closed job (409)', 'dropped', refusal(409)],
+    ['an invalid entry (400)', 'dropped', refusal(400)],
+    ['a gone conversation (404)', 'dropped', refusal(404)],
+  ])('%s: the entry is %s', async (_, fate, answer) => {
+    await enqueueApply('j1', 'k1');
+    installFetch(answer);
+    await expect(flushApplyQueue()).resolves.toBe(0);
+    expect(stored('kavnir.applyQueue')).toEqual(fate === 'kept' ? [{ jobId: 'j1', idempotencyKey: 'k1' }] : []);
+  });
+
+  it('after a 401 nothing more is sent until another sign-in', async () => {
+    setBearerToken('stale');
+    await enqueueApply('j1', 'k1');
+    await enqueueApply('j2', 'k2');
+    const { sent } = installFetch(reply(401, {}), reply(201, {}), reply(201, {}));
+    await flushApplyQueue();
+    await flushApplyQueue();
+    expect(sent).toHaveLength(1);
+    await expect(hasSendable()).resolves.toBe(false);
+    setBearerToken('fresh');
+    await expect(flushApplyQueue()).resolves.toBe(2);
+    expect(sent.map((s) => s.headers.authorization)).toEqual(['Bearer stale', 'Bearer fresh', 'Bearer fresh']);
+  });
+});
+
+describe('owners', () => {
+  it('sends only the entries of the account signed in now, and old entries without an owner', async () => {
+    prefs.data.set('kavnir.applyQueue', JSON.stringify([{ jobId: 'old', idempotencyKey: 'k0' }]));
+    setQueueOwner('u-a');
+    await enqueueApply('jA', 'kA');
+    await enqueueInterviewAnswer('sA', 'q1', 'a', 1);
+    setQueueOwner('u-b');
+    await enqueueApply('jB', 'kB');
+    await enqueueInterviewAnswer('sB', 'q1', 'b', 2);
+    const { sent } = installFetch(reply(201, {}), reply(201, {}), reply(200, {}));
+    await expect(flushApplyQueue()).resolves.toBe(2);
+    await expect(flushInterviewQueue()).resolves.toBe(1);
+    expect(sent.map((s) => [pathOf(s), bodyOf(s)])).toEqual([
+      ['/applications', { jobId: 'old', idempotencyKey: 'k0' }],
+      ['/applications', { jobId: 'jB', idempotencyKey: 'kB' }],
+      ['/interview-engine/sB/sync', { answers: [{ questionId: 'q1', text: 'b', elapsedMs: 2 }] }],
+    ]);
+    expect(stored('kavnir.applyQueue')).toEqual([{ jobId: 'jA', idempotencyKey: 'kA', owner: 'u-a' }]);
+    expect(stored('kavnir.interviewQueue')).toEqual([
+      { sessionId: 'sA', questionId: 'q1', text: 'a', elapsedMs: 1, owner: 'u-a' },
+    ]);
+
+    // Signed out, nothing of either account goes out; back as A, A's entry does.
+    setQueueOwner(undefined);
+    await expect(hasSendable()).resolves.toBe(false);
+    setQueueOwner('u-a');
+    installFetch(reply(201, {}));
+    await expect(flushApplyQueue()).resolves.toBe(1);
+  });
+
+  it('stops sending when the account changes in the middle of a replay', async () => {
+    setBearerToken('tok-a');
+    setQueueOwner('u-a');
+    await enqueueMessage('c1', 'one', 'm1');
+    await enqueueMessage('c1', 'two', 'm2');
+    const held = deferred<Reply>();
+    const { sent } = installFetch(() => held.promise, reply(201, {}));
+    const replay = flushMessageQueue();
+    await settle();
+    setBearerToken('tok-b');
+    setQueueOwner('u-b');
+    held.resolve(reply(201, {}));
+    await expect(replay).resolves.toBe(1);
+    expect(sent.map((s) => s.headers.authorization)).toEqual(['Bearer tok-a']);
+    expect(stored('kavnir.messageQueue')).toEqual([
+      { conversationId: 'c1', body: 'two', idempotencyKey: 'm2', owner: 'u-a' },
+    ]);
   });
 });
 
