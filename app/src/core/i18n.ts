@@ -3,19 +3,71 @@
  * notification texts. Plain module state, no React: the root rebuilds after a language change, so
  * nothing here notifies.
  */
-import { Copy, arTable, enTable } from '../gen/copy.g';
+import { Copy, type CopyTable } from '../gen/copy.g';
+import { copyTables } from './copy_tables';
 
 export { Copy } from '../gen/copy.g';
 
 export type Lang = 'ar' | 'en';
 export type Locale = 'ar-EG' | 'en-GB';
 
-const copies: Readonly<Record<Lang, Copy>> = { ar: new Copy(arTable), en: new Copy(enTable) };
+// A start loads only the table of the language it shows (on the web, a chunk of its own), and a
+// change of language loads the other table before the root is rebuilt in it.
+const loaders = copyTables;
+
+const copies: Partial<Record<Lang, Copy>> = {};
+const loading: Partial<Record<Lang, Promise<void>>> = {};
+
+/** Only the exact code "en" selects English; anything else ("EN", "en-GB", "", "fr") is Arabic. */
+export function langOf(code: string): Lang {
+  return code === 'en' ? 'en' : 'ar';
+}
+
+/** Makes a table available without loading it (the loaders use this; tests install both). */
+export function installCopy(lang: Lang, table: CopyTable): void {
+  copies[lang] = new Copy(table);
+  if (lang === active) t = copies[lang];
+}
+
+export function hasCopy(code: string): boolean {
+  return copies[langOf(code)] !== undefined;
+}
+
+/** Loads the table of a language once; a failed load is tried again on the next call. */
+export function loadCopy(code: string): Promise<void> {
+  const lang = langOf(code);
+  if (copies[lang]) return Promise.resolve();
+  let pending = loading[lang];
+  if (!pending) {
+    pending = loaders[lang]().then(
+      (table) => {
+        delete loading[lang];
+        if (!copies[lang]) installCopy(lang, table);
+      },
+      (e: unknown) => {
+        delete loading[lang];
+        throw e;
+      },
+    );
+    loading[lang] = pending;
+  }
+  return pending;
+}
+
+/** Stands in for a table that has not been loaded: any text read from it fails with a clear message. */
+function unloaded(lang: Lang): Copy {
+  const table = new Proxy({} as CopyTable, {
+    get(_, key) {
+      throw new Error(`The ${lang} copy table is read before it was loaded (${String(key)})`);
+    },
+  });
+  return new Copy(table);
+}
 
 let active: Lang = 'ar';
 
 /** The active copy. A live binding: importers see the new table after `setActiveLang`. */
-export let t: Copy = copies.ar;
+export let t: Copy = unloaded('ar');
 
 /** The active copy, for code that prefers a call to a live binding. */
 export function copy(): Copy {
@@ -26,10 +78,27 @@ export function activeLang(): Lang {
   return active;
 }
 
-/** Only the exact code "en" selects English; anything else ("EN", "en-GB", "", "fr") is Arabic. */
+/**
+ * Makes a language active at once. Its table must have been loaded (`loadCopy`); until it is,
+ * reading a text fails. Only the exact code "en" selects English.
+ */
 export function setActiveLang(code: string): void {
-  active = code === 'en' ? 'en' : 'ar';
-  t = copies[active];
+  active = langOf(code);
+  t = copies[active] ?? unloaded(active);
+}
+
+/**
+ * Loads the table of a language, then makes it active. False, with the active language unchanged,
+ * when the table cannot be loaded.
+ */
+export async function switchLang(code: string): Promise<boolean> {
+  try {
+    await loadCopy(code);
+  } catch {
+    return false;
+  }
+  setActiveLang(code);
+  return true;
 }
 
 export function locale(): Locale {

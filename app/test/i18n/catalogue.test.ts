@@ -5,10 +5,12 @@ import * as path from 'path';
 import {
   defaultPaths,
   numberedPlaceholders,
+  outputFiles,
   readTable,
-  renderCopyModule,
+  renderCopyModules,
   run,
   tableProblems,
+  type OutputName,
   type Table,
 } from '../../scripts/gen_copy';
 
@@ -88,9 +90,13 @@ describe('the copy tables', () => {
     expect(texts(en).every(([, v]) => v.trim() !== '')).toBe(true);
   });
 
-  it('are what the committed copy.g.ts was generated from', () => {
+  it('are what the committed catalogue modules were generated from', () => {
     // A failure here means: run `npx tsx scripts/gen_copy.ts` in app/ and commit the result.
-    expect(fs.readFileSync(defaultPaths.output, 'utf8')).toBe(renderCopyModule(ar, en));
+    const modules = renderCopyModules(ar, en);
+    for (const name of Object.keys(outputFiles) as OutputName[]) {
+      const file = path.join(defaultPaths.outDir, outputFiles[name]);
+      expect([name, fs.readFileSync(file, 'utf8')]).toEqual([name, modules[name]]);
+    }
   });
 });
 
@@ -106,7 +112,7 @@ describe('tableProblems', () => {
     ['a named placeholder renamed', { a: 'A', b: 'B {0}', m: { x: 'X {nom}', y: 'Y' } }, /"m.x" has/],
   ])('reports %s', (_, other, message) => {
     expect(tableProblems(base, other).join('\n')).toMatch(message);
-    expect(() => renderCopyModule(base, other)).toThrow(message);
+    expect(() => renderCopyModules(base, other)).toThrow(message);
   });
 
   it('refuses keys that cannot be members and placeholders with gaps', () => {
@@ -121,13 +127,14 @@ describe('tableProblems', () => {
 
 describe('gen_copy.ts run', () => {
   let dir: string;
-  let paths: { ar: string; en: string; output: string };
+  let paths: { ar: string; en: string; outDir: string };
+  const written = (name: OutputName) => path.join(paths.outDir, outputFiles[name]);
   const messages: string[] = [];
   const quiet = (s: string) => void messages.push(s);
 
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'copy-'));
-    paths = { ar: path.join(dir, 'ar.json'), en: path.join(dir, 'en.json'), output: path.join(dir, 'g.ts') };
+    paths = { ar: path.join(dir, 'ar.json'), en: path.join(dir, 'en.json'), outDir: path.join(dir, 'gen') };
     fs.writeFileSync(paths.ar, JSON.stringify({ hello: 'مرحباً {0}' }));
     fs.writeFileSync(paths.en, JSON.stringify({ hello: 'Hello {0}' }));
   });
@@ -135,21 +142,30 @@ describe('gen_copy.ts run', () => {
 
   it('checks, writes, and flags the output stale once a table changes', () => {
     expect(run(['--check'], paths, quiet, quiet)).toBe(1);
-    expect(fs.existsSync(paths.output)).toBe(false);
+    expect(fs.existsSync(paths.outDir)).toBe(false);
     expect(run([], paths, quiet, quiet)).toBe(0);
-    const written = fs.readFileSync(paths.output, 'utf8');
-    expect(written).toContain('hello(...values: [v0: string]): string');
+    const before = fs.readFileSync(written('en'), 'utf8');
+    // The class has the formatting method; each table module holds only its own language.
+    expect(fs.readFileSync(written('copy'), 'utf8')).toContain('hello(...values: [v0: string]): string');
+    expect(fs.readFileSync(written('ar'), 'utf8')).toContain('مرحباً');
+    expect(fs.readFileSync(written('ar'), 'utf8')).not.toContain('Hello');
+    expect(before).toContain("hello: 'Hello {0}'");
+    expect(before).not.toContain('مرحباً');
     expect(run(['--check'], paths, quiet, quiet)).toBe(0);
 
     fs.writeFileSync(paths.en, JSON.stringify({ hello: 'Hi {0}' }));
+    messages.length = 0;
     expect(run(['--check'], paths, quiet, quiet)).toBe(1);
-    expect(fs.readFileSync(paths.output, 'utf8')).toBe(written);
+    // Only the English module is stale, and the check leaves it as it was.
+    expect(messages.join('')).toMatch(/copy_en\.g\.ts is stale/);
+    expect(messages.join('')).not.toMatch(/copy(_ar)?\.g\.ts is stale/);
+    expect(fs.readFileSync(written('en'), 'utf8')).toBe(before);
   });
 
   it('writes nothing when the tables disagree', () => {
     fs.writeFileSync(paths.en, JSON.stringify({ hello: 'Hello' }));
     expect(run([], paths, quiet, quiet)).toBe(1);
-    expect(fs.existsSync(paths.output)).toBe(false);
+    expect(fs.existsSync(paths.outDir)).toBe(false);
     expect(messages.join('')).toMatch(/"hello" has placeholders \[0\] in ar but \[\] in en/);
   });
 });

@@ -1,7 +1,8 @@
 import { execFileSync } from 'child_process';
 import * as path from 'path';
 
-import { arTable, enTable } from '../../src/gen/copy.g';
+import { arTable } from '../../src/gen/copy_ar.g';
+import { enTable } from '../../src/gen/copy_en.g';
 import {
   Copy,
   activeLang,
@@ -50,6 +51,62 @@ describe('setActiveLang', () => {
     expect(t.tabs.apps).toBe('طلباتي');
     expect(t.interviewModes.phone_via_platform).toBe('هاتفياً عبر المنصة');
   });
+});
+
+describe('loading the tables', () => {
+  type I18n = typeof import('../../src/core/i18n');
+
+  /**
+   * Runs `body` against a fresh i18n module with no table installed, recording which table
+   * modules are read; the tables named in `failing` fail to load.
+   */
+  function withFreshI18n(
+    body: (i18n: I18n, read: string[]) => Promise<void>,
+    failing: string[] = [],
+  ): Promise<void> {
+    const read: string[] = [];
+    return jest.isolateModulesAsync(async () => {
+      for (const [lang, file] of [
+        ['ar', '../../src/gen/copy_ar.g'],
+        ['en', '../../src/gen/copy_en.g'],
+      ]) {
+        jest.doMock(file, () => {
+          read.push(lang);
+          if (failing.includes(lang)) throw new Error(`chunk ${lang} did not load`);
+          return jest.requireActual(file);
+        });
+      }
+      await body(require('../../src/core/i18n') as I18n, read);
+    });
+  }
+
+  it('reads only the table of the language it activates, and fails clearly before that', () =>
+    withFreshI18n(async (i18n, read) => {
+      expect(() => i18n.t.appName).toThrow(/ar copy table is read before it was loaded/);
+      await i18n.loadCopy('en');
+      i18n.setActiveLang('en');
+      expect(i18n.t.appName).toBe('Kavnir');
+      expect(read).toEqual(['en']);
+      expect(i18n.hasCopy('ar')).toBe(false);
+
+      expect(await i18n.switchLang('ar')).toBe(true);
+      expect([i18n.activeLang(), i18n.t.appName]).toEqual(['ar', 'كافنير']);
+      await i18n.loadCopy('en');
+      expect(read).toEqual(['en', 'ar']);
+    }));
+
+  it('keeps the active language when the other table cannot load, and tries again later', () =>
+    withFreshI18n(
+      async (i18n, read) => {
+        await i18n.loadCopy('ar');
+        i18n.setActiveLang('ar');
+        expect(await i18n.switchLang('en')).toBe(false);
+        expect([i18n.activeLang(), i18n.t.appName]).toEqual(['ar', 'كافنير']);
+        await expect(i18n.loadCopy('en')).rejects.toThrow('chunk en did not load');
+        expect(read.filter((l) => l === 'en')).toHaveLength(2);
+      },
+      ['en'],
+    ));
 });
 
 describe('numeral', () => {
