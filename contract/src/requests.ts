@@ -2,6 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import { InterviewMode, Lang } from './common.ts';
 
 // Request bodies. Optional members are plain optional (no null): clients omit what they do not send.
+// Types are strict: the server refuses a number, boolean or array where text is expected. Written texts
+// are cleaned of invisible characters before these limits are checked.
 
 export const OtpRequestBody = Type.Object({
   phone: Type.String({ minLength: 1, maxLength: 32 }),
@@ -12,7 +14,9 @@ export type OtpRequestBody = Static<typeof OtpRequestBody>;
 export const OtpVerifyBody = Type.Object({
   phone: Type.String({ minLength: 1, maxLength: 32 }),
   code: Type.String({ minLength: 1, maxLength: 16 }),
-  name: Type.Optional(Type.String({ maxLength: 80 })),
+  name: Type.Optional(Type.String({ minLength: 1, maxLength: 80 })),
+  /** the language of a new account (the app's active one); an existing account keeps its own */
+  lang: Type.Optional(Lang),
 });
 export type OtpVerifyBody = Static<typeof OtpVerifyBody>;
 
@@ -20,6 +24,8 @@ export const EmailSignupBody = Type.Object({
   email: Type.String({ minLength: 3, maxLength: 254 }),
   password: Type.String({ minLength: 8, maxLength: 256 }),
   name: Type.String({ minLength: 1, maxLength: 80 }),
+  /** the language of the new account */
+  lang: Type.Optional(Lang),
 });
 export type EmailSignupBody = Static<typeof EmailSignupBody>;
 
@@ -33,7 +39,8 @@ export type EmailLoginBody = Static<typeof EmailLoginBody>;
 export const PatchMeBody = Type.Object({ lang: Type.Optional(Lang) });
 export type PatchMeBody = Static<typeof PatchMeBody>;
 
-export const IdempotencyKey = Type.String({ minLength: 1, maxLength: 128 });
+/** A UUID made by the client for one action, so that sending it again does it once. */
+export const IdempotencyKey = Type.String({ format: 'uuid', maxLength: 36 });
 
 export const ApplicationCreateBody = Type.Object({
   jobId: Type.String({ minLength: 1, maxLength: 64 }),
@@ -77,7 +84,7 @@ export const CredentialBody = Type.Object({ credential: Type.Unknown() });
 export type CredentialBody = Static<typeof CredentialBody>;
 
 export const InterviewAnswerBody = Type.Object({
-  questionId: Type.String({ minLength: 1 }),
+  questionId: Type.String({ minLength: 1, maxLength: 64 }),
   text: Type.String({ maxLength: 4000 }),
 });
 export type InterviewAnswerBody = Static<typeof InterviewAnswerBody>;
@@ -85,7 +92,7 @@ export type InterviewAnswerBody = Static<typeof InterviewAnswerBody>;
 export const InterviewSyncBody = Type.Object({
   answers: Type.Array(
     Type.Object({
-      questionId: Type.String({ minLength: 1 }),
+      questionId: Type.String({ minLength: 1, maxLength: 64 }),
       text: Type.String({ maxLength: 4000 }),
       elapsedMs: Type.Integer({ minimum: 0 }),
     }),

@@ -35,7 +35,7 @@ type Out = (line: string) => void;
 
 async function findUser(deps: Deps, ref: string): Promise<UserRow | undefined> {
   const { users } = deps.repos;
-  const phone = normalizePhone(ref);
+  const phone = normalizePhone(ref, deps.config.defaultCountryCode);
   const email = normalizeEmail(ref);
   return (
     (await users.findById(ref)) ??

@@ -14,7 +14,13 @@ import { systemClock, type Clock } from './domain/clock.ts';
 import type { Deps, OtpSender } from './domain/deps.ts';
 import { userForToken } from './domain/auth.ts';
 import { registerDueHandlers } from './domain/dueHandlers.ts';
-import { AppError, installErrorHandling, notFoundBody } from './errors.ts';
+import {
+  AppError,
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandling,
+  notFoundBody,
+} from './errors.ts';
 import { bearer } from './http.ts';
 import { DueEventRunner } from './jobs/dueEvents.ts';
 import { routes } from './routes/index.ts';
@@ -83,6 +89,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
+      // a number, boolean or array sent where text is expected is refused, not coerced
+      ajv: { customOptions: { coerceTypes: false } },
+      frameworkErrors,
+      clientErrorHandler,
     }).withTypeProvider<TypeBoxTypeProvider>();
     const server = app;
     runner.log = server.log;

@@ -38,6 +38,8 @@ export interface Config {
     otpWindowMs: number;
   };
   logLevel: string;
+  /** Country code given to phone numbers written without one (or with the local leading 0). */
+  defaultCountryCode: string;
   /** Password for the seeded e-mail demo accounts; they get no password when unset. */
   demoPassword?: string;
 }
@@ -98,6 +100,10 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
   const demoPassword = str(env, 'KAVNIR_DEMO_PASSWORD');
   if (demoPassword && demoPassword.length < 8)
     throw new ConfigError('KAVNIR_DEMO_PASSWORD must be at least 8 characters');
+  const defaultCountryCode = (str(env, 'KAVNIR_DEFAULT_COUNTRY_CODE') ?? '249').replace(/^\+/, '');
+  if (!/^[1-9]\d{0,2}$/.test(defaultCountryCode)) {
+    throw new ConfigError('KAVNIR_DEFAULT_COUNTRY_CODE must be a country calling code such as 249');
+  }
   const fast = bool(env, 'KAVNIR_FAST_TIMERS', false);
   const flags = Object.fromEntries(
     FLAG_KEYS.map((key) => [key, bool(env, `KAVNIR_FLAG_${key.toUpperCase()}`, true)]),
@@ -127,6 +133,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
       otpWindowMs: int(env, 'KAVNIR_OTP_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
     },
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
+    defaultCountryCode,
     demoPassword,
   };
 }

@@ -33,8 +33,8 @@ describe('me and flags', () => {
 
     const bad = await call(t.app, 'PATCH', '/v1/me', { token, body: { lang: 'fr' } });
     assert.deepEqual([bad.status, errorCode(bad)], [400, 'VALIDATION']);
-    // the signed-in user now reads errors in English
-    assert.match(bad.json.error.message, /not valid: lang/);
+    // the signed-in user now reads errors in English, in words rather than the member's name
+    assert.equal(bad.json.error.message, 'Choose Arabic or English');
     assert.equal((await call(t.app, 'PATCH', '/v1/me', { body: { lang: 'en' } })).status, 401);
   });
 
@@ -126,7 +126,7 @@ describe('error bodies', () => {
     }
   });
 
-  test('an empty JSON body reads as an empty object, so validation names the missing member', async () => {
+  test('an empty JSON body reads as an empty object, so validation asks for the missing member', async () => {
     const r = await t.app.inject({
       method: 'POST',
       url: '/v1/auth/otp/request',
@@ -134,7 +134,7 @@ describe('error bodies', () => {
       payload: '',
     });
     assert.equal(r.json().error.code, 'VALIDATION');
-    assert.match(r.json().error.message, /phone/);
+    assert.equal(r.json().error.message, 'أدخل رقم هاتفك');
   });
 
   test('too many requests from one address get 429 with the error body', async () => {

@@ -74,14 +74,12 @@ describe('one-time codes', () => {
     assert.equal(errorCode(r), 'OTP_EXPIRED');
   });
 
-  test('a newer code replaces the earlier one', async () => {
+  test('a newer code does not void the earlier one; signing in with either ends both', async () => {
     const phone = newPhone();
     const first = await request(phone);
     const second = await request(phone);
-    if (first.json.devCode !== second.json.devCode) {
-      assert.equal(errorCode(await verify(phone, first.json.devCode)), 'OTP_INVALID');
-    }
-    assert.equal((await verify(phone, second.json.devCode)).status, 200);
+    assert.equal((await verify(phone, first.json.devCode)).status, 200);
+    assert.equal(errorCode(await verify(phone, second.json.devCode)), 'OTP_INVALID');
   });
 
   test('after five wrong attempts the code is dead, even the right one', async () => {

@@ -26,7 +26,8 @@ describe('saved searches', () => {
     const { token } = await signIn(t.app);
     const cases: Array<[unknown, string | undefined, number, string]> = [
       [{}, token, 400, 'SAVED_SEARCH_EMPTY'],
-      [{ city: '   ' }, token, 400, 'SAVED_SEARCH_EMPTY'],
+      // blank is empty, as for any written member
+      [{ city: ' \u200b ' }, token, 400, 'VALIDATION'],
       [{ category: 'astronaut' }, token, 400, 'CATEGORY_UNKNOWN'],
       [{ city: 'x' }, undefined, 401, 'UNAUTHORIZED'],
     ];

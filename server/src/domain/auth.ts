@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import type { UserRow } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/connection.ts';
-import { AppError } from '../errors.ts';
+import { AppError, fieldError } from '../errors.ts';
 import type { Deps } from './deps.ts';
-import { createUser, DEFAULT_NAME } from './users.ts';
+import { cleanLine } from './text.ts';
+import { createUser, DEFAULT_NAME, type Lang } from './users.ts';
 import {
   hashPassword,
   hmac,
@@ -17,22 +18,58 @@ import {
 
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_ATTEMPTS = 5;
-const COUNTRY_CODE = '249';
+export const DEFAULT_COUNTRY_CODE = '249';
+
+// Digits of the national number after the country code, where it is one fixed length; other
+// countries accept 6 to 12 digits.
+const NATIONAL_DIGITS: Record<string, number> = {
+  '249': 9,
+  '211': 9,
+  '20': 10,
+  '966': 9,
+  '971': 9,
+  '974': 8,
+  '965': 8,
+  '968': 8,
+  '973': 8,
+  '962': 9,
+  '964': 10,
+  '963': 9,
+  '967': 9,
+  '218': 9,
+  '216': 8,
+  '213': 9,
+  '212': 9,
+};
+
+/** Arabic-Indic (٠–٩) and Eastern Arabic-Indic (۰–۹) digits as ASCII digits. */
+export const asciiDigits = (s: string) =>
+  s.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (c) => String(c.charCodeAt(0) & 0xf));
+
+// Spaces, dashes, dots, brackets and the invisible marks that copying a number out of Arabic text brings.
+const NUMBER_NOISE = /[\s\-\u2010-\u2015().\u061C\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/g;
 
 /**
- * One form per number, so "0912 345 678", "91 234 5678" and "+249912345678" are the same person.
- * Numbers without a country code are taken as Sudanese. Null when it cannot be a phone number.
+ * One form per number, so "0912 345 678", "٠٩١٢٣٤٥٦٧٨", "91 234 5678" and "+249912345678" are the
+ * same person. A number without a country code (or with the local leading 0) takes the default
+ * country code. Null when it cannot be a phone number.
  */
-export function normalizePhone(raw: string): string | null {
-  let s = raw.trim().replace(/[\s\-().]/g, '');
+export function normalizePhone(raw: string, countryCode = DEFAULT_COUNTRY_CODE): string | null {
+  let s = asciiDigits(raw).replace(NUMBER_NOISE, '');
   if (s.startsWith('00')) s = `+${s.slice(2)}`;
   if (s.startsWith('+')) return /^\+[1-9]\d{7,14}$/.test(s) ? s : null;
   if (!/^\d+$/.test(s)) return null;
-  if (s.startsWith('0')) s = s.replace(/^0+/, '');
-  if (s.startsWith(COUNTRY_CODE) && s.length === COUNTRY_CODE.length + 9) return `+${s}`;
-  if (s.length === 9) return `+${COUNTRY_CODE}${s}`;
-  return null;
+  const fixed = NATIONAL_DIGITS[countryCode];
+  const fits = (n: string) => (fixed ? n.length === fixed : n.length >= 6 && n.length <= 12) && n[0] !== '0';
+  if (s.startsWith('0')) s = s.slice(1);
+  else if (s.startsWith(countryCode) && fits(s.slice(countryCode.length))) s = s.slice(countryCode.length);
+  if (!fits(s)) return null;
+  const full = `+${countryCode}${s}`;
+  return /^\+[1-9]\d{7,14}$/.test(full) ? full : null;
 }
+
+/** A code as typed: any of the digit forms, spaces and dashes between them. */
+export const normalizeCode = (raw: string) => asciiDigits(raw).replace(NUMBER_NOISE, '');
 
 export function normalizeEmail(raw: string): string | null {
   const s = raw.trim().toLowerCase();
@@ -72,7 +109,7 @@ export async function requestOtp(
   deps: Deps,
   input: { phone: string; channel: 'sms' | 'whatsapp'; address: string },
 ): Promise<{ devCode?: string }> {
-  const phone = normalizePhone(input.phone);
+  const phone = normalizePhone(input.phone, deps.config.defaultCountryCode);
   if (!phone) throw new AppError(400, 'INVALID_PHONE');
   const { otpPerPhone, otpPerAddress, otpWindowMs } = deps.config.rateLimit;
   const nowMs = deps.clock.now().getTime();
@@ -94,7 +131,7 @@ export async function requestOtp(
     ) {
       throw new AppError(429, 'OTP_RATE_LIMITED');
     }
-    await users.retireCodes(phone, now, tx);
+    // Earlier codes stay valid: a stranger asking for codes to this number cannot void the owner's.
     await users.addCode(
       {
         id: newId(),
@@ -113,28 +150,48 @@ export async function requestOtp(
   return deps.config.devOtp ? { devCode: code } : {};
 }
 
-/** Checks the code; a first sign-in with a new number creates a seeker. */
-export async function verifyOtp(deps: Deps, input: { phone: string; code: string; name?: string }) {
-  const phone = normalizePhone(input.phone);
+/**
+ * Checks the code against every unexpired code of the number's last few requests (as many as one
+ * window allows), so a code that has reached its owner still works after someone else asked for
+ * more. Each guess takes an attempt from every one of those codes before the comparison, so the
+ * guesses against a number stay limited however many codes are out; a code out of attempts is dead,
+ * and the owner asks for a new one. A first sign-in with a new number creates a seeker in `lang`.
+ */
+export async function verifyOtp(
+  deps: Deps,
+  input: { phone: string; code: string; name?: string; lang?: Lang },
+) {
+  const phone = normalizePhone(input.phone, deps.config.defaultCountryCode);
   if (!phone) throw new AppError(400, 'INVALID_PHONE');
+  const name = input.name === undefined ? DEFAULT_NAME : cleanLine(input.name);
+  if (!name) throw fieldError('name', 'missing');
   const { users } = deps.repos;
-  const row = await users.latestCode(phone);
-  if (!row) throw new AppError(400, 'OTP_INVALID');
   const now = deps.clock.now().toISOString();
-  if (now >= row.expires_at) throw new AppError(400, 'OTP_EXPIRED');
-  // The attempt is counted before the comparison, so parallel guesses cannot exceed the limit.
-  if (!(await users.takeAttempt(row.id, OTP_MAX_ATTEMPTS))) throw new AppError(400, 'OTP_LOCKED');
-  const code = input.code.trim();
-  if (!/^\d{6}$/.test(code) || !sameHex(codeHash(deps, phone, code), row.code_hash)) {
-    throw new AppError(400, row.attempts + 1 >= OTP_MAX_ATTEMPTS ? 'OTP_LOCKED' : 'OTP_INVALID');
+  const recent = await users.recentCodes(phone, deps.config.rateLimit.otpPerPhone);
+  const unused = recent.filter((r) => r.used_at === null);
+  if (unused.length === 0) throw new AppError(400, 'OTP_INVALID');
+  const live = unused.filter((r) => now < r.expires_at);
+  if (live.length === 0) throw new AppError(400, 'OTP_EXPIRED');
+  const taken = [];
+  for (const row of live) if (await users.takeAttempt(row.id, OTP_MAX_ATTEMPTS)) taken.push(row);
+  if (taken.length === 0) throw new AppError(400, 'OTP_LOCKED');
+  const code = normalizeCode(input.code);
+  const hash = /^\d{6}$/.test(code) ? codeHash(deps, phone, code) : undefined;
+  const match = hash === undefined ? undefined : taken.find((r) => sameHex(hash, r.code_hash));
+  if (!match) {
+    const left = taken.some((r) => r.attempts + 1 < OTP_MAX_ATTEMPTS);
+    throw new AppError(400, left ? 'OTP_INVALID' : 'OTP_LOCKED');
   }
-  if (!(await users.useCode(row.id, now))) throw new AppError(400, 'OTP_INVALID');
+  if (!(await users.useCode(match.id, now))) throw new AppError(400, 'OTP_INVALID');
+  // signed in: the other codes sent to this number have done their work
+  await users.retireCodes(phone, now);
 
   let user = await users.findByPhone(phone);
   if (!user) {
-    const name = input.name?.trim() || DEFAULT_NAME;
     try {
-      user = await deps.db.transaction().execute((tx) => createUser(deps, { name, phone }, tx));
+      user = await deps.db
+        .transaction()
+        .execute((tx) => createUser(deps, { name, phone, lang: input.lang }, tx));
     } catch (err) {
       // the same number signing in twice at once: the other request created the user
       if (!isUniqueViolation(err)) throw err;
@@ -144,15 +201,21 @@ export async function verifyOtp(deps: Deps, input: { phone: string; code: string
   return { token: await issueToken(deps, user.id), user };
 }
 
-export async function signUpEmail(deps: Deps, input: { email: string; password: string; name: string }) {
+export async function signUpEmail(
+  deps: Deps,
+  input: { email: string; password: string; name: string; lang?: Lang },
+) {
   const email = normalizeEmail(input.email);
   if (!email) throw new AppError(400, 'INVALID_EMAIL');
-  const name = input.name.trim() || DEFAULT_NAME;
+  const name = cleanLine(input.name);
+  if (!name) throw fieldError('name', 'missing');
   if (await deps.repos.users.findByEmail(email)) throw new AppError(409, 'EMAIL_TAKEN');
   const passwordHash = await hashPassword(input.password);
   let user: UserRow;
   try {
-    user = await deps.db.transaction().execute((tx) => createUser(deps, { name, email, passwordHash }, tx));
+    user = await deps.db
+      .transaction()
+      .execute((tx) => createUser(deps, { name, email, passwordHash, lang: input.lang }, tx));
   } catch (err) {
     if (isUniqueViolation(err)) throw new AppError(409, 'EMAIL_TAKEN');
     throw err;

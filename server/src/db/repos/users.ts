@@ -95,19 +95,19 @@ export class UsersRepo {
   }
 
   /** Newest code for the phone that has not been used up or replaced. */
-  latestCode(phone: string, tx: Exec = this.db): Promise<OtpRow | undefined> {
+  /** The number's last `limit` codes, newest first, in any state. */
+  recentCodes(phone: string, limit: number, tx: Exec = this.db): Promise<OtpRow[]> {
     return tx
       .selectFrom('otp_codes')
       .selectAll()
       .where('phone', '=', phone)
-      .where('used_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+      .limit(limit)
+      .execute();
   }
 
-  /** A new code replaces every earlier one for the phone. */
+  /** Ends every code of the number still open (after a sign-in). */
   async retireCodes(phone: string, now: string, tx: Exec = this.db): Promise<void> {
     await tx
       .updateTable('otp_codes')
