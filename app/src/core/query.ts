@@ -1,6 +1,6 @@
 import { services } from '../platform';
 import type { JsonObject } from './api';
-import { isJsonObject, takeAnswerText } from './api';
+import { ApiError, isJsonObject, OfflineError, takeAnswerText } from './api';
 import { Notifier } from './notifier';
 
 export type QueryKeyPart = string | number | boolean | null;
@@ -47,6 +47,18 @@ export function parseStoredTime(value: unknown): Date {
   return date;
 }
 
+/** The body text inside an entry this cache wrote (`{"at":…,"body":<text>}`), else undefined. */
+function storedBodyText(stored: string, at: unknown): string | undefined {
+  const head = `{"at":${JSON.stringify(at)},"body":`;
+  return stored.startsWith(head) && stored.endsWith('}') ? stored.slice(head.length, -1) : undefined;
+}
+
+/** Two failures a screen would show alike: both offline, or the same server refusal. */
+function sameFailure(a: unknown, b: unknown): boolean {
+  if (a instanceof OfflineError && b instanceof OfflineError) return true;
+  return a instanceof ApiError && b instanceof ApiError && a.code === b.code && a.status === b.status;
+}
+
 function startsWith(key: QueryKey, prefix: QueryKey): boolean {
   if (key.length < prefix.length) return false;
   return prefix.every((part, i) => key[i] === part);
@@ -74,6 +86,8 @@ export class Query<T> extends Notifier {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private generation = 0;
   private isDisposed = false;
+  /** The text of the answer `data` was read from, when known: an identical answer changes nothing. */
+  private answerText: string | undefined;
 
   constructor(options: QueryOptions<T>) {
     super();
@@ -116,36 +130,60 @@ export class Query<T> extends Notifier {
       const data = this.parse(body);
       this.data = data;
       this.at = at;
+      this.answerText = storedBodyText(stored, entry.at);
       this.notify();
     } catch {
       await prefs.remove(this.storageKey).catch(() => {});
     }
   }
 
-  async refetch(): Promise<void> {
+  refetch(): Promise<void> {
+    return this.run(false);
+  }
+
+  /**
+   * One fetch. A poll (`quiet`) over data already shown neither announces its start nor notifies
+   * when it ends as it began: the same answer text, the same error or none. An answer whose text
+   * equals the one the data was read from is neither parsed nor stored again.
+   */
+  private async run(quiet: boolean): Promise<void> {
     if (!this.enabled || this.isDisposed) return;
     const mine = ++this.generation;
     const latest = () => mine === this.generation && !this.isDisposed;
-    this.loading = true;
-    this.notify();
+    const silent = quiet && this.data !== undefined;
+    const errorBefore = this.error;
+    let changed = !silent;
+    if (!silent) {
+      this.loading = true;
+      this.notify();
+    }
     try {
       const answer = await this.fetch();
       if (!latest()) return;
-      this.data = this.parse(answer);
-      this.error = undefined;
+      const text = takeAnswerText(answer);
       const now = new Date();
       this.at = now;
-      if (this.persist) {
-        // The same entry JSON.stringify({ at, body }) would write, without serialising the body again.
-        const body = takeAnswerText(answer) ?? JSON.stringify(answer);
-        await services.prefs.set(this.storageKey, `{"at":${JSON.stringify(localIso(now))},"body":${body}}`);
+      this.error = undefined;
+      if (text === undefined || text !== this.answerText || this.data === undefined) {
+        this.data = this.parse(answer);
+        this.answerText = text;
+        changed = true;
+        if (this.persist) {
+          // The same entry JSON.stringify({ at, body }) would write, without serialising the body again.
+          const body = text ?? JSON.stringify(answer);
+          await services.prefs.set(this.storageKey, `{"at":${JSON.stringify(localIso(now))},"body":${body}}`);
+        }
       }
     } catch (e) {
       if (latest()) this.error = e;
     } finally {
       if (latest()) {
-        this.loading = false;
-        this.notify();
+        if (this.loading) {
+          this.loading = false;
+          changed = true;
+        }
+        if (this.error !== errorBefore && !sameFailure(this.error, errorBefore)) changed = true;
+        if (changed) this.notify();
         this.armPolling();
       }
     }
@@ -154,6 +192,7 @@ export class Query<T> extends Notifier {
   /** Shows a value the caller already holds; not stored, `at` unchanged. */
   setData(value: T): void {
     this.data = value;
+    this.answerText = undefined;
     this.error = undefined;
     if (!this.isDisposed) this.notify();
   }
@@ -182,7 +221,7 @@ export class Query<T> extends Notifier {
     if (interval === undefined) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      void this.refetch();
+      void this.run(true);
     }, interval);
   }
 

@@ -1,7 +1,7 @@
 import { Api, OfflineError, type JsonObject } from '../../src/core/api';
 import { localIso, Query, type QueryKey, type QueryOptions } from '../../src/core/query';
 import { installFakes, type FakePrefs } from '../../src/platform/fakes';
-import { installFetch } from './fake_fetch';
+import { installFetch, type Reply } from './fake_fetch';
 import { deferred, settle, type Deferred } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -260,6 +260,60 @@ describe('polling', () => {
     fetches[0].resolve({ n: 1 });
     await settle();
     expect(query.data).toEqual({ n: 2 });
+  });
+});
+
+describe('a poll that brings nothing new', () => {
+  const answer = '{"messages":[{"kind":"text","body":"hi"}]}';
+
+  it('neither notifies, parses nor stores; a changed answer or a failure does', async () => {
+    let current: Reply = { status: 200, body: answer };
+    const { sent } = installFetch(...Array.from({ length: 10 }, () => () => current));
+    let parsed = 0;
+    const query = new Query({
+      key: ['messages', 'c1'],
+      fetch: () => Api.get('/conversations/c1/messages'),
+      parse: (body) => (parsed++, body),
+      poll: () => 5000,
+    });
+    live.push(query as Query<unknown>);
+    await settle();
+    const first = query.data;
+    let notified = 0;
+    query.subscribe(() => notified++);
+    const writes = jest.spyOn(prefs, 'set');
+
+    await jest.advanceTimersByTimeAsync(15_000);
+    expect(sent).toHaveLength(4);
+    expect([notified, parsed, writes.mock.calls.length]).toEqual([0, 1, 0]);
+    expect(query.data).toBe(first);
+
+    current = { status: 200, body: answer.replace('hi', 'hello') };
+    await jest.advanceTimersByTimeAsync(5000);
+    expect([notified, parsed, writes.mock.calls.length]).toEqual([1, 2, 1]);
+
+    current = { status: 503, body: '{"error":{"code":"INTERNAL","message":"down"}}' };
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(notified).toBe(2);
+    expect(query.error).toBeInstanceOf(Error);
+  });
+
+  it('a stored answer read at start counts as the last one', async () => {
+    prefs.data.set('kavnir.q.["messages","c1"]', `{"at":"${localIso(NOW)}","body":${answer}}`);
+    installFetch({ status: 200, body: answer });
+    const writes = jest.spyOn(prefs, 'set');
+    const query = new Query({
+      key: ['messages', 'c1'],
+      fetch: async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        return Api.get('/conversations/c1/messages');
+      },
+      parse: (body) => body,
+    });
+    live.push(query as Query<unknown>);
+    await jest.advanceTimersByTimeAsync(20);
+    expect(query.data).toEqual(JSON.parse(answer));
+    expect(writes).not.toHaveBeenCalled();
   });
 });
 
