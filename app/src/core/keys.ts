@@ -11,7 +11,9 @@ export const keys = {
   /** The job feed for one category filter (null: all) in one language. */
   feed: (category?: string | null, lang?: string): QueryKey =>
     lang === undefined ? ['feed'] : ['feed', category ?? null, lang],
-  job: (id?: string): QueryKey => (id === undefined ? ['job'] : ['job', id]),
+  /** One job in one language; without the language, the prefix of all of that job's. */
+  job: (id?: string, lang?: string): QueryKey =>
+    id === undefined ? ['job'] : lang === undefined ? ['job', id] : ['job', id, lang],
   myApplications: (): QueryKey => ['myApplications'],
   notifications: (): QueryKey => ['notifications'],
   myProfile: (): QueryKey => ['myProfile'],

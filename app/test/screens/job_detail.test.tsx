@@ -80,9 +80,9 @@ describe('job detail', () => {
     expect(screen.getByRole('img', { name: 'Verified' })).toBeTruthy();
   });
 
-  test('the first fetch asks for the job by id with no query', async () => {
+  test('the first fetch asks for the job by id in the active language', async () => {
     await showJob();
-    expect(w.server.sent('GET').map((r) => [r.path, r.query])).toEqual([['/jobs/j1', {}]]);
+    expect(w.server.sent('GET').map((r) => [r.path, r.query])).toEqual([['/jobs/j1', { lang: 'en' }]]);
   });
 
   test.each([
@@ -114,7 +114,7 @@ describe('job detail', () => {
   test('offline, the stored job shows under the offline banner', async () => {
     w = freshWorld();
     await w.fakes.prefs.set(
-      storageKey(['job', 'j1']),
+      storageKey(['job', 'j1', 'en']),
       JSON.stringify({ at: localIso(new Date()), body: jobJson() }),
     );
     w.server.setOffline(true);
