@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { Flags } from '../core/flags';
-import { numeral, t } from '../core/i18n';
+import { activeLang, numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Job } from '../core/models';
 import { Query } from '../core/query';
@@ -29,10 +29,11 @@ import { checkCardJob, isBenefit, readFields, roundedDays, showsSeal, usePullRef
 const warningFill = '#F7ECDD';
 const warningBorder = '#EBD3B0';
 
-export function jobQuery(id: string): Query<Job> {
+/** The job in the active language, like the feed. */
+export function jobQuery(id: string, lang = activeLang()): Query<Job> {
   return new Query({
-    key: keys.job(id),
-    fetch: () => Api.get(`/jobs/${encodeURIComponent(id)}`),
+    key: keys.job(id, lang),
+    fetch: () => Api.get(`/jobs/${encodeURIComponent(id)}`, { query: { lang } }),
     parse: (body) => readFields(checkCardJob(new Job(body)), ['description', 'externalSource', 'voiceFirst']),
   });
 }
