@@ -14,13 +14,16 @@ import { Reconnect } from './core/connectivity';
 import { Flags } from './core/flags';
 import { activeLang, t } from './core/i18n';
 import { Session } from './core/session';
-import { nav, ScreenRoute, type RootRoutes } from './nav';
+import { linking, nameForTab, nav, ScreenRoute, type RootRoutes } from './nav';
 import { services } from './platform';
+import { firstPaint } from './platform/first_paint';
+import { fonts } from './platform/fonts';
+import { offlineShell } from './platform/service_worker';
 import { HomeTabs } from './screens/home_tabs';
 import { OnboardingScreen } from './screens/onboarding';
-import { VerifyCredentialScreen } from './screens/verify_credential';
+import { JobRoute, VerifyRoute } from './routes';
 import { SheetRoute } from './ui/kit';
-import { buildTheme, fontFamily, palette } from './ui/theme';
+import { buildTheme, palette } from './ui/theme';
 
 export type CredentialLink = { type?: string; data?: string };
 
@@ -97,6 +100,16 @@ function devStartRoute(): 'kit' | undefined {
 
 type Built = { lang: string; openAtTabs: boolean };
 
+const tabParams = (route: 'tabs' | 'kit') =>
+  route === 'tabs' ? { tab: nameForTab(nav.tabIndex.value) } : undefined;
+
+function onNavigationReady(): void {
+  nav.markReady();
+  // The page's build-time picture of the welcome page covers the start-up frames; the navigator
+  // has now drawn the first screen under it.
+  firstPaint.release();
+}
+
 export function KavnirApp() {
   const [built, setBuilt] = useState<Built>(() => ({ lang: activeLang(), openAtTabs: false }));
 
@@ -113,7 +126,7 @@ export function KavnirApp() {
     () =>
       services.deepLinks.subscribe((url) => {
         const link = parseCredentialLink(url);
-        if (link) void nav.push(<VerifyCredentialScreen type={link.type} data={link.data} />);
+        if (link) nav.openCredential(link);
       }),
     [],
   );
@@ -122,6 +135,10 @@ export function KavnirApp() {
 
   const direction = built.lang === 'ar' ? 'rtl' : 'ltr';
   const initial = built.openAtTabs ? 'tabs' : (devStartRoute() ?? '/');
+  // A rebuild reopens on the tabs whatever the address says (on the web the address would
+  // otherwise reopen the page that was in front); the kit gallery has no address.
+  const startState =
+    initial === '/' ? undefined : { routes: [{ name: initial, params: tabParams(initial) }] };
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -129,10 +146,12 @@ export function KavnirApp() {
       <View key={built.lang} testID="kavnir-root" style={[styles.root, { direction }]}>
         <NavigationContainer
           ref={navigatorRef}
+          linking={linking}
+          initialState={startState}
           theme={buildTheme()}
           direction={direction}
           documentTitle={{ formatter: () => t.appName }}
-          onReady={nav.markReady}
+          onReady={onNavigationReady}
         >
           <Stack.Navigator
             initialRouteName={initial}
@@ -140,6 +159,8 @@ export function KavnirApp() {
           >
             <Stack.Screen name="/" component={OnboardingScreen} />
             <Stack.Screen name="tabs" component={HomeTabs} />
+            <Stack.Screen name="job" component={JobRoute} />
+            <Stack.Screen name="verify" component={VerifyRoute} />
             <Stack.Screen name="screen" component={ScreenRoute} />
             <Stack.Screen
               name="sheet"
@@ -158,32 +179,13 @@ export function KavnirApp() {
   );
 }
 
-/** Loads the bundled font files; fonts that do not load leave the system font. */
-async function loadFonts(): Promise<void> {
-  try {
-    // Required here rather than at the top so that importing the root stays free of
-    // the asset machinery (tests render the root without a bundler).
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const Font: typeof import('expo-font') = require('expo-font');
-    const load = Font.loadAsync({
-      [fontFamily.regular]: require('../assets/fonts/IBMPlexSansArabic-Regular.ttf'),
-      [fontFamily.semiBold]: require('../assets/fonts/IBMPlexSansArabic-SemiBold.ttf'),
-    });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, 4000)));
-    await Promise.race([load, timeout]).finally(() => clearTimeout(timer));
-  } catch {
-    // Text still shows, in the platform's font.
-  }
-}
-
 /** Runs the start-up work that the first frame needs: the language (and the fonts). */
 export async function prepareStart(): Promise<void> {
   // Dates and numbers use Intl, which carries ar-EG and en-GB: nothing to load for them.
-  const fonts = loadFonts();
+  const fontsLoaded = fonts.load();
   await Session.loadLang();
   applyDocumentLanguage(activeLang());
-  await fonts;
+  await fontsLoaded;
 }
 
 /** Background work started after the root is shown; none of it is awaited. */
@@ -192,6 +194,7 @@ export function startBackground(): void {
   void Flags.instance.load();
   Reconnect.start();
   void Reconnect.flushAll().catch(() => {});
+  offlineShell.register();
 }
 
 /**

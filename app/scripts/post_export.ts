@@ -1,0 +1,173 @@
+/**
+ * Finishes a web export (run by `npm run export:web` after `expo export`):
+ *
+ *   npx tsx scripts/post_export.ts [folder]     default: $KAVNIR_WEB_OUT, else dist
+ *
+ * 1. fonts: WOFF2 subsets with @font-face (swap) in the page, instead of the TTF files;
+ * 2. the welcome page drawn into the page as HTML and CSS, shown before the script has run;
+ * 3. the page's description and icon;
+ * 4. sw.js, the service worker, with the list of the export's files;
+ * 5. a brotli and a gzip copy beside every text file and font (x.js.br, x.js.gz);
+ * and prints what a first visit downloads.
+ */
+import * as crypto from 'crypto';
+import * as fs from 'fs';
+import * as path from 'path';
+
+import { precompressTree, encodedSizes } from './precompress';
+import { prerenderWelcome } from './prerender';
+import { workerSource, type WorkerManifest } from './service_worker_source';
+import { fontHead, writeWebFonts, type BuiltFont } from './web_fonts';
+
+const LANG_KEY = 'kavnir.lang';
+const PICTURE_ID = 'kavnir-first-paint';
+const HIDDEN_CLASS = 'kavnir-no-first-paint';
+// The page markers in public/index.html.
+const HEAD_MARK = '<!-- kavnir:head -->';
+const BODY_MARK = '<!-- kavnir:first-paint -->';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const appRoot = path.resolve(__dirname, '..');
+
+type Table = Readonly<Record<string, unknown>>;
+
+function readTable(lang: 'ar' | 'en'): Table {
+  return JSON.parse(fs.readFileSync(path.join(appRoot, 'copy', `${lang}.json`), 'utf8')) as Table;
+}
+
+function text(table: Table, key: string): string {
+  const value = table[key];
+  if (typeof value !== 'string') throw new Error(`copy key "${key}" is not a text`);
+  return value;
+}
+
+/**
+ * Decides before the first paint whether the picture fits this start: it is the Arabic welcome
+ * page, so an English start (the stored choice is exactly "en", as the app reads it) and any
+ * address other than the start page hide it, and the app draws its own first frame. An English
+ * start also gets its direction and title here, so nothing Arabic shows first.
+ */
+function startScript(englishTitle: string): string {
+  return (
+    `(function(){var d=document.documentElement;try{` +
+    `var en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';` +
+    `var p=location.pathname;var home=p==='/'||p==='/index.html';` +
+    `if(en){d.lang='en';d.dir='ltr';document.title=${JSON.stringify(englishTitle)};}` +
+    `if(en||!home)d.classList.add(${JSON.stringify(HIDDEN_CLASS)});` +
+    `}catch(e){}})();`
+  );
+}
+
+export function pageStyle(): string {
+  // Fixed above the root: the root below fills in while the script starts, unseen.
+  return (
+    `#${PICTURE_ID}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;` +
+    `flex-direction:column;background-color:#faf7f2}` +
+    `#${PICTURE_ID}>div{flex:1}` +
+    `.${HIDDEN_CLASS} #${PICTURE_ID}{display:none}`
+  );
+}
+
+async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<void> {
+  const file = path.join(out, 'index.html');
+  let page = fs.readFileSync(file, 'utf8');
+  if (!page.includes(HEAD_MARK) || !page.includes(BODY_MARK)) {
+    throw new Error(`${file} lacks the ${HEAD_MARK} and ${BODY_MARK} markers of public/index.html`);
+  }
+  const ar = readTable('ar');
+  const en = readTable('en');
+  const welcome = await prerenderWelcome('ar');
+  const description = `${text(ar, 'tagline')} — ${text(ar, 'browseSub')}`;
+  const head = [
+    `<meta name="description" content="${escapeHtml(description)}">`,
+    `<link rel="icon" href="/favicon.svg" type="image/svg+xml">`,
+    `<script>${startScript(text(en, 'appName'))}</script>`,
+    fontHead(fonts, 'arabic'),
+    `<style id="kavnir-first-paint-style">${pageStyle()}</style>`,
+    // react-native-web's own sheet, under the id it looks for, so the app adds to it.
+    `<style id="react-native-stylesheet">${welcome.css}</style>`,
+  ].join('\n    ');
+  page = page.replace(HEAD_MARK, () => head);
+  page = page.replace(BODY_MARK, () => `<div id="${PICTURE_ID}">${welcome.html}</div>`);
+  fs.writeFileSync(file, page);
+}
+
+/** Every file of the export, as site paths, less the worker and the encoded copies. */
+function exportedFiles(out: string, dir = out): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...exportedFiles(out, full));
+    else found.push('/' + path.relative(out, full).split(path.sep).join('/'));
+  }
+  return found.filter((p) => !/\.(br|gz)$/.test(p) && p !== '/sw.js' && p !== '/metadata.json');
+}
+
+export function buildManifest(out: string): WorkerManifest {
+  const files = exportedFiles(out).sort();
+  const hash = crypto.createHash('sha256');
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(fs.readFileSync(path.join(out, f.slice(1))));
+  const urls = ['/', ...files.filter((f) => f !== '/index.html')];
+  return { version: hash.digest('hex').slice(0, 16), urls };
+}
+
+function removeTtfAssets(out: string): void {
+  // The page uses the WOFF2 subsets; a TTF left in the export would only be precached for nothing.
+  for (const f of exportedFiles(out)) if (f.endsWith('.ttf')) fs.rmSync(path.join(out, f.slice(1)));
+}
+
+function kb(n: number): string {
+  return `${(n / 1024).toFixed(1)} KB`;
+}
+
+function report(out: string, fonts: readonly BuiltFont[]): void {
+  const page = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  const arabicFonts = fonts.filter((f) => f.subset === 'arabic').map((f) => f.url);
+  const rows: [string, string][] = [
+    ['page', '/index.html'],
+    ...scripts.map((s): [string, string] => ['script', s]),
+    ...arabicFonts.map((f): [string, string] => ['font', f]),
+  ];
+  const total = { raw: 0, gzip: 0, br: 0 };
+  console.log('A first visit (Arabic welcome page) downloads:');
+  for (const [kind, url] of rows) {
+    const s = encodedSizes(path.join(out, url.slice(1)));
+    total.raw += s.raw;
+    total.gzip += s.gzip;
+    total.br += s.br;
+    console.log(`  ${kind.padEnd(6)} ${url}  ${kb(s.raw)} raw, ${kb(s.gzip)} gzip, ${kb(s.br)} brotli`);
+  }
+  console.log(`  total  ${kb(total.raw)} raw, ${kb(total.gzip)} gzip, ${kb(total.br)} brotli`);
+  const listed = new Set(rows.map(([, url]) => url));
+  const chunks = exportedFiles(out).filter((f) => f.endsWith('.js') && f !== '/sw.js' && !listed.has(f));
+  if (chunks.length > 0) console.log('Script chunks loaded on use (the start loads some of them):');
+  for (const c of chunks) {
+    const s = encodedSizes(path.join(out, c.slice(1)));
+    console.log(`  ${c}  ${kb(s.raw)} raw, ${kb(s.gzip)} gzip, ${kb(s.br)} brotli`);
+  }
+}
+
+export async function postExport(out: string): Promise<void> {
+  removeTtfAssets(out);
+  const fonts = await writeWebFonts(out);
+  await finishPage(out, fonts);
+  fs.writeFileSync(path.join(out, 'sw.js'), workerSource(buildManifest(out)));
+  precompressTree(out);
+  report(out, fonts);
+}
+
+if (require.main === module) {
+  const out = path.resolve(process.argv[2] ?? process.env.KAVNIR_WEB_OUT ?? 'dist');
+  postExport(out).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

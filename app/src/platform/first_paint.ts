@@ -1,0 +1,6 @@
+import type { FirstPaint } from './start_types';
+
+// A phone has no page drawn ahead of the script.
+export const firstPaint = {
+  release() {},
+} satisfies FirstPaint;

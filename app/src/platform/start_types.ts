@@ -1,0 +1,18 @@
+/** Start-up facilities that differ between a phone and a browser page. */
+
+/** The bundled fonts. */
+export interface FontLoader {
+  /** Resolves when the first frame may be drawn; text falls back to the system font meanwhile. */
+  load(): Promise<void>;
+}
+
+/** The browser's offline copy of the app. */
+export interface OfflineShell {
+  /** Asks for the app's files to be kept for starts without a connection. */
+  register(): void;
+}
+
+/** The welcome page drawn into the page at build time, shown until the app has drawn its own. */
+export interface FirstPaint {
+  release(): void;
+}
