@@ -5,7 +5,7 @@ import { Api } from '../core/api';
 import { Reconnect } from '../core/connectivity';
 import { activeLang, numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
-import { Feed, type FeedAd, type Job } from '../core/models';
+import { Feed, type Category, type FeedAd, type Job } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
@@ -102,6 +102,12 @@ export function FeedScreen() {
     return { jobs, rows: placeAds(jobs, feed.ads), categories: feed.categories };
   }, [feed]);
 
+  // Offline, a category whose answer was never stored has nothing to show: the chips of the
+  // last answer stay, so the visitor can pick another one or go back to all.
+  const [lastCategories, setLastCategories] = useState<Category[] | undefined>(undefined);
+  if (content && content.categories !== lastCategories) setLastCategories(content.categories);
+  const categories = content?.categories ?? lastCategories;
+
   const _saveSearch = async () => {
     setSaving(true);
     try {
@@ -123,11 +129,13 @@ export function FeedScreen() {
       <AppText variant="display" role="heading" style={styles.title}>
         {t.appName}
       </AppText>
-      {content ? (
+      {categories ? (
         <View style={styles.header}>
-          <AppText variant="small">
-            {t.newJobsToday(numeral(content.jobs.length), content.jobs[0]?.city ?? DEFAULT_CITY)}
-          </AppText>
+          {content ? (
+            <AppText variant="small">
+              {t.newJobsToday(numeral(content.jobs.length), content.jobs[0]?.city ?? DEFAULT_CITY)}
+            </AppText>
+          ) : null}
           {session.signedIn ? (
             <Pressable
               role="button"
@@ -144,7 +152,7 @@ export function FeedScreen() {
           ) : null}
           <View style={styles.chips}>
             <ChoiceChipX label={t.allCategories} selected={category === null} onPress={() => select(null)} />
-            {content.categories.map((c) => (
+            {categories.map((c) => (
               <ChoiceChipX
                 key={c.id}
                 label={`${c.label} (${numeral(c.count)})`}
