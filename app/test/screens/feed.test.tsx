@@ -166,6 +166,18 @@ test('offline, the stored feed stays on screen under the offline banner', async 
   expect(screen.getByRole('button', { name: 'Job A' })).toBeTruthy();
 });
 
+test('offline, a category never stored shows the offline state below the chips, and "All" leads back', async () => {
+  await storeFeed(null, 'en', { jobs: five, categories });
+  w.server.setOffline(true);
+  render(<FeedScreen />);
+  fireEvent.press(await screen.findByRole('button', { name: 'Retail (0)' }));
+  await screen.findByText(/You're offline/);
+  expect(screen.queryByRole('button', { name: 'Job A' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Driving (4)' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'All' }));
+  expect(await screen.findByRole('button', { name: 'Job A' })).toBeTruthy();
+});
+
 test('a failure with nothing stored shows the error and retry fetches again', async () => {
   w.server.on('GET', '/jobs', apiError(500, 'down'));
   render(<FeedScreen />);
