@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations see the database as it was at their time, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -391,12 +391,140 @@ const m005_interview_proposals: Migration = {
   },
 };
 
+// Open jobs per category are kept on the category row by triggers, so every write to jobs (the
+// server's, the admin tool's, a bulk load) keeps them right and the feed never counts.
+// "Open" is the feed's own filter: status 'active' and not a practice job.
+// On PostgreSQL inserts and deletes count once per statement (one update per category, also for a
+// bulk load); a row's move is counted per row, and only when status, practice flag or category
+// change, so the applicant counter's updates pay nothing.
+const OPEN_ROW = (r: 'new' | 'old') => `${r}.status = 'active' and ${r}.simulated = 0`;
+
+const m006_feed_counts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('categories')
+      .addColumn('open_jobs', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    const moved =
+      'old.status is distinct from new.status or old.simulated is distinct from new.simulated ' +
+      'or old.category_id is distinct from new.category_id';
+    if (db.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql
+        .raw(
+          `create function jobs_count_inserted() returns trigger language plpgsql as $$
+          begin
+            update categories c set open_jobs = c.open_jobs + n.k
+              from (select category_id, count(*) as k from new_jobs
+                    where status = 'active' and simulated = 0 group by category_id) n
+              where c.id = n.category_id;
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create function jobs_count_deleted() returns trigger language plpgsql as $$
+          begin
+            update categories c set open_jobs = c.open_jobs - n.k
+              from (select category_id, count(*) as k from old_jobs
+                    where status = 'active' and simulated = 0 group by category_id) n
+              where c.id = n.category_id;
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create function jobs_count_moved() returns trigger language plpgsql as $$
+          begin
+            if ${OPEN_ROW('old')} then
+              update categories set open_jobs = open_jobs - 1 where id = old.category_id;
+            end if;
+            if ${OPEN_ROW('new')} then
+              update categories set open_jobs = open_jobs + 1 where id = new.category_id;
+            end if;
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_count_insert after insert on jobs referencing new table as new_jobs
+           for each statement execute function jobs_count_inserted()`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_count_delete after delete on jobs referencing old table as old_jobs
+           for each statement execute function jobs_count_deleted()`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_count_update after update of status, simulated, category_id on jobs
+           for each row when (${moved}) execute function jobs_count_moved()`,
+        )
+        .execute(db);
+    } else {
+      await sql
+        .raw(
+          `create trigger jobs_count_insert after insert on jobs when ${OPEN_ROW('new')} begin
+             update categories set open_jobs = open_jobs + 1 where id = new.category_id;
+           end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_count_delete after delete on jobs when ${OPEN_ROW('old')} begin
+             update categories set open_jobs = open_jobs - 1 where id = old.category_id;
+           end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_count_update after update of status, simulated, category_id on jobs
+           when ${moved.replaceAll('is distinct from', 'is not')} begin
+             update categories set open_jobs = open_jobs - 1 where id = old.category_id and ${OPEN_ROW('old')};
+             update categories set open_jobs = open_jobs + 1 where id = new.category_id and ${OPEN_ROW('new')};
+           end`,
+        )
+        .execute(db);
+    }
+    // the jobs already stored
+    await sql`update categories set open_jobs = (
+        select count(*) from jobs
+        where jobs.category_id = categories.id and jobs.status = 'active' and jobs.simulated = 0)`.execute(db);
+
+    // Each filter's newest page read straight off an index, in the feed's order (newest first, then
+    // id), so a page costs the same with a thousand jobs or a million. These replace the two older
+    // feed indexes, which left the tie-break to a sort.
+    await db.schema.dropIndex('jobs_feed').execute();
+    await db.schema.dropIndex('jobs_feed_all').execute();
+    await db.schema
+      .createIndex('jobs_feed_newest')
+      .on('jobs')
+      .columns(['status', 'simulated', 'created_at desc', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('jobs_feed_category_newest')
+      .on('jobs')
+      .columns(['status', 'simulated', 'category_id', 'created_at desc', 'id'])
+      .execute();
+    await db.schema
+      .createIndex('ads_active')
+      .on('ads')
+      .columns(['active', 'after_jobs', 'created_at', 'id'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
   '003_feed_index': m003_feed_index,
   '004_feed_all_index': m004_feed_all_index,
   '005_interview_proposals': m005_interview_proposals,
+  '006_feed_counts': m006_feed_counts,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

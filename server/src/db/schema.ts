@@ -57,6 +57,8 @@ export interface CategoriesTable {
   label_ar: string;
   label_en: string;
   position: number;
+  /** open, non-practice jobs in the category, kept by triggers on jobs */
+  open_jobs: Generated<number>;
 }
 
 export interface JobsTable {

@@ -1,5 +1,5 @@
 import type { Category, Feed, FeedAd, Job } from '@kavnir/contract';
-import type { AdRow, JobWithCompany } from '../db/repos/catalog.ts';
+import type { AdRow, FeedJobRow, JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
@@ -11,29 +11,42 @@ import type { Lang } from './users.ts';
 /** Distinct reporters after which a listing leaves the feed until the team has reviewed it. */
 export const REPORTS_TO_HIDE = 3;
 
-export function toJob(j: JobWithCompany, lang: Lang): Job {
+/** A job whose texts are already in the reader's language (as the feed reads them). */
+export function toFeedJob(j: FeedJobRow): Job {
   const benefit = j.compensation_type === 'benefit';
   return {
     id: j.id,
-    title: pick(lang, j.title_ar, j.title_en) ?? '',
-    companyName: pick(lang, j.company_name_ar, j.company_name_en) ?? '',
+    title: j.title ?? '',
+    companyName: j.company_name ?? '',
     companyTier: j.company_tier,
-    city: pick(lang, j.city_ar, j.city_en) ?? '',
+    city: j.city ?? '',
     compensationType: j.compensation_type,
-    benefitDescription: benefit ? pick(lang, j.benefit_ar, j.benefit_en) : null,
-    salaryRange: benefit ? null : pick(lang, j.salary_ar, j.salary_en),
+    benefitDescription: benefit ? j.benefit : null,
+    salaryRange: benefit ? null : j.salary,
     applicantCount: j.applicant_count,
     applicantCap: j.applicant_cap,
     openings: j.openings,
     remotePossible: j.remote_possible === 1,
     responseDays: j.response_days,
-    description: pick(lang, j.description_ar, j.description_en) ?? '',
+    description: j.description ?? '',
     external: j.external === 1,
     externalSource: j.external_source,
     simulated: j.simulated === 1,
     voiceFirst: j.voice_first === 1,
     category: j.category_id,
   };
+}
+
+export function toJob(j: JobWithCompany, lang: Lang): Job {
+  return toFeedJob({
+    ...j,
+    title: pick(lang, j.title_ar, j.title_en),
+    company_name: pick(lang, j.company_name_ar, j.company_name_en),
+    city: pick(lang, j.city_ar, j.city_en),
+    benefit: pick(lang, j.benefit_ar, j.benefit_en),
+    salary: pick(lang, j.salary_ar, j.salary_en),
+    description: pick(lang, j.description_ar, j.description_en),
+  });
 }
 
 export const jobTitle = (j: { title_ar: string | null; title_en: string | null }, lang: Lang) =>
@@ -51,37 +64,22 @@ const toAd = (a: AdRow, lang: Lang): FeedAd => ({
 /** Jobs in one feed answer: the newest open ones. */
 export const FEED_PAGE_SIZE = 100;
 
-/** Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts. */
+/**
+ * Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts.
+ * Three index reads whose cost does not depend on how many jobs are stored: one page of jobs, the
+ * active ads, and the category rows with the open counts the writes keep on them.
+ */
 async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
   const { catalog } = deps.repos;
-  const [jobs, ads, cats, counts] = await Promise.all([
-    catalog.openJobs(category, FEED_PAGE_SIZE),
+  const [jobs, ads, cats] = await Promise.all([
+    catalog.openJobs(category, lang, FEED_PAGE_SIZE),
     catalog.activeAds(),
     catalog.categories(),
-    openCounts(deps),
   ]);
   const categories: Category[] = cats
-    .filter((c) => (counts.get(c.id) ?? 0) > 0 || c.id === category)
-    .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: counts.get(c.id) ?? 0 }));
-  return { jobs: jobs.map((j) => toJob(j, lang)), ads: ads.map((a) => toAd(a, lang)), categories };
-}
-
-// Counting open jobs per category reads the whole open catalogue; the counts only change with a
-// catalogue write, so they are kept longer than the feed itself (same invalidation).
-const COUNTS_KEEP_FACTOR = 30;
-const countCaches = new WeakMap<Deps, { version: number; until: number; value: Map<string, number> }>();
-
-async function openCounts(deps: Deps): Promise<Map<string, number>> {
-  const { catalog } = deps.repos;
-  const ttl = deps.config.feedCacheMs * COUNTS_KEEP_FACTOR;
-  const hit = countCaches.get(deps);
-  if (ttl > 0 && hit && hit.version === catalog.version && hit.until > performance.now()) return hit.value;
-  const version = catalog.version;
-  const value = await catalog.openCounts();
-  if (ttl > 0 && version === catalog.version) {
-    countCaches.set(deps, { version, until: performance.now() + ttl, value });
-  }
-  return value;
+    .filter((c) => c.open_jobs > 0 || c.id === category)
+    .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: Number(c.open_jobs) }));
+  return { jobs: jobs.map(toFeedJob), ads: ads.map((a) => toAd(a, lang)), categories };
 }
 
 type CachedFeed = { version: number; until: number; value?: Feed; pending?: Promise<Feed> };

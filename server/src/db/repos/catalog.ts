@@ -3,6 +3,30 @@ import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, Job
 import type { Exec } from './types.ts';
 
 export type CategoryRow = Selectable<CategoriesTable>;
+/** A feed card's columns, texts resolved to one language. */
+export type FeedJobRow = Pick<
+  JobRow,
+  | 'id'
+  | 'category_id'
+  | 'compensation_type'
+  | 'applicant_count'
+  | 'applicant_cap'
+  | 'openings'
+  | 'remote_possible'
+  | 'response_days'
+  | 'external'
+  | 'external_source'
+  | 'simulated'
+  | 'voice_first'
+> & {
+  company_tier: string;
+  title: string | null;
+  company_name: string | null;
+  city: string | null;
+  benefit: string | null;
+  salary: string | null;
+  description: string | null;
+};
 export type AdRow = Selectable<AdsTable>;
 export type JobWithCompany = JobRow & {
   company_name_ar: string | null;
@@ -20,7 +44,7 @@ export class CatalogRepo {
 
   // ---- categories ----
 
-  async upsertCategory(row: CategoryRow, tx: Exec = this.db): Promise<void> {
+  async upsertCategory(row: Insertable<CategoriesTable>, tx: Exec = this.db): Promise<void> {
     this.version++;
     await tx
       .insertInto('categories')
@@ -39,18 +63,6 @@ export class CatalogRepo {
 
   category(id: string, tx: Exec = this.db): Promise<CategoryRow | undefined> {
     return tx.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
-  }
-
-  /** Open, listed jobs per category. */
-  async openCounts(tx: Exec = this.db): Promise<Map<string, number>> {
-    const rows = await tx
-      .selectFrom('jobs')
-      .select(['category_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('status', '=', 'active')
-      .where('simulated', '=', 0)
-      .groupBy('category_id')
-      .execute();
-    return new Map(rows.map((r) => [r.category_id, Number(r.n)]));
   }
 
   // ---- companies ----
@@ -98,9 +110,44 @@ export class CatalogRepo {
       ]);
   }
 
-  /** The feed: open, non-practice jobs, newest first; one page, so the answer stays small. */
-  openJobs(category: string | undefined, limit: number, tx: Exec = this.db): Promise<JobWithCompany[]> {
-    let q = this.jobsWithCompany(tx).where('jobs.status', '=', 'active').where('jobs.simulated', '=', 0);
+  /**
+   * The feed: open, non-practice jobs, newest first; one page, so the answer stays small. Read in
+   * index order (jobs_feed_newest, jobs_feed_category_newest) and only the columns a card shows,
+   * texts already in the asked language (else the other one).
+   */
+  openJobs(
+    category: string | undefined,
+    lang: 'ar' | 'en',
+    limit: number,
+    tx: Exec = this.db,
+  ): Promise<FeedJobRow[]> {
+    const [a, b] = lang === 'en' ? (['en', 'ar'] as const) : (['ar', 'en'] as const);
+    let q = tx
+      .selectFrom('jobs')
+      .innerJoin('companies', 'companies.id', 'jobs.company_id')
+      .select((eb) => [
+        'jobs.id',
+        'jobs.category_id',
+        'jobs.compensation_type',
+        'jobs.applicant_count',
+        'jobs.applicant_cap',
+        'jobs.openings',
+        'jobs.remote_possible',
+        'jobs.response_days',
+        'jobs.external',
+        'jobs.external_source',
+        'jobs.simulated',
+        'jobs.voice_first',
+        'companies.tier as company_tier',
+        eb.fn.coalesce(`jobs.title_${a}`, `jobs.title_${b}`).as('title'),
+        eb.fn.coalesce(`companies.name_${a}`, `companies.name_${b}`).as('company_name'),
+        eb.fn.coalesce(`jobs.city_${a}`, `jobs.city_${b}`).as('city'),
+        eb.fn.coalesce(`jobs.benefit_${a}`, `jobs.benefit_${b}`).as('benefit'),
+        eb.fn.coalesce(`jobs.salary_${a}`, `jobs.salary_${b}`).as('salary'),
+        eb.fn.coalesce(`jobs.description_${a}`, `jobs.description_${b}`).as('description'),
+      ])
+      .where('jobs.status', '=', 'active')
+      .where('jobs.simulated', '=', 0);
     if (category) q = q.where('jobs.category_id', '=', category);
     return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').limit(limit).execute();
   }
