@@ -411,6 +411,8 @@ export interface CopyTable {
   readonly jobCategory: CopyJobCategory;
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
+  readonly refreshList: string;
+  readonly refreshing: string;
 }
 
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */
@@ -1692,5 +1694,13 @@ export class Copy {
 
   get reportReasonLabel(): string {
     return this._table.reportReasonLabel;
+  }
+
+  get refreshList(): string {
+    return this._table.refreshList;
+  }
+
+  get refreshing(): string {
+    return this._table.refreshing;
   }
 }

@@ -399,4 +399,6 @@ export const arTable = {
   },
   phoneLabel: 'رقم الهاتف',
   reportReasonLabel: 'ما المشكلة في هذا الإعلان',
+  refreshList: 'تحديث القائمة',
+  refreshing: 'جارٍ التحديث…',
 } as const satisfies CopyTable;

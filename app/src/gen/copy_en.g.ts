@@ -399,4 +399,6 @@ export const enTable = {
   },
   phoneLabel: 'Phone number',
   reportReasonLabel: 'What is wrong with this listing',
+  refreshList: 'Refresh the list',
+  refreshing: 'Refreshing…',
 } as const satisfies CopyTable;
