@@ -38,7 +38,7 @@
  * Storage failures are not caught here: they reach the caller of the operation.
  */
 import { services } from '../platform';
-import { Api, ApiError, bearerToken, OfflineError, type JsonObject } from './api';
+import { Api, ApiError, bearerToken, type JsonObject } from './api';
 
 export const APPLY_QUEUE = 'kavnir.applyQueue';
 export const MESSAGE_QUEUE = 'kavnir.messageQueue';

@@ -1,7 +1,18 @@
-import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Pressable, ScrollView, StyleSheet, View, type RefreshControlProps, type ViewStyle } from 'react-native';
 
+import { t } from '../../core/i18n';
+import { palette, space } from '../theme';
 import { listStyles, needsMoreRows, type CardListProps } from './card_list_shared';
+import { AppText } from './text';
 
 export { needsMoreRows, type CardListProps } from './card_list_shared';
 
@@ -67,8 +78,8 @@ export function CardList<T>({
       onScroll={check}
       scrollEventThrottle={32}
       contentContainerStyle={[webStyles.content, contentContainerStyle]}
-      refreshControl={refreshControl}
     >
+      {refreshControl ? <RefreshButton control={refreshControl} /> : null}
       {rows.map((item, i) => (
         <View key={keyExtractor(item, i)} style={i > 0 ? webStyles.spaced : undefined}>
           {renderItem(item)}
@@ -78,7 +89,39 @@ export function CardList<T>({
   );
 }
 
+/**
+ * A browser has no pull-to-refresh: the list's refresh is a button at its top instead, which a
+ * mouse, a keyboard (Tab, then Enter or Space) and a finger all reach.
+ */
+function RefreshButton({ control }: { control: ReactElement<RefreshControlProps> }) {
+  const { refreshing, onRefresh } = control.props;
+  return (
+    <Pressable
+      role="button"
+      aria-label={t.refreshList}
+      aria-busy={refreshing}
+      aria-disabled={refreshing}
+      disabled={refreshing}
+      onPress={onRefresh}
+      style={({ pressed }) => [webStyles.refresh, (pressed || refreshing) && webStyles.refreshBusy]}
+    >
+      <AppText variant="small" color={palette.teal}>
+        {refreshing ? t.refreshing : `↻ ${t.refreshList}`}
+      </AppText>
+    </Pressable>
+  );
+}
+
 const webStyles = StyleSheet.create({
+  // The whole row is the target; its label sits at the end side.
+  refresh: {
+    alignItems: 'flex-end',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: space.sm,
+    marginBottom: space.xs,
+  },
+  refreshBusy: { opacity: 0.6 },
   spaced: { marginTop: listStyles.gap.height },
   // A plain block column: a flex column lays out every row again whenever one is appended,
   // which grows with the list. Rows stack and stretch the same way in both.
