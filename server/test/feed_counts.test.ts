@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { runAdmin } from '../src/admin.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { dropSchema, migrateToLatest, migrations } from '../src/db/migrations.ts';
@@ -219,5 +219,90 @@ describe('upgrading a database that already holds jobs', () => {
       if (schema) await dropSchema(db, schema);
       await db.destroy();
     }
+  });
+});
+
+describe('reading a feed page', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_FEED_CACHE_MS: '0' });
+    const company = (await t.app.deps.repos.catalog.job(await addJob(t.app)))!.company_id;
+    const cats = ['driving', 'retail', 'it', 'cleaning'];
+    const rows = bulkJobs(company, 4000, (i) => cats[i % cats.length], 'many');
+    for (let i = 0; i < rows.length; i += 500) {
+      await t.app.deps.db
+        .insertInto('jobs')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    }
+    await sql`analyze`.execute(t.app.deps.db);
+  });
+  after(() => t.close());
+
+  // Plan nodes that read the whole filter before answering: a sort, or a scan of the table.
+  async function planOf(category: string | undefined): Promise<{ indexes: string[]; whole: string[] }> {
+    const { db, dialect, repos } = t.app.deps;
+    const q = repos.catalog.openJobsQuery(category, 'ar', 100).compile();
+    if (dialect === 'postgres') {
+      const r = await db.executeQuery<{ 'QUERY PLAN': Json }>(
+        CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+      );
+      const nodes: Json[] = [];
+      const walk = (n: Json) => {
+        nodes.push(n);
+        for (const c of n.Plans ?? []) walk(c);
+      };
+      walk(r.rows[0]['QUERY PLAN'][0].Plan);
+      return {
+        indexes: nodes
+          .filter((n) => n['Relation Name'] === 'jobs')
+          .map((n) => n['Index Name'] ?? n['Node Type']),
+        whole: nodes
+          .filter(
+            (n) =>
+              /Sort/.test(n['Node Type']) || (n['Node Type'] === 'Seq Scan' && n['Relation Name'] === 'jobs'),
+          )
+          .map((n) => n['Node Type']),
+      };
+    }
+    const r = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]),
+    );
+    const details = r.rows.map((x) => x.detail);
+    return {
+      indexes: details
+        .filter((d) => /\bjobs\b/.test(d))
+        .map((d) => /USING (?:COVERING )?INDEX (\w+)/.exec(d)?.[1] ?? d),
+      whole: details.filter((d) => /TEMP B-TREE|^SCAN jobs/.test(d)),
+    };
+  }
+
+  test('is read off the index of its filter in the feed order, without a sort or a scan', async () => {
+    for (const [category, index] of [
+      [undefined, 'jobs_feed_newest'],
+      ['retail', 'jobs_feed_category_newest'],
+    ] as const) {
+      assert.deepEqual(await planOf(category), { indexes: [index], whole: [] }, category ?? 'all');
+    }
+  });
+
+  test('answers the newest open jobs of the filter, newest first, in the asked language', async () => {
+    const r = await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'en', category: 'retail' } });
+    const jobs: Json[] = r.json.jobs;
+    assert.equal(jobs.length, 100);
+    assert.ok(jobs.every((j) => j.category === 'retail'));
+    // the newest retail rows are many-3997, many-3993, ...; hidden ones (i % 3 == 2) are left out
+    const expected = Array.from({ length: 4000 }, (_, i) => 3999 - i)
+      .filter((i) => i % 4 === 1 && i % 3 !== 2)
+      .slice(0, 100)
+      .map((i) => `many-${i}`);
+    assert.deepEqual(
+      jobs.map((j) => j.id),
+      expected,
+    );
+    assert.equal(jobs[0].title, `Job ${expected[0].slice(5)}`);
+    // the same job read on its own says the same
+    const one = await call(t.app, 'GET', `/v1/jobs/${jobs[0].id}`, { query: { lang: 'en' } });
+    assert.deepEqual(one.json, jobs[0]);
   });
 });

@@ -121,6 +121,11 @@ export class CatalogRepo {
     limit: number,
     tx: Exec = this.db,
   ): Promise<FeedJobRow[]> {
+    return this.openJobsQuery(category, lang, limit, tx).execute();
+  }
+
+  /** The feed page's query, unexecuted (its plan is checked in tests). */
+  openJobsQuery(category: string | undefined, lang: 'ar' | 'en', limit: number, tx: Exec = this.db) {
     const [a, b] = lang === 'en' ? (['en', 'ar'] as const) : (['ar', 'en'] as const);
     let q = tx
       .selectFrom('jobs')
@@ -149,7 +154,7 @@ export class CatalogRepo {
       .where('jobs.status', '=', 'active')
       .where('jobs.simulated', '=', 0);
     if (category) q = q.where('jobs.category_id', '=', category);
-    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').limit(limit).execute();
+    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').limit(limit);
   }
 
   async jobsByIds(ids: string[], tx: Exec = this.db): Promise<Map<string, JobWithCompany>> {
