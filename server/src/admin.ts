@@ -8,6 +8,7 @@ import { addMessage, isClosed, openConversationFor } from './domain/conversation
 import { addProposal } from './domain/interview_proposals.ts';
 import { startInterviewFor } from './domain/interviews.ts';
 import type { Deps } from './domain/deps.ts';
+import { cleanLine } from './domain/text.ts';
 import { AppError } from './errors.ts';
 
 // The marketplace team's command line for review actions. Every command prints one line per result
@@ -26,7 +27,8 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
                                          propose 1 to 3 interview times as the employer; a time is
                                          ISO-8601 (2026-05-01T09:00:00Z) or hours from now (+26h)
   start-interview <application id>       give an open application the job's written interview
-  approve-job <job id>                   put a job hidden after reports back in the feed
+  approve-job <job id>                   mark a reported job reviewed: back in the feed, its reports so far settled
+  reported-jobs                          jobs with reports since their last review, with the reasons
   revoke-tokens <user>                   sign a user out everywhere
   list <users|companies|jobs|applications|conversations> show ids
 <user> is a user id, a phone number or an e-mail address.`;
@@ -108,7 +110,6 @@ async function refusals(out: Out, run: () => Promise<void>): Promise<number> {
 export async function runAdmin(deps: Deps, argv: string[], out: Out = console.log): Promise<number> {
   const [command, ...args] = argv;
   const { catalog } = deps.repos;
-  const now = deps.clock.now().toISOString();
   switch (command) {
     case 'verify-company': {
       if (args.length !== 1) break;
@@ -201,10 +202,27 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
     }
     case 'approve-job': {
       if (args.length !== 1) break;
-      if (!(await catalog.setJobStatus(args[0], 'active', ['suspended'], now))) {
-        return fail(out, `no job ${args[0]} waiting for review`);
+      // only reports made after this count towards hiding it again
+      if (!(await catalog.markReviewed(args[0]))) return fail(out, `no open or hidden job ${args[0]}`);
+      out(`job ${args[0]} reviewed and in the feed`);
+      return 0;
+    }
+    case 'reported-jobs': {
+      if (args.length !== 0) break;
+      const jobs = await catalog.reportedJobs();
+      if (jobs.length === 0) out('no reported jobs');
+      for (const j of jobs) {
+        out(
+          `${j.id}  ${j.status}  ${cleanLine(j.title_en ?? j.title_ar ?? '')}  ` +
+            `reports=${Number(j.reports)} signed-in=${Number(j.signed_in)}`,
+        );
+        for (const r of await catalog.reports(j.id)) {
+          if (r.round !== j.review_round) continue;
+          // reasons are outside text: printed as one plain line, no terminal controls
+          const reason = cleanLine(r.reason) || '(no reason given)';
+          out(`  ${r.created_at}  ${r.user_id ? `user ${r.user_id}` : 'visitor'}  ${reason}`);
+        }
       }
-      out(`job ${args[0]} is back in the feed`);
       return 0;
     }
     case 'revoke-tokens': {

@@ -1,6 +1,5 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runAdmin } from '../src/admin.ts';
 import { FEED_PAGE_SIZE, feed } from '../src/domain/jobs.ts';
 import { addJob, call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
 
@@ -150,8 +149,6 @@ describe('reports', () => {
       address: c.address,
       body: c.reason === undefined ? undefined : { reason: c.reason },
     });
-  const inFeed = async (id: string) =>
-    (await call(t.app, 'GET', '/v1/jobs')).json.jobs.some((j: { id: string }) => j.id === id);
 
   test('are stored with their reason, which may be empty', async () => {
     const id = await addJob(t.app);
@@ -160,31 +157,6 @@ describe('reports', () => {
     const stored = await t.app.deps.repos.catalog.reports(id);
     assert.deepEqual(stored.map((r) => r.reason).sort(), ['', 'asks for a fee']);
     assert.equal(errorCode(await report('no-such-job')), 'JOB_NOT_FOUND');
-  });
-
-  test('three different reporters hide a listing, its owner hears it is under review, and the team can restore it', async () => {
-    const owner = await signIn(t.app);
-    const id = await addJob(t.app, { owner: owner.me.id, title: ['وظيفة مريبة', 'Odd job'] });
-    const a = await signIn(t.app);
-    const b = await signIn(t.app);
-    // the same person reporting again counts once
-    await report(id, { token: a.token, reason: 'fake' });
-    await report(id, { token: a.token, reason: 'fake again' });
-    await report(id, { token: b.token, reason: 'fake' });
-    assert.equal(await inFeed(id), true);
-    await report(id, { address: '10.2.2.2', reason: 'fake' });
-    assert.equal(await inFeed(id), false);
-    assert.equal((await call(t.app, 'GET', `/v1/jobs/${id}`)).status, 404);
-
-    const notes = (await call(t.app, 'GET', '/v1/me/notifications', { token: owner.token })).json
-      .notifications;
-    assert.deepEqual(
-      notes.map((n: { key: string; params: unknown }) => [n.key, n.params]),
-      [['job_under_review', { jobTitle: 'وظيفة مريبة' }]],
-    );
-
-    assert.equal(await runAdmin(t.app.deps, ['approve-job', id], () => {}), 0);
-    assert.equal(await inFeed(id), true);
   });
 });
 

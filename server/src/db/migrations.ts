@@ -493,7 +493,9 @@ const m006_feed_counts: Migration = {
     // the jobs already stored
     await sql`update categories set open_jobs = (
         select count(*) from jobs
-        where jobs.category_id = categories.id and jobs.status = 'active' and jobs.simulated = 0)`.execute(db);
+        where jobs.category_id = categories.id and jobs.status = 'active' and jobs.simulated = 0)`.execute(
+      db,
+    );
 
     // Each filter's newest page read straight off an index, in the feed's order (newest first, then
     // id), so a page costs the same with a thousand jobs or a million. These replace the two older
@@ -518,6 +520,33 @@ const m006_feed_counts: Migration = {
   },
 };
 
+// Reports count per review round: the team's approval starts a new round, so only reports made
+// since then count towards hiding the job again, and someone who reported before may report again.
+const m009_job_report_rounds: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('jobs')
+      .addColumn('review_round', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // the old one-per-reporter constraint is part of the table, so the table is rebuilt
+    await db.schema
+      .createTable('job_reports_next')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('reporter_key', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text')
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('round', 'integer', (c) => c.notNull().defaultTo(0))
+      .addUniqueConstraint('job_reports_once_per_round', ['job_id', 'round', 'reporter_key'])
+      .execute();
+    await sql`insert into job_reports_next (id, job_id, reporter_key, user_id, reason, created_at, round)
+      select id, job_id, reporter_key, user_id, reason, created_at, 0 from job_reports`.execute(db);
+    await db.schema.dropTable('job_reports').execute();
+    await db.schema.alterTable('job_reports_next').renameTo('job_reports').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -525,6 +554,7 @@ export const migrations: Record<string, Migration> = {
   '004_feed_all_index': m004_feed_all_index,
   '005_interview_proposals': m005_interview_proposals,
   '006_feed_counts': m006_feed_counts,
+  '009_job_report_rounds': m009_job_report_rounds,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -87,6 +87,8 @@ export interface JobsTable {
   voice_first: number;
   /** active | suspended (hidden pending review) | closed */
   status: string;
+  /** how many times the team has reviewed the job after reports; only reports of this round count */
+  review_round: Generated<number>;
   created_at: string;
   closed_at: string | null;
 }
@@ -115,11 +117,13 @@ export interface AdClicksTable {
 export interface JobReportsTable {
   id: string;
   job_id: string;
-  /** "u:<user id>" or "a:<address HMAC>", one report per reporter and job */
+  /** "u:<user id>" or "a:<address HMAC>", one report per reporter, job and review round */
   reporter_key: string;
   user_id: string | null;
   reason: string;
   created_at: string;
+  /** the job's review round when the report was made */
+  round: Generated<number>;
 }
 
 export interface ApplicationsTable {

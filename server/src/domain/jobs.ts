@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Category, Feed, FeedAd, Job } from '@kavnir/contract';
 import type { AdRow, FeedJobRow, JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
@@ -8,7 +9,11 @@ import { newId } from './secrets.ts';
 import { pick } from './text.ts';
 import type { Lang } from './users.ts';
 
-/** Distinct reporters after which a listing leaves the feed until the team has reviewed it. */
+/**
+ * Distinct signed-in reporters, since the team's last review, after which a listing leaves the feed
+ * until the team reviews it again. Visitors' reports are kept for the team but never hide a job:
+ * anyone can be a visitor from many addresses.
+ */
 export const REPORTS_TO_HIDE = 3;
 
 /** A job whose texts are already in the reader's language (as the feed reads them). */
@@ -157,8 +162,9 @@ export async function clickAd(deps: Deps, adId: string, userId: string | null): 
 }
 
 /**
- * Stores a report (one per reporter and job). Once REPORTS_TO_HIDE different reporters have reported
- * a listing it is hidden and its owner is told it is under review.
+ * Stores a report (one per reporter, job and review round). Once REPORTS_TO_HIDE different signed-in
+ * reporters have reported a listing since its last review it is hidden and its owner is told it is
+ * under review.
  */
 export async function reportJob(
   deps: Deps,
@@ -166,6 +172,10 @@ export async function reportJob(
 ): Promise<void> {
   const { catalog } = deps.repos;
   await deps.db.transaction().execute(async (tx) => {
+    // Reports of one job, and its review, take turns: each counts the others' reports.
+    if (deps.dialect === 'postgres') {
+      await sql`select id from jobs where id = ${input.jobId} for update`.execute(tx);
+    }
     const job = await catalog.job(input.jobId, tx);
     if (!job) throw new AppError(404, 'JOB_NOT_FOUND');
     const now = deps.clock.now().toISOString();
@@ -177,10 +187,12 @@ export async function reportJob(
         user_id: input.userId,
         reason: input.reason,
         created_at: now,
+        round: job.review_round,
       },
       tx,
     );
-    if ((await catalog.reporterCount(job.id, tx)) < REPORTS_TO_HIDE) return;
+    if (input.userId === null) return;
+    if ((await catalog.signedInReporters(job.id, job.review_round, tx)) < REPORTS_TO_HIDE) return;
     if (!(await catalog.setJobStatus(job.id, 'suspended', ['active'], now, tx))) return;
     if (job.company_owner) {
       await notify(deps, { userId: job.company_owner, key: 'job_under_review', job }, tx);

@@ -239,7 +239,7 @@ export class CatalogRepo {
 
   // ---- reports ----
 
-  /** One report per reporter and job; a repeat keeps the first. */
+  /** One report per reporter, job and review round; a repeat in the same round keeps the first. */
   async addReport(
     row: {
       id: string;
@@ -248,23 +248,61 @@ export class CatalogRepo {
       user_id: string | null;
       reason: string;
       created_at: string;
+      round: number;
     },
     tx: Exec = this.db,
   ): Promise<void> {
     await tx
       .insertInto('job_reports')
       .values(row)
-      .onConflict((oc) => oc.columns(['job_id', 'reporter_key']).doNothing())
+      .onConflict((oc) => oc.columns(['job_id', 'round', 'reporter_key']).doNothing())
       .execute();
   }
 
-  async reporterCount(jobId: string, tx: Exec = this.db): Promise<number> {
+  /** Signed-in accounts that reported the job in this review round. */
+  async signedInReporters(jobId: string, round: number, tx: Exec = this.db): Promise<number> {
     const r = await tx
       .selectFrom('job_reports')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('job_id', '=', jobId)
+      .where('round', '=', round)
+      .where('user_id', 'is not', null)
       .executeTakeFirstOrThrow();
     return Number(r.n);
+  }
+
+  /** The review is done: reports so far no longer count, and a hidden job is back. */
+  async markReviewed(id: string, tx: Exec = this.db): Promise<boolean> {
+    this.version++;
+    const r = await tx
+      .updateTable('jobs')
+      .set((eb) => ({ review_round: eb('review_round', '+', 1), status: 'active' }))
+      .where('id', '=', id)
+      .where('status', 'in', ['active', 'suspended'])
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Jobs with reports in their current review round, most reported first. */
+  reportedJobs(tx: Exec = this.db) {
+    return tx
+      .selectFrom('job_reports')
+      .innerJoin('jobs', (j) =>
+        j.onRef('jobs.id', '=', 'job_reports.job_id').onRef('jobs.review_round', '=', 'job_reports.round'),
+      )
+      .select((eb) => [
+        'jobs.id',
+        'jobs.status',
+        'jobs.title_ar',
+        'jobs.title_en',
+        'jobs.review_round',
+        eb.fn.countAll<number>().as('reports'),
+        eb.fn.count<number>('job_reports.user_id').as('signed_in'),
+      ])
+      .groupBy(['jobs.id', 'jobs.status', 'jobs.title_ar', 'jobs.title_en', 'jobs.review_round'])
+      .orderBy('reports', 'desc')
+      .orderBy('jobs.id')
+      .execute();
   }
 
   reports(jobId: string, tx: Exec = this.db) {
