@@ -855,3 +855,15 @@ export class RequestedProfile extends RecordView {
     return envelopeOne(json, 'profile', RequestedProfile);
   }
 }
+
+// Chat views
+
+/**
+ * The interview card a message is drawn as: an `interview_card` message that carries its card.
+ * One without a card (which the contract does not allow, but a thread must still draw) has none.
+ */
+export function interviewCardOf(message: Message): InterviewCardData | undefined {
+  return message.isInterviewCard && isJsonObject(message.raw.card)
+    ? new InterviewCardData(message.raw.card)
+    : undefined;
+}

@@ -1,5 +1,5 @@
 import { memo, useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { renderNotification, t } from '../core/i18n';
@@ -11,6 +11,7 @@ import { Session } from '../core/session';
 import { nav } from '../nav';
 import { AppCard, AppText } from '../ui/kit';
 import { palette, space } from '../ui/theme';
+import { ChatInboxScreen } from './chat_inbox';
 import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
@@ -38,12 +39,18 @@ export function notificationsQuery(signedIn: boolean): Query<AppNotification[]> 
   });
 }
 
-// The tap into the chat inbox (for CHAT_NOTIFICATION_KEYS) is wired once that screen exists.
 const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppNotification }) {
-  return (
+  const text = renderNotification(item.key, item.params);
+  const card = (
     <AppCard>
-      <AppText variant="body">{renderNotification(item.key, item.params)}</AppText>
+      <AppText variant="body">{text}</AppText>
     </AppCard>
+  );
+  if (!CHAT_NOTIFICATION_KEYS.has(item.key)) return card;
+  return (
+    <Pressable role="button" aria-label={text} onPress={() => void nav.push(<ChatInboxScreen />)}>
+      {card}
+    </Pressable>
   );
 });
 

@@ -11,6 +11,7 @@ import { Session } from '../core/session';
 import { nav } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
+import { ChatInboxScreen } from './chat_inbox';
 import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
@@ -75,8 +76,11 @@ function _InterviewCardSlot(_: { applicationId: string }) {
 function _ForwardCardSlot(_: { applicationId: string }) {
   return null;
 }
-function _ChatLinkSlot() {
-  return null;
+/** Opens the chats, where the employer's answers arrive. */
+function _ChatLink() {
+  return (
+    <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<ChatInboxScreen />)} />
+  );
 }
 function _WithdrawCardSlot(_: { applicationId: string; offer: boolean }) {
   return null;
@@ -117,7 +121,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
         ) : null}
         {more.interview ? <_InterviewCardSlot applicationId={app.id} /> : null}
         {more.forward ? <_ForwardCardSlot applicationId={app.id} /> : null}
-        {more.chat ? <_ChatLinkSlot /> : null}
+        {more.chat ? <_ChatLink /> : null}
         {more.withdraw ? <_WithdrawCardSlot applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
         {more.barter ? (
           <_BarterExchangeSlot applicationId={app.id} benefitDescription={app.benefitDescription} />

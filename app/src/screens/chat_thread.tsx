@@ -1,0 +1,314 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Api, ApiError, OfflineError } from '../core/api';
+import { t } from '../core/i18n';
+import { keys } from '../core/keys';
+import { interviewCardOf, Message, type Conversation } from '../core/models';
+import { enqueueMessage, readMessageQueue, type QueuedMessage } from '../core/offline_queue';
+import { Query } from '../core/query';
+import { useQuery } from '../core/react';
+import { services } from '../platform';
+import {
+  AppBar,
+  AppText,
+  ErrorLine,
+  Field,
+  LinkText,
+  PrimaryButton,
+  ScreenState,
+  SimBanner,
+  useTextState,
+} from '../ui/kit';
+import { accentColor, palette, radius, space } from '../ui/theme';
+import { _InterviewCardView } from '../widgets/chat_interview_card';
+import { _ProposalComposer } from '../widgets/proposal_composer';
+import { conversationsQuery, threadLabel } from './chat_inbox';
+import { readFields, usePullRefresh, useShown } from './seeker_shared';
+
+export const THREAD_POLL_MS = 5_000;
+
+export function messagesQuery(conversationId: string): Query<Message[]> {
+  return new Query({
+    key: keys.messages(conversationId),
+    fetch: () => Api.get(`/conversations/${encodeURIComponent(conversationId)}/messages`),
+    parse: (body) =>
+      Message.listFrom(body).map((m) => {
+        void interviewCardOf(m)?.slots;
+        return readFields(m, ['kind', 'body', 'sender']);
+      }),
+    poll: () => THREAD_POLL_MS,
+  });
+}
+
+/** Refetches what a message or an interview answer changes. */
+function invalidate(conversationId: string): void {
+  Query.invalidate(keys.messages(conversationId));
+  Query.invalidate(keys.conversations());
+  Query.invalidate(keys.myApplications());
+}
+
+/** A chat with a final answer accepts nothing new. */
+const isClosed = (c: Conversation | undefined) =>
+  c?.applicationState === 'rejected' || c?.applicationState === 'closed_auto';
+
+function _Bubble({ text, own, note }: { text: string; own: boolean; note?: string }) {
+  return (
+    <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
+      <AppText variant="body" color={own ? palette.white : palette.ink}>
+        {text}
+      </AppText>
+      {note ? (
+        <AppText variant="small" color={palette.white} style={styles.note}>
+          {note}
+        </AppText>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The messages, then the viewer's messages still waiting in the offline queue. Memoised: a redraw
+ * of the screen with the same lists draws nothing here.
+ */
+const _MessageList = memo(function _MessageList({
+  messages,
+  pending,
+  role,
+  onChanged,
+}: {
+  messages: readonly Message[];
+  pending: readonly QueuedMessage[];
+  role: string;
+  onChanged: () => void;
+}) {
+  return (
+    <>
+      {messages.map((m, i) => {
+        const card = interviewCardOf(m);
+        return card ? (
+          <_InterviewCardView key={i} card={card} viewerRole={role} onChanged={onChanged} />
+        ) : (
+          <_Bubble key={i} text={m.body ?? ''} own={m.sender === role} />
+        );
+      })}
+      {pending.map((p) => (
+        <View key={p.idempotencyKey} style={styles.pending} testID="pending-message">
+          <_Bubble text={p.body} own note={t.chatSending} />
+        </View>
+      ))}
+    </>
+  );
+});
+
+const samePending = (a: readonly QueuedMessage[], b: readonly QueuedMessage[]) =>
+  a.length === b.length && a.every((e, i) => e.idempotencyKey === b[i].idempotencyKey);
+
+/** One conversation: its messages, what waits to be sent, and the way to write or propose. */
+export function ChatThreadScreen({ conversationId }: { conversationId: string }) {
+  const conversations = useQuery(() => conversationsQuery(true), [conversationId]);
+  const messages = useQuery(() => messagesQuery(conversationId), [conversationId]);
+  const input = useTextState();
+  const [pending, setPending] = useState<readonly QueuedMessage[]>([]);
+  const pendingNow = useRef<readonly QueuedMessage[]>([]);
+  const [composing, setComposing] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
+  const shown = useShown();
+  const { refreshing, onRefresh } = usePullRefresh(messages);
+  const scroll = useRef<ScrollView>(null);
+  const drawn = useRef(0);
+
+  const reloadPending = useCallback(async () => {
+    let mine: QueuedMessage[];
+    try {
+      mine = (await readMessageQueue()).filter((e) => e.conversationId === conversationId);
+    } catch {
+      return;
+    }
+    // Only a real change redraws: the same entries keep the list as it is.
+    if (!shown.current || samePending(pendingNow.current, mine)) return;
+    pendingNow.current = mine;
+    setPending(mine);
+  }, [conversationId, shown]);
+
+  // The queue is read again whenever the messages change (a delivery shows there), and on the
+  // poll's beat, since a poll that finds nothing new says nothing.
+  useEffect(() => messages.subscribe(() => void reloadPending()), [messages, reloadPending]);
+  useEffect(() => {
+    const timer = setInterval(() => void reloadPending(), THREAD_POLL_MS);
+    return () => clearInterval(timer);
+  }, [reloadPending]);
+
+  const changed = useCallback(() => invalidate(conversationId), [conversationId]);
+
+  const conversation = conversations.data?.find((c) => c.id === conversationId);
+  const role = conversation?.viewerRole ?? 'seeker';
+  const employer = role === 'employer';
+  const closed = isClosed(conversation);
+  const list = messages.data;
+  const count = (list?.length ?? 0) + pending.length;
+
+  const send = async () => {
+    const text = input.text.trim();
+    if (!text) return;
+    const key = services.uuid.v4();
+    input.set('');
+    setFailure(undefined);
+    setSending(true);
+    try {
+      await Api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
+        body: text,
+        idempotencyKey: key,
+      });
+      invalidate(conversationId);
+    } catch (e) {
+      if (e instanceof OfflineError) {
+        // The queue's own order: conversation, body, key.
+        await enqueueMessage(conversationId, text, key).catch(() => {
+          if (shown.current) restore(text, t.errorTitle);
+        });
+      } else {
+        // Refused: nothing was stored, so the text goes back where it was typed.
+        restore(text, e instanceof ApiError && e.message ? e.message : t.errorTitle);
+      }
+    } finally {
+      await reloadPending();
+      if (shown.current) setSending(false);
+    }
+  };
+
+  function restore(text: string, message: string) {
+    if (!shown.current) return;
+    input.set(text);
+    setFailure(message);
+  }
+
+  const emptyAction = employer ? (
+    <PrimaryButton label={t.interviewPropose} onPress={() => setComposing(true)} />
+  ) : undefined;
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.bar}>
+        <AppBar title={conversation?.counterpartName ?? ''} />
+        {conversation ? (
+          <AppText variant="small" style={styles.label} numberOfLines={1}>
+            {threadLabel(conversation)}
+          </AppText>
+        ) : null}
+      </View>
+      {conversation?.simulated ? <SimBanner /> : null}
+      <View style={styles.body}>
+        <ScreenState
+          loading={
+            (messages.loading && list === undefined) ||
+            (conversations.loading && conversations.data === undefined)
+          }
+          failed={messages.error !== undefined && list === undefined}
+          offline={messages.error instanceof OfflineError}
+          empty={list !== undefined && list.length === 0 && pending.length === 0 && !composing}
+          emptyTitle={t.chatEmpty}
+          emptyBody={employer ? t.chatEmptyBodyEmployer : t.chatEmptyBody}
+          emptyAction={emptyAction}
+          onRetry={() => void messages.refetch()}
+        >
+          {() => (
+            <ScrollView
+              ref={scroll}
+              contentContainerStyle={styles.list}
+              onContentSizeChange={() => {
+                // Follow the conversation as it grows, not on redraws that add nothing.
+                if (count > drawn.current) scroll.current?.scrollToEnd({ animated: false });
+                drawn.current = count;
+              }}
+              refreshControl={
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={onRefresh}
+                  colors={[accentColor]}
+                  tintColor={accentColor}
+                />
+              }
+            >
+              <_MessageList messages={list ?? []} pending={pending} role={role} onChanged={changed} />
+            </ScrollView>
+          )}
+        </ScreenState>
+      </View>
+      {composing && employer ? (
+        <_ProposalComposer
+          conversationId={conversationId}
+          onSent={() => {
+            setComposing(false);
+            invalidate(conversationId);
+          }}
+          onCancel={() => setComposing(false)}
+        />
+      ) : closed ? (
+        <View style={styles.closed}>
+          <AppText variant="small" align="center">
+            {t.chatClosed}
+          </AppText>
+        </View>
+      ) : (
+        <View style={styles.inputBar}>
+          <ErrorLine message={failure} />
+          <View style={styles.inputRow}>
+            {employer ? <LinkText text={t.interviewPropose} onPress={() => setComposing(true)} /> : null}
+            <View style={styles.field}>
+              <Field
+                state={input}
+                hint={t.chatPlaceholder}
+                maxLines={4}
+                onChange={() => {
+                  if (failure) setFailure(undefined);
+                }}
+              />
+            </View>
+            <PrimaryButton
+              label={t.chatSend}
+              disabled={sending || input.text.trim() === ''}
+              onPress={() => void send()}
+              style={styles.send}
+            />
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  bar: {
+    backgroundColor: palette.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.line,
+    paddingBottom: space.sm,
+  },
+  label: { marginStart: 56, marginEnd: space.lg, marginTop: -space.sm },
+  body: { flex: 1 },
+  list: { padding: space.lg, gap: space.sm },
+  bubble: {
+    maxWidth: '85%',
+    borderRadius: radius.lg,
+    paddingHorizontal: space.md,
+    paddingVertical: space.sm,
+  },
+  own: { alignSelf: 'flex-end', backgroundColor: palette.teal },
+  theirs: { alignSelf: 'flex-start', backgroundColor: palette.neutralFill },
+  note: { marginTop: 2, fontSize: 12 },
+  pending: { opacity: 0.55, alignSelf: 'stretch' },
+  closed: { backgroundColor: palette.neutralFill, padding: space.lg },
+  inputBar: {
+    backgroundColor: palette.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.line,
+    paddingHorizontal: space.md,
+    paddingBottom: space.sm,
+  },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.sm, paddingTop: space.sm },
+  field: { flex: 1 },
+  send: { alignSelf: 'auto' },
+});
