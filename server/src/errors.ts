@@ -67,7 +67,7 @@ const MESSAGES = {
     ar: 'هذا المفتاح استُخدم من قبل لطلب مختلف',
     en: 'This idempotency key was already used for a different request',
   },
-  INVALID_PHONE: { ar: 'رقم الهاتف غير صالح', en: 'This phone number is not valid' },
+  INVALID_PHONE: { ar: 'أدخل رقم هاتف صحيحاً', en: 'Enter a valid phone number' },
   OTP_INVALID: { ar: 'الرمز غير صحيح', en: 'That code is not correct' },
   OTP_EXPIRED: {
     ar: 'انتهت صلاحية الرمز — اطلب رمزاً جديداً',
@@ -81,7 +81,7 @@ const MESSAGES = {
     ar: 'طلبت رموزاً كثيرة — انتظر قليلاً ثم حاول مجدداً',
     en: "You've asked for too many codes — wait a little and try again",
   },
-  INVALID_EMAIL: { ar: 'البريد الإلكتروني غير صالح', en: 'This e-mail address is not valid' },
+  INVALID_EMAIL: { ar: 'أدخل بريداً إلكترونياً صحيحاً', en: 'Enter a valid e-mail address' },
   EMAIL_TAKEN: {
     ar: 'يوجد حساب بهذا البريد — سجّل الدخول',
     en: 'An account with this e-mail exists — sign in instead',
