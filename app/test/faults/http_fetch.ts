@@ -1,6 +1,7 @@
 // A fetch over node:http for these tests (the test environment's global fetch is a stand-in).
 // Like a browser's fetch it resolves once the response head is in, streams the body after
-// it, and an abort breaks both the wait for the head and the reading of the body.
+// it, an abort breaks both the wait for the head and the reading of the body, and a broken
+// connection is a TypeError, before the head as while the body is read.
 import http from 'node:http';
 import { Readable } from 'node:stream';
 
@@ -32,7 +33,9 @@ export const httpFetch: Fetch = (url, init = {}) =>
       (res) => {
         const status = res.statusCode ?? 0;
         const stream =
-          status === 204 || status === 304 ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>);
+          status === 204 || status === 304
+            ? null
+            : networkErrors(Readable.toWeb(res) as unknown as ReadableStream<Uint8Array>);
         if (stream === null) res.resume();
         resolve(new Response(stream, { status }));
       },
@@ -42,9 +45,32 @@ export const httpFetch: Fetch = (url, init = {}) =>
       req.destroy(why);
       reject(why);
     });
-    req.on('error', reject);
+    req.on('error', (e) =>
+      reject(signal?.aborted ? e : new TypeError('Network request failed', { cause: e })),
+    );
     req.end(body);
   });
+
+/** The body as fetch delivers it: a connection that breaks while it streams fails with a TypeError. */
+function networkErrors(source: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+  const reader = source.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (e) {
+        controller.error(
+          e instanceof DOMException && e.name === 'AbortError'
+            ? e
+            : new TypeError('Network request failed', { cause: e }),
+        );
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
 
 /** Ends the shared connections so that nothing keeps the test process alive. */
 export function closeConnections(): void {
