@@ -12,6 +12,8 @@ test('defaults are safe and complete', () => {
   assert.equal(c.devOtp, false);
   assert.equal(c.seed, false);
   assert.equal(c.timeScale, 1);
+  assert.equal(c.defaultCountryCode, '249');
+  assert.equal(loadConfig({ KAVNIR_DEFAULT_COUNTRY_CODE: '+20' }).defaultCountryCode, '20');
   assert.equal(loadConfig({}, { seed: true }).seed, true);
   assert.equal(loadConfig({ KAVNIR_FAST_TIMERS: '1' }).timeScale > 1, true);
   assert.equal(loadConfig({ KAVNIR_FAST_TIMERS: '1', KAVNIR_TIME_SCALE: '5' }).timeScale, 5);
@@ -27,6 +29,8 @@ test('bad values are refused with the name of the setting', () => {
     { KAVNIR_SECRET: 'short' },
     { KAVNIR_TIME_SCALE: '0' },
     { KAVNIR_DEMO_PASSWORD: 'short' },
+    { KAVNIR_DEFAULT_COUNTRY_CODE: '0249' },
+    { KAVNIR_DEFAULT_COUNTRY_CODE: 'SD' },
   ];
   for (const env of bad) {
     const name = Object.keys(env)[0];
