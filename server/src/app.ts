@@ -1,9 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import crypto from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
@@ -25,6 +28,7 @@ import { bearer } from './http.ts';
 import { DueEventRunner } from './jobs/dueEvents.ts';
 import { routes } from './routes/index.ts';
 import { ensureReferenceData } from './seed/reference.ts';
+import { registerWeb } from './web.ts';
 import { seedDemo } from './seed/demo.ts';
 
 export interface BuildOptions {
@@ -137,27 +141,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       },
     });
 
-    const webDir = config.webDir;
-    const hasWeb = fs.existsSync(path.join(webDir, 'index.html'));
-    if (hasWeb) {
-      await server.register(fastifyStatic, {
-        root: webDir,
-        prefix: '/',
-        wildcard: true,
-        index: ['index.html'],
-      });
-    }
+    // JSON answers above a small size go out compressed when the client accepts it; the web
+    // export is served precompressed by its own route (web.ts).
+    await server.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
-    installErrorHandling(server, (req, reply) => {
-      const pathOnly = req.url.split('?')[0];
-      const isApi = pathOnly === '/v1' || pathOnly.startsWith('/v1/');
-      const lastSegment = pathOnly.split('/').pop() ?? '';
-      // Client-side routes of the web app fall back to its index page.
-      if (hasWeb && !isApi && (req.method === 'GET' || req.method === 'HEAD') && !lastSegment.includes('.')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.code(404).send(notFoundBody(req));
-    });
+    const notFound = (req: FastifyRequest, reply: FastifyReply) => reply.code(404).send(notFoundBody(req));
+    registerWeb(server, config.webDir, notFound);
+    installErrorHandling(server, notFound);
 
     await server.register(routes, { prefix: '/v1' });
     if (opts.extend) await opts.extend(server);

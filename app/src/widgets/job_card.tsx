@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { numeral, t } from '../core/i18n';
 import type { Job } from '../core/models';
 import { nav } from '../nav';
-import { JobDetailScreen } from '../screens/job_detail';
 import { isBenefit, roundedDays, showsSeal } from '../screens/seeker_shared';
 import { AppText, Pill, VerifiedSeal } from '../ui/kit';
 import { palette, radius, space, type Tone } from '../ui/theme';
@@ -33,7 +32,7 @@ export function cardPills(job: Job): { text: string; tone: Tone }[] {
 }
 
 function openJob(id: string): void {
-  void nav.push(<JobDetailScreen id={id} />);
+  nav.openJob(id);
 }
 
 /** One job of the feed; memoised so a long list re-renders only the rows that changed. */

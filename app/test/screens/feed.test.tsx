@@ -227,11 +227,10 @@ test('pulling down fetches the feed again', async () => {
 });
 
 test('tapping a job card opens its detail page', async () => {
-  const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
+  const openJob = jest.spyOn(nav, 'openJob').mockImplementation(() => {});
   w.server.on('GET', '/jobs', { jobs: five });
   render(<FeedScreen />);
   fireEvent.press(await screen.findByRole('button', { name: 'Job C' }));
-  expect(push).toHaveBeenCalledTimes(1);
-  expect((push.mock.calls[0][0] as { props: { id: string } }).props.id).toBe('C');
-  push.mockRestore();
+  expect(openJob.mock.calls).toEqual([['C']]);
+  openJob.mockRestore();
 });
