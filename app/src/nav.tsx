@@ -2,20 +2,30 @@
  * The one navigation stack and the selected home tab, both process-wide so they
  * outlive the root's rebuild on a language change.
  *
- * Routes: "/" (welcome page), "tabs" (home shell), "screen" (a pushed full page
- * showing the element handed to `nav.push`) and "sheet" (a transparent modal that
- * `showSheet` uses). Pushed pages and sheets are both routes, so `nav.goTab` closes
- * them alike and a page pushed from a sheet lands above it.
+ * Routes: "/" (welcome page), "tabs" (home shell), "job" (a job page, by id),
+ * "verify" (the credential link's screen), "screen" (a pushed full page showing the
+ * element handed to `nav.push`) and "sheet" (a transparent modal that `showSheet`
+ * uses). Pushed pages and sheets are all routes, so `nav.goTab` closes them alike and
+ * a page pushed from a sheet lands above it.
+ *
+ * On the web the same stack has addresses and browser history (`linking`): the welcome
+ * page is "/", each tab has its own ("/jobs", "/applications", ...), a job is
+ * "/jobs/<id>" and the credential link "/verify-credential?type=&data=". Generic pages
+ * and sheets hold an element, which no address can carry: they take a history entry
+ * (so the browser's back closes them) under the address of what they cover.
  */
 import {
   createNavigationContainerRef,
   StackActions,
   useNavigation,
   useRoute,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
   type RouteProp,
 } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Notifier } from './core/notifier';
@@ -23,7 +33,10 @@ import { palette } from './ui/theme';
 
 export type RootRoutes = {
   '/': undefined;
-  tabs: undefined;
+  /** `tab`: the address name of the selected tab, mirrored from `nav.tabIndex`. */
+  tabs: { tab?: string } | undefined;
+  job: { id: string };
+  verify: { type?: string; data?: string };
   screen: { id: number };
   sheet: { id: number };
   kit: undefined;
@@ -32,6 +45,25 @@ export type RootRoutes = {
 /** Tab identifiers: stable, whatever position the tab has on the bar. */
 export const Tab = { jobs: 0, applications: 1, alerts: 2, account: 3, candidates: 4 } as const;
 export type TabId = (typeof Tab)[keyof typeof Tab];
+
+/** Each tab's address, "/<name>". */
+export const tabNames: Readonly<Record<TabId, string>> = {
+  [Tab.jobs]: 'jobs',
+  [Tab.applications]: 'applications',
+  [Tab.alerts]: 'alerts',
+  [Tab.account]: 'account',
+  [Tab.candidates]: 'candidates',
+};
+
+export function tabForName(name: string | undefined): TabId | undefined {
+  for (const [id, n] of Object.entries(tabNames)) if (n === name) return Number(id) as TabId;
+  return undefined;
+}
+
+/** The address name of a tab identifier; the feed's for one that is not a tab. */
+export function nameForTab(id: number): string {
+  return tabNames[id as TabId] ?? tabNames[Tab.jobs];
+}
 
 /** The identifier of the selected home tab (not its position on the bar). */
 export class TabIndex extends Notifier {
@@ -106,6 +138,19 @@ export const nav = {
     return open<T>('screen', screen as Content);
   },
 
+  /** Pushes the page of one job (on the web, at "/jobs/<id>"). */
+  openJob(id: string): void {
+    whenReady(() => navigatorKey.dispatch(StackActions.push('job', { id })));
+  },
+
+  /** Pushes the credential verification screen with what a link carried. */
+  openCredential(link: { type?: string; data?: string }): void {
+    const params: RootRoutes['verify'] = {};
+    if (link.type !== undefined) params.type = link.type;
+    if (link.data !== undefined) params.data = link.data;
+    whenReady(() => navigatorKey.dispatch(StackActions.push('verify', params)));
+  },
+
   /** Selects a tab and closes every sheet and page above the home shell. */
   goTab(id: TabId | number): void {
     tabIndex.set(id);
@@ -128,6 +173,92 @@ export const nav = {
     readyQueue = [];
     for (const run of queued) run();
   },
+};
+
+type RootState = NavigationState<RootRoutes> | PartialState<NavigationState<RootRoutes>>;
+type AddressRoute = { name: keyof RootRoutes; params?: object };
+
+const VERIFY = 'verify-credential';
+
+function decodeSegment(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
+}
+
+/**
+ * The stack an address opens. A job and the credential link open over the tabs (the job
+ * over the feed), so back leads into the app; an address the app does not know opens the feed.
+ */
+export function stateForAddress(address: string): PartialState<NavigationState<RootRoutes>> {
+  const cut = address.search(/[?#]/);
+  const pathname = cut >= 0 ? address.slice(0, cut) : address;
+  const query = new URLSearchParams(cut >= 0 && address[cut] === '?' ? address.slice(cut + 1).split('#')[0] : '');
+  const segments = pathname.split('/').filter((s) => s !== '').map(decodeSegment);
+  const feed = { name: 'tabs' as const, params: { tab: tabNames[Tab.jobs] } };
+
+  let routes: AddressRoute[];
+  if (segments.length === 0) {
+    routes = [{ name: '/' }];
+  } else if (segments.length === 2 && segments[0] === tabNames[Tab.jobs]) {
+    routes = [feed, { name: 'job', params: { id: segments[1] } }];
+  } else if (segments.length === 1 && tabForName(segments[0]) !== undefined) {
+    routes = [{ name: 'tabs', params: { tab: segments[0] } }];
+  } else if (segments[segments.length - 1] === VERIFY) {
+    // Like the app links: the last segment names the action; the first of each parameter counts.
+    const params: RootRoutes['verify'] = {};
+    const type = query.get('type');
+    const data = query.get('data');
+    if (type !== null) params.type = type;
+    if (data !== null) params.data = data;
+    routes = [feed, { name: 'verify', params }];
+  } else {
+    routes = [feed];
+  }
+  return { index: routes.length - 1, routes } as PartialState<NavigationState<RootRoutes>>;
+}
+
+/**
+ * The address of a stack: that of its top route that has one. Generic pages and sheets
+ * (and the kit gallery) have none, so they show the address of what they cover.
+ */
+export function addressForState(state: RootState | undefined): string {
+  const routes = state ? state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1) : [];
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const route = routes[i] as AddressRoute;
+    const params = (route.params ?? {}) as Record<string, string | undefined>;
+    switch (route.name) {
+      case '/':
+        return '/';
+      case 'tabs': {
+        const named = tabForName(params.tab);
+        return `/${nameForTab(named ?? tabIndex.value)}`;
+      }
+      case 'job':
+        return `/${tabNames[Tab.jobs]}/${encodeURIComponent(params.id ?? '')}`;
+      case 'verify': {
+        const query = new URLSearchParams();
+        if (params.type !== undefined) query.set('type', params.type);
+        if (params.data !== undefined) query.set('data', params.data);
+        const text = query.toString();
+        return `/${VERIFY}${text ? `?${text}` : ''}`;
+      }
+    }
+  }
+  return '/';
+}
+
+/**
+ * Addresses and browser history, on the web only: the phone keeps its plain stack, and
+ * its app links reach the credential screen through the root's deep-link handler.
+ */
+export const linking: LinkingOptions<RootRoutes> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: (path) => stateForAddress(path),
+  getPathFromState: (state) => addressForState(state as RootState),
 };
 
 const CloserContext = createContext<Close<never> | undefined>(undefined);
@@ -183,22 +314,27 @@ export function CloserProvider({ close, children }: { close: Close<never>; child
   return <CloserContext.Provider value={close}>{children}</CloserContext.Provider>;
 }
 
+/** A full page: the background and the device's safe area. */
+export function PageFrame({ children }: { children: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>{children}</View>
+  );
+}
+
 /** The "screen" route: a full page showing the element handed to `nav.push`. */
 export function ScreenRoute() {
   const bound = useRouteEntry();
   const navigation = useNavigation();
-  const insets = useSafeAreaInsets();
   const missing = bound === undefined;
   useEffect(() => {
-    // A route whose element is gone (e.g. restored state) removes itself.
+    // A route whose element is gone (a reload, browser history) removes itself.
     if (missing) navigation.dispatch(StackActions.pop());
   }, [missing, navigation]);
   if (!bound) return null;
   return (
     <CloserProvider close={bound.close}>
-      <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        {bound.content}
-      </View>
+      <PageFrame>{bound.content}</PageFrame>
     </CloserProvider>
   );
 }

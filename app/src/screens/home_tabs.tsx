@@ -1,29 +1,29 @@
 /**
- * The home shell: the app's own bottom bar over the seeker's main screens. Every
- * tab screen stays mounted; only the selected one is shown, so each keeps its
- * scroll position, inputs and queries while another tab is in front.
+ * The home shell: the app's own bottom bar over the seeker's main screens. A tab
+ * screen is drawn the first time its tab is selected (on the web it loads then) and
+ * stays mounted after; only the selected one is shown, so each keeps its scroll
+ * position, inputs and queries while another tab is in front.
  */
-import type { ComponentType } from 'react';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Flags } from '../core/flags';
 import { t } from '../core/i18n';
 import { useNotifier } from '../core/react';
-import { nav, Tab, type TabId } from '../nav';
+import { screens } from '../lazy_screens';
+import { nameForTab, nav, Tab, tabForName, type RootRoutes, type TabId } from '../nav';
 import { palette, radius, type } from '../ui/theme';
 import { FeedScreen } from './feed';
-import { NotificationsScreen } from './notifications';
 import { placeholderFor } from './placeholder';
-import { ProfileScreen } from './profile';
-import { TrackerScreen } from './tracker';
 
 /** The screen of each tab; swap a placeholder for the real screen here. */
 export const tabScreens: Record<TabId, ComponentType> = {
   [Tab.jobs]: FeedScreen,
-  [Tab.applications]: TrackerScreen,
-  [Tab.alerts]: NotificationsScreen,
-  [Tab.account]: ProfileScreen,
+  [Tab.applications]: screens.tracker,
+  [Tab.alerts]: screens.notifications,
+  [Tab.account]: screens.profile,
   [Tab.candidates]: placeholderFor(Tab.candidates),
 };
 
@@ -48,12 +48,52 @@ export function selectedPosition(list: readonly TabId[], id: number): number {
   return at < 0 ? 0 : at;
 }
 
+/**
+ * Keeps the tabs route's `tab` param (the address on the web) and the selected tab in step:
+ * an address (the first draw, browser history) selects its tab, and a tab selected in the
+ * app rewrites the address.
+ */
+function useTabAddress(): number {
+  const route = useRoute<RouteProp<RootRoutes, 'tabs'>>();
+  const navigation = useNavigation();
+  const named = route.params?.tab;
+  const applied = useRef(named);
+  // The first draw already shows the address's tab; the shared tab index follows before paint.
+  const [fromAddress, setFromAddress] = useState(() => tabForName(named));
+  useLayoutEffect(() => {
+    if (fromAddress === undefined) return;
+    nav.tabIndex.set(fromAddress);
+    // Once, on mount: from here on the shared index is what the shell shows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setFromAddress(undefined);
+  }, [fromAddress]);
+  const selectedId = nav.tabIndex.value;
+  useEffect(() => {
+    if (named !== applied.current) {
+      applied.current = named;
+      const id = tabForName(named);
+      if (id !== undefined && id !== nav.tabIndex.value) {
+        nav.tabIndex.set(id);
+        return;
+      }
+    }
+    const current = nameForTab(nav.tabIndex.value);
+    if (current !== named) navigation.setParams({ tab: current });
+  }, [named, selectedId, navigation]);
+  return fromAddress ?? selectedId;
+}
+
 export function HomeTabs() {
   useNotifier(nav.tabIndex);
   useNotifier(Flags.instance);
+  const selectedId = useTabAddress();
   const insets = useSafeAreaInsets();
   const list = tabList(Flags.instance.isOn('cv_finder'));
-  const selected = selectedPosition(list, nav.tabIndex.value);
+  const selected = selectedPosition(list, selectedId);
+  // Tabs not yet selected draw nothing, so their screens (and queries) wait for first use.
+  const current = list[selected];
+  const [visited, setVisited] = useState<ReadonlySet<TabId>>(() => new Set([current]));
+  if (!visited.has(current)) setVisited(new Set([...visited, current]));
 
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
@@ -68,7 +108,7 @@ export function HomeTabs() {
               aria-hidden={!shown}
               style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
             >
-              <Screen />
+              {visited.has(id) || id === current ? <Screen /> : null}
             </View>
           );
         })}

@@ -76,6 +76,7 @@ describe('loading the tables', () => {
           return jest.requireActual(file);
         });
       }
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
       await body(require('../../src/core/i18n') as I18n, read);
     });
   }

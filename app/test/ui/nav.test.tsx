@@ -1,13 +1,14 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { Flags } from '../../src/core/flags';
 import { t } from '../../src/core/i18n';
-import { nav, routesAboveTabs, Tab, useCloser } from '../../src/nav';
+import { lazyScreen } from '../../src/lazy';
+import { addressForState, nav, routesAboveTabs, stateForAddress, Tab, useCloser } from '../../src/nav';
 import { selectedPosition, tabList } from '../../src/screens/home_tabs';
 import { showSheet } from '../../src/ui/kit';
 import { barLabels, freshProcess, openTabs, selectedTab, settle } from './app_harness';
-import { stubFetch } from './fetch_stub';
+import { deferred, stubFetch } from './fetch_stub';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -150,5 +151,133 @@ describe('pushed pages and sheets', () => {
     await expect(answer).resolves.toBe('sent');
     await settle();
     expect(screen.queryByText('apply sheet')).toBeNull();
+  });
+});
+
+describe('addresses', () => {
+  const feed = { name: 'tabs', params: { tab: 'jobs' } };
+  const cases: [string, object[]][] = [
+    ['/', [{ name: '/' }]],
+    ['/jobs', [feed]],
+    ['/account', [{ name: 'tabs', params: { tab: 'account' } }]],
+    ['/candidates?x=1', [{ name: 'tabs', params: { tab: 'candidates' } }]],
+    ['/jobs/j%2042', [feed, { name: 'job', params: { id: 'j 42' } }]],
+    [
+      '/verify-credential?type=experience&data=%7B%22a%22%3A1%7D&type=other',
+      [feed, { name: 'verify', params: { type: 'experience', data: '{"a":1}' } }],
+    ],
+    ['/share/verify-credential', [feed, { name: 'verify', params: {} }]],
+    // Anything else is the feed, never an empty stack.
+    ['/verify-credential/extra?type=x', [feed]],
+    ['/jobs/j1/apply', [feed]],
+    ['/nowhere', [feed]],
+    ['/%E0%A4%A', [feed]],
+  ];
+  it.each(cases)('%s opens %j', (address, routes) => {
+    expect(stateForAddress(address)).toEqual({ index: routes.length - 1, routes });
+  });
+
+  it('gives each opened stack back its own address', () => {
+    const roundTrips: [string, string][] = [
+      ['/', '/'],
+      ['/account', '/account'],
+      ['/jobs/j%2042', '/jobs/j%2042'],
+      ['/share/verify-credential', '/verify-credential'],
+      ['/verify-credential?data=%D8%B3+1&type=t', '/verify-credential?type=t&data=%D8%B3+1'],
+      ['/nowhere', '/jobs'],
+    ];
+    for (const [address, back] of roundTrips) expect(addressForState(stateForAddress(address))).toBe(back);
+  });
+
+  it('shows a page or sheet without an address of its own under the address of what it covers', () => {
+    const routes = (...names: [string, object?][]) => ({
+      index: names.length - 1,
+      routes: names.map(([name, params]) => ({ name, params })),
+    });
+    const cases: [ReturnType<typeof routes>, string][] = [
+      [routes(['tabs', { tab: 'alerts' }], ['screen', { id: 1 }]), '/alerts'],
+      [routes(['tabs', { tab: 'jobs' }], ['job', { id: 'a/b' }], ['sheet', { id: 2 }], ['screen', { id: 3 }]), '/jobs/a%2Fb'],
+      [routes(['/'], ['sheet', { id: 4 }]), '/'],
+      [routes(['verify', { type: 'experience' }]), '/verify-credential?type=experience'],
+    ];
+    for (const [state, address] of cases) expect(addressForState(state as never)).toBe(address);
+  });
+
+  it('names the selected tab when the tabs route has no name yet', () => {
+    nav.tabIndex.set(Tab.applications);
+    expect(addressForState({ routes: [{ name: 'tabs' }] } as never)).toBe('/applications');
+  });
+});
+
+describe('tab addresses', () => {
+  const tabsParams = () => nav.navigatorKey.getRootState()?.routes.find((r) => r.name === 'tabs')?.params;
+
+  it('a selected tab names itself on the tabs route, and a changed address selects its tab', async () => {
+    await openTabs();
+    await settle();
+    expect(tabsParams()).toEqual({ tab: 'jobs' });
+    fireEvent.press(screen.getByRole('tab', { name: t.tabs.profile }));
+    await settle();
+    expect(tabsParams()).toEqual({ tab: 'account' });
+
+    // What the browser's history does: the stack comes back with another tab's address.
+    act(() => nav.navigatorKey.resetRoot({ index: 0, routes: [{ name: 'tabs', params: { tab: 'alerts' } }] }));
+    await settle();
+    expect(selectedTab()).toBe(t.tabs.alerts);
+    expect(nav.tabIndex.value).toBe(Tab.alerts);
+    expect(tabsParams()).toEqual({ tab: 'alerts' });
+  });
+
+  it('draws a tab screen only once its tab has been selected, and keeps it after', async () => {
+    await openTabs();
+    expect(screen.queryByText('tracker screen', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: t.tabs.apps }));
+    fireEvent.press(screen.getByRole('tab', { name: t.tabs.jobs }));
+    expect(screen.getByText('tracker screen', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('notifications screen', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('opens a job as its own route, with a back that returns to the tabs', async () => {
+    stubFetch({});
+    await openTabs();
+    act(() => nav.openJob('j7'));
+    await settle();
+    expect(nav.navigatorKey.getRootState()?.routes.map((r) => [r.name, r.params])).toEqual([
+      ['tabs', { tab: 'jobs' }],
+      ['job', { id: 'j7' }],
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'رجوع' }));
+    await settle();
+    expect(nav.navigatorKey.getRootState()?.routes.map((r) => r.name)).toEqual(['tabs']);
+  });
+});
+
+describe('screens loaded on first use', () => {
+  function Hello({ name }: { name: string }) {
+    return <Text>{`hello ${name}`}</Text>;
+  }
+
+  it('shows the loading face until the screen has loaded, then the screen with its props', async () => {
+    const load = deferred<typeof Hello>();
+    const Lazy = lazyScreen(() => load.promise);
+    render(<Lazy name="Salma" />);
+    expect(screen.getByText(t.loading)).toBeTruthy();
+    await act(async () => load.resolve(Hello));
+    expect(await screen.findByText('hello Salma')).toBeTruthy();
+  });
+
+  it('shows the failed face when the screen cannot be fetched, and its retry fetches it again', async () => {
+    let attempts = 0;
+    const Lazy = lazyScreen(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('offline');
+      return Hello;
+    });
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(<Lazy name="Omar" />);
+    fireEvent.press(await screen.findByRole('button', { name: t.retry }));
+    expect(await screen.findByText('hello Omar')).toBeTruthy();
+    expect(attempts).toBe(2);
+    jest.restoreAllMocks();
   });
 });

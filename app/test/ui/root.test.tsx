@@ -76,7 +76,7 @@ describe('credential links', () => {
     expect(await screen.findByText(t.verifyTitle)).toBeTruthy();
     expect(screen.getByTestId('credential-type')).toHaveTextContent('experience');
     expect(screen.getByTestId('credential-data')).toHaveTextContent('{"id":7}');
-    expect(routeNames()).toEqual(['tabs', 'screen']);
+    expect(routeNames()).toEqual(['tabs', 'verify']);
   });
 
   it('drops any other link', async () => {

@@ -1,0 +1,15 @@
+/**
+ * The screens the first tab does not draw. On the web each is a chunk of its own, fetched
+ * the first time it is shown; the phone carries one bundle and uses them directly.
+ */
+import { lazyScreen } from './lazy';
+
+export const screens = {
+  jobDetail: lazyScreen(() => import('./screens/job_detail').then((m) => m.JobDetailScreen)),
+  verifyCredential: lazyScreen(() =>
+    import('./screens/verify_credential').then((m) => m.VerifyCredentialScreen),
+  ),
+  tracker: lazyScreen(() => import('./screens/tracker').then((m) => m.TrackerScreen)),
+  notifications: lazyScreen(() => import('./screens/notifications').then((m) => m.NotificationsScreen)),
+  profile: lazyScreen(() => import('./screens/profile').then((m) => m.ProfileScreen)),
+};
