@@ -108,13 +108,13 @@ export const MessageBody = Type.Object({
 export type MessageBody = Static<typeof MessageBody>;
 
 export const InterviewProposalBody = Type.Object({
-  slots: Type.Array(Type.String(), { minItems: 1, maxItems: 3 }),
+  slots: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 3 }),
   mode: InterviewMode,
   location: Type.Optional(Type.String({ maxLength: 300 })),
 });
 export type InterviewProposalBody = Static<typeof InterviewProposalBody>;
 
-export const InterviewConfirmBody = Type.Object({ slot: Type.String({ minLength: 1 }) });
+export const InterviewConfirmBody = Type.Object({ slot: Type.String({ minLength: 1, maxLength: 64 }) });
 export type InterviewConfirmBody = Static<typeof InterviewConfirmBody>;
 
 export const CompanyCreateBody = Type.Object({
