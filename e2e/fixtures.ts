@@ -176,14 +176,20 @@ export async function signInInApp(page: Page, phone: string, name: string, lang:
   await page.getByRole('button', { name: t.signInCta }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading', { name: t.signInTitle })).toBeVisible();
-  await sheet.getByRole('textbox', { name: t.phonePlaceholder }).fill(phone);
+  await sheet.getByRole('textbox', { name: t.phoneLabel }).fill(phone);
   await sheet.getByRole('textbox', { name: t.namePlaceholder }).fill(name);
   await sheet.getByRole('button', { name: t.otpSend }).click();
   // In the sign-in mode a verified code closes the sheet.
   await expect(sheet).toHaveCount(0);
 }
 
-/** The job cards and ads of the visible feed, in the order they are drawn. */
+/** A job card's accessible name: its content, starting with the title. */
+export function jobCardName(title: string): RegExp {
+  const literal = title.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&');
+  return new RegExp(`^${literal}\\s`);
+}
+
+/** The job cards (by title) and ads of the visible feed, in the order they are drawn. */
 export async function feedRows(page: Page): Promise<string[]> {
   return page
     .getByRole('tabpanel')
@@ -191,7 +197,9 @@ export async function feedRows(page: Page): Promise<string[]> {
     .locator('[role="button"], [role="link"]')
     .evaluateAll((els) =>
       els.map(
-        (el) => `${el.getAttribute('role') === 'link' ? 'ad' : 'job'}:${el.getAttribute('aria-label')}`,
+        (el) =>
+          `${el.getAttribute('role') === 'link' ? 'ad' : 'job'}:` +
+          (el.querySelector('[data-testid="card-title"]')?.textContent ?? ''),
       ),
     );
 }

@@ -4,6 +4,7 @@ import {
   expect,
   fetchFeed,
   fill,
+  jobCardName,
   newPhone,
   readmeShot,
   signInByPhone,
@@ -25,12 +26,15 @@ test('a visitor applies with phone and name, then tracks the application and rea
   const name = `سلمى ${phone.slice(-4)}`;
 
   await startBrowsing(page, 'ar');
-  await page.getByRole('tabpanel').getByRole('button', { name: job.title, exact: true }).click();
+  await page
+    .getByRole('tabpanel')
+    .getByRole('button', { name: jobCardName(job.title) })
+    .click();
   await page.getByRole('button', { name: ar.applyNow }).click();
 
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading', { name: ar.otpTitle })).toBeVisible();
-  await sheet.getByRole('textbox', { name: ar.phonePlaceholder }).fill(phone);
+  await sheet.getByRole('textbox', { name: ar.phoneLabel }).fill(phone);
   await sheet.getByRole('textbox', { name: ar.namePlaceholder }).fill(name);
   await sheet.getByRole('button', { name: ar.otpSend }).click();
 
@@ -76,7 +80,10 @@ test('an application sent offline waits in the queue and arrives once when the b
   await startBrowsing(page, 'ar');
   await signInInApp(page, phone, name, 'ar');
   await page.getByRole('tab', { name: ar.tabs.jobs }).click();
-  await page.getByRole('tabpanel').getByRole('button', { name: job.title, exact: true }).click();
+  await page
+    .getByRole('tabpanel')
+    .getByRole('button', { name: jobCardName(job.title) })
+    .click();
   await page.getByRole('button', { name: ar.applyNow }).click();
 
   // Signed in already: the sheet opens on the preview.

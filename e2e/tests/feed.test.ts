@@ -5,6 +5,7 @@ import {
   expect,
   expectedRows,
   feedRows,
+  jobCardName,
   fetchFeed,
   fill,
   readmeShot,
@@ -78,7 +79,7 @@ test('a visitor filters the feed, sees the ads after their jobs, opens a job and
   await expectFeedStartsLike(page, all, rowsToAd);
 
   const job = all.jobs[0];
-  await panel.getByRole('button', { name: job.title, exact: true }).click();
+  await panel.getByRole('button', { name: jobCardName(job.title) }).click();
   await expect(page.getByRole('heading', { name: job.title })).toBeVisible();
   await expect(page.getByRole('button', { name: ar.applyNow })).toBeVisible();
   await readmeShot(page, 'job-ar');
@@ -127,7 +128,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(
       panel.getByRole('button', { name: `${second.label} (${digitsFor(lang, second.count ?? 0)})` }),
     ).toBeVisible();
-    await expect(panel.getByRole('button', { name: feed.jobs[0].title, exact: true })).toBeVisible();
+    await expect(panel.getByRole('button', { name: jobCardName(feed.jobs[0].title) })).toBeVisible();
     // Numbers drawn by the app (counts, applicants) never mix in the other digit set.
     await expect(panel.getByTestId('feed-list')).not.toContainText(other);
 

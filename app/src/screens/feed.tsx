@@ -9,7 +9,7 @@ import { Feed, type Category, type FeedAd, type Job } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { AppText, CardList, ChoiceChipX, ScreenState } from '../ui/kit';
+import { AppText, CardList, ChoiceChipX, ScreenState, withRun } from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { FeedAdCard } from '../widgets/feed_ad';
 import { JobCard } from '../widgets/job_card';
@@ -129,66 +129,77 @@ export function FeedScreen() {
       <AppText variant="display" role="heading" style={styles.title}>
         {t.appName}
       </AppText>
-      {categories ? (
-        <View style={styles.header}>
-          {content ? (
-            <AppText variant="small">
-              {t.newJobsToday(numeral(content.jobs.length), content.jobs[0]?.city ?? DEFAULT_CITY)}
-            </AppText>
-          ) : null}
-          {session.signedIn ? (
-            <Pressable
-              role="button"
-              aria-label={saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
-              aria-disabled={saved || saving}
-              disabled={saved || saving}
-              onPress={() => void _saveSearch()}
-              style={[styles.alert, saving && styles.busy]}
-            >
-              <AppText variant="small" color={saved ? palette.success : palette.teal}>
-                {saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+      {/* The count line and chips arrive with the first answer. What shows before it is
+          replaced whole rather than pushed down, so nothing on screen moves when they arrive. */}
+      <View key={categories ? 'feed' : 'waiting'} style={styles.body}>
+        {categories ? (
+          <View style={styles.header}>
+            {content ? (
+              <AppText variant="small">
+                {withRun(
+                  (city) => t.newJobsToday(numeral(content.jobs.length), city),
+                  content.jobs[0]?.city ?? DEFAULT_CITY,
+                )}
               </AppText>
-            </Pressable>
-          ) : null}
-          <View style={styles.chips}>
-            <ChoiceChipX label={t.allCategories} selected={category === null} onPress={() => select(null)} />
-            {categories.map((c) => (
+            ) : null}
+            {session.signedIn ? (
+              <Pressable
+                role="button"
+                aria-label={saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+                aria-disabled={saved || saving}
+                disabled={saved || saving}
+                onPress={() => void _saveSearch()}
+                style={[styles.alert, saving && styles.busy]}
+              >
+                <AppText variant="small" color={saved ? palette.success : palette.teal}>
+                  {saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+                </AppText>
+              </Pressable>
+            ) : null}
+            <View style={styles.chips}>
               <ChoiceChipX
-                key={c.id}
-                label={`${c.label} (${numeral(c.count)})`}
-                selected={c.id === category}
-                onPress={() => select(c.id)}
+                label={t.allCategories}
+                selected={category === null}
+                onPress={() => select(null)}
               />
-            ))}
-          </View>
-        </View>
-      ) : null}
-      <View style={styles.body}>
-        {ScreenState.of(
-          query,
-          () => (
-            <CardList
-              testID="feed-list"
-              data={content?.rows ?? []}
-              renderItem={renderRow}
-              keyExtractor={rowKey}
-              contentContainerStyle={styles.list}
-              refreshControl={
-                <RefreshControl
-                  refreshing={refreshing}
-                  onRefresh={onRefresh}
-                  colors={[accentColor]}
-                  tintColor={accentColor}
+              {categories.map((c) => (
+                <ChoiceChipX
+                  key={c.id}
+                  label={`${c.label} (${numeral(c.count)})`}
+                  selected={c.id === category}
+                  onPress={() => select(c.id)}
                 />
-              }
-            />
-          ),
-          {
-            empty: content !== undefined && content.jobs.length === 0,
-            emptyTitle: t.emptyFeed,
-            emptyBody: t.emptyFeedBody,
-          },
-        )}
+              ))}
+            </View>
+          </View>
+        ) : null}
+        <View style={styles.body}>
+          {ScreenState.of(
+            query,
+            () => (
+              <CardList
+                testID="feed-list"
+                data={content?.rows ?? []}
+                renderItem={renderRow}
+                keyExtractor={rowKey}
+                contentContainerStyle={styles.list}
+                refreshControl={
+                  <RefreshControl
+                    refreshing={refreshing}
+                    onRefresh={onRefresh}
+                    colors={[accentColor]}
+                    tintColor={accentColor}
+                  />
+                }
+              />
+            ),
+            {
+              empty: content !== undefined && content.jobs.length === 0,
+              emptyTitle: t.emptyFeed,
+              emptyBody: t.emptyFeedBody,
+            },
+          )}
+        </View>
       </View>
     </View>
   );

@@ -6,11 +6,11 @@
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Flags } from '../core/flags';
-import { t } from '../core/i18n';
+import { isRtl, t } from '../core/i18n';
 import { useNotifier } from '../core/react';
 import { screens } from '../lazy_screens';
 import { nameForTab, nav, Tab, tabForName, type RootRoutes, type TabId } from '../nav';
@@ -46,6 +46,38 @@ export function tabList(finderOn: boolean): TabId[] {
 export function selectedPosition(list: readonly TabId[], id: number): number {
   const at = list.indexOf(id as TabId);
   return at < 0 ? 0 : at;
+}
+
+/**
+ * The bar position an arrow, Home or End key moves to, or undefined for any other key. The bar
+ * runs with the reading direction, so in right to left the left arrow is the next tab.
+ */
+export function keyedPosition(
+  key: string,
+  position: number,
+  count: number,
+  rtl: boolean,
+): number | undefined {
+  const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+  const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+  if (key === forward) return (position + 1) % count;
+  if (key === back) return (position - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return undefined;
+}
+
+const tabId = (id: TabId) => `tab-${id}`;
+const panelId = (id: TabId) => `tabpanel-${id}`;
+
+/** Moves the selection with the keyboard and keeps focus on the newly selected tab. */
+function onBarKey(e: { key: string; preventDefault(): void }, list: readonly TabId[], selected: number) {
+  const next = keyedPosition(e.key, selected, list.length, isRtl());
+  if (next === undefined) return;
+  e.preventDefault();
+  nav.tabIndex.set(list[next]);
+  if (Platform.OS === 'web' && typeof document !== 'undefined')
+    document.getElementById(tabId(list[next]))?.focus();
 }
 
 /**
@@ -97,7 +129,7 @@ export function HomeTabs() {
 
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         {list.map((id, position) => {
           const Screen = tabScreens[id];
           const shown = position === selected;
@@ -105,6 +137,8 @@ export function HomeTabs() {
             <View
               key={id}
               role="tabpanel"
+              nativeID={panelId(id)}
+              aria-labelledby={tabId(id)}
               aria-hidden={!shown}
               style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
             >
@@ -113,34 +147,47 @@ export function HomeTabs() {
           );
         })}
       </View>
-      <View role="tablist" style={[styles.bar, { height: 66 + insets.bottom, paddingBottom: insets.bottom }]}>
-        {list.map((id, position) => {
-          const d = destinations[id];
-          const active = position === selected;
-          const colour = active ? palette.teal : palette.muted;
-          return (
-            <Pressable
-              key={id}
-              role="tab"
-              aria-selected={active}
-              aria-label={d.label()}
-              onPress={() => nav.tabIndex.set(id)}
-              style={styles.destination}
-            >
-              <View style={[styles.indicator, active && styles.indicatorOn]}>
-                <Text
-                  style={[styles.glyph, { color: active ? palette.teal : palette.mutedIcon }]}
-                  aria-hidden
-                >
-                  {d.glyph}
+      <View
+        role="navigation"
+        style={[styles.bar, { height: 66 + insets.bottom, paddingBottom: insets.bottom }]}
+      >
+        <View
+          role="tablist"
+          style={styles.tabRow}
+          {...({ onKeyDown: (e: KeyboardEvent) => onBarKey(e, list, selected) } as object)}
+        >
+          {list.map((id, position) => {
+            const d = destinations[id];
+            const active = position === selected;
+            const colour = active ? palette.teal : palette.muted;
+            return (
+              <Pressable
+                key={id}
+                role="tab"
+                nativeID={tabId(id)}
+                aria-selected={active}
+                aria-controls={panelId(id)}
+                aria-label={d.label()}
+                // One tab stop for the bar: the arrows move between its tabs.
+                tabIndex={active ? 0 : -1}
+                onPress={() => nav.tabIndex.set(id)}
+                style={styles.destination}
+              >
+                <View style={[styles.indicator, active && styles.indicatorOn]}>
+                  <Text
+                    style={[styles.glyph, { color: active ? palette.teal : palette.mutedIcon }]}
+                    aria-hidden
+                  >
+                    {d.glyph}
+                  </Text>
+                </View>
+                <Text style={[type.tab, { color: colour }]} numberOfLines={1}>
+                  {d.label()}
                 </Text>
-              </View>
-              <Text style={[type.tab, { color: colour }]} numberOfLines={1}>
-                {d.label()}
-              </Text>
-            </Pressable>
-          );
-        })}
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -156,6 +203,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth * 2,
     borderTopColor: palette.line,
   },
+  tabRow: { flex: 1, flexDirection: 'row' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   indicator: {
     width: 56,

@@ -19,6 +19,7 @@ import {
   ScreenState,
   VerifiedSeal,
   showSheet,
+  withRun,
 } from '../ui/kit';
 import { accentColor, palette, space, type Tone } from '../ui/theme';
 import { ApplySheet } from '../widgets/apply_sheet';
@@ -108,8 +109,8 @@ function JobBody({ job }: { job: Job }): ReactNode {
       <AppText variant="body">{job.description}</AppText>
       {job.external ? (
         <AppCard fill={warningFill} borderColor={warningBorder}>
-          <AppText variant="body" color={palette.waiting}>
-            {t.externalNote(job.externalSource ?? '—')}
+          <AppText variant="body" color={palette.waitingText}>
+            {withRun((source) => t.externalNote(source), job.externalSource ?? '—')}
           </AppText>
         </AppCard>
       ) : null}
@@ -138,7 +139,7 @@ export function JobDetailScreen({ id }: { id: string }) {
   return (
     <View style={styles.screen}>
       <AppBar />
-      <View style={styles.fill}>
+      <View role="main" style={styles.fill}>
         {ScreenState.of(query, () => (
           <ScrollView
             contentContainerStyle={styles.scroll}

@@ -14,6 +14,7 @@ export function OnboardingScreen() {
 
   return (
     <ScrollView
+      role="main"
       style={styles.fill}
       contentContainerStyle={[
         styles.page,
@@ -49,7 +50,7 @@ const styles = StyleSheet.create({
     fontFamily: fontFamily.semiBold,
     fontSize: 36,
     lineHeight: 52,
-    color: palette.reward,
+    color: palette.rewardText,
     textAlign: 'center',
   },
   tagline: { textAlign: 'center', color: palette.muted, marginTop: space.xs },

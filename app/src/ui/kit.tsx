@@ -1,5 +1,7 @@
 /** The shared screen kit: every screen builds from these so they look and behave alike. */
-export { AppText, type TextVariant } from './kit/text';
+import './kit/focus_style';
+
+export { AppText, foreignLang, withRun, type TextVariant } from './kit/text';
 export { PrimaryButton, LinkText, ChoiceChipX, type PrimaryButtonProps } from './kit/buttons';
 export {
   AppCard,
@@ -19,7 +21,7 @@ export {
   type ScreenStateOptions,
   type QueryState,
 } from './kit/screen_state';
-export { showSheet, SheetRoute } from './kit/sheet';
+export { showSheet, SheetRoute, SheetTitle } from './kit/sheet';
 export { CardList, type CardListProps } from './kit/card_list';
 export { ButtonKind, Tone } from './theme';
 export { useCloser, type Close } from '../nav';

@@ -25,6 +25,12 @@ export const palette = {
   amberLight: '#F7ECDD',
   reward: '#C9862B',
   white: '#FFFFFF',
+  // Text shades of the same hues, dark enough (4.5:1) on every light fill they sit on: the
+  // ochre and the amber above stay as fills, marks and large type.
+  rewardText: '#90601F',
+  waitingText: '#AA4F09',
+  // Outlines of fields (3:1 on white and on the page); the lighter line stays for cards.
+  fieldOutline: '#857F75',
 } as const;
 
 /** Family names under which the bundled font files are loaded (see fonts.ts). */
@@ -91,11 +97,11 @@ export const Tone = {
 
 export const toneColors: Record<Tone, { fill: string; text: string }> = {
   success: { fill: palette.successLight, text: palette.success },
-  pending: { fill: palette.amberLight, text: palette.waiting },
+  pending: { fill: palette.amberLight, text: palette.waitingText },
   rejected: { fill: palette.errorLight, text: palette.error },
   viewed: { fill: palette.neutralFill, text: palette.mutedIcon },
   primary: { fill: palette.tealLight, text: palette.teal },
-  accent: { fill: palette.amberLight, text: palette.reward },
+  accent: { fill: palette.amberLight, text: palette.rewardText },
 };
 
 /** Props for React Native's Switch so every switch in the app looks the same. */

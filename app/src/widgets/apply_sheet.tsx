@@ -21,6 +21,7 @@ import {
   LinkText,
   Pill,
   PrimaryButton,
+  SheetTitle,
   useCloser,
   useTextState,
   type Close,
@@ -166,11 +167,9 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
     case 'otpPhone':
       return (
         <View style={styles.sheet}>
-          <AppText variant="title" role="heading">
-            {job ? t.otpTitle : t.signInTitle}
-          </AppText>
+          <SheetTitle>{job ? t.otpTitle : t.signInTitle}</SheetTitle>
           <AppText variant="small">{job ? t.otpBody : t.signInBody}</AppText>
-          <Field state={phone} hint={t.phonePlaceholder} keyboard="phone" />
+          <Field state={phone} hint={t.phonePlaceholder} label={t.phoneLabel} keyboard="phone" />
           <Field state={name} hint={t.namePlaceholder} />
           <PrimaryButton label={t.otpSend} disabled={busy} onPress={() => void _sendOtp('sms')} />
           <PrimaryButton
@@ -188,12 +187,10 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
       const mailOk = email.text.trim().length >= MIN_EMAIL;
       return (
         <View style={styles.sheet}>
-          <AppText variant="title" role="heading">
-            {t.authUseEmail}
-          </AppText>
+          <SheetTitle>{t.authUseEmail}</SheetTitle>
           <AppText variant="small">{t.authEmailNote}</AppText>
           <Field state={email} hint={t.authEmail} keyboard="email" />
-          <Field state={password} hint={t.authPasswordHint} obscure />
+          <Field state={password} hint={t.authPasswordHint} label={t.authPassword} obscure />
           <Field state={name} hint={t.namePlaceholder} />
           <PrimaryButton
             label={t.authCreate}
@@ -215,9 +212,7 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
     case 'otpCode':
       return (
         <View style={styles.sheet}>
-          <AppText variant="title" role="heading">
-            {t.otpEnter}
-          </AppText>
+          <SheetTitle>{t.otpEnter}</SheetTitle>
           {devCode !== undefined ? <AppText variant="small">{`dev: ${devCode}`}</AppText> : null}
           <Field
             state={code}
@@ -244,9 +239,7 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
       const invite = job.voiceFirst && !voiceKnown;
       return (
         <View style={styles.sheet}>
-          <AppText variant="title" role="heading">
-            {t.previewTitle}
-          </AppText>
+          <SheetTitle>{t.previewTitle}</SheetTitle>
           <AppCard>
             <View style={styles.card}>
               <AppText variant="body">{me?.name ?? ''}</AppText>
@@ -277,9 +270,7 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
     case 'sent':
       return (
         <View style={styles.sheet}>
-          <AppText variant="title" role="heading">
-            {t.applySent}
-          </AppText>
+          <SheetTitle>{t.applySent}</SheetTitle>
           <AppText variant="small">{t.applySentBody}</AppText>
           <PrimaryButton label={t.trackCta} onPress={() => nav.goTab(1)} />
           {errorLine}
@@ -288,9 +279,7 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
     case 'queued':
       return (
         <View style={styles.sheet}>
-          <AppText variant="title" role="heading">
-            {t.queuedOffline}
-          </AppText>
+          <SheetTitle>{t.queuedOffline}</SheetTitle>
           <PrimaryButton label={t.trackCta} onPress={() => nav.goTab(1)} />
           {errorLine}
         </View>

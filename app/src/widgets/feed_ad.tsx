@@ -46,9 +46,9 @@ export async function _open(ad: FeedAd): Promise<void> {
 export const FeedAdCard = memo(function FeedAdCard({ ad }: { ad: FeedAd }) {
   const body = ad.body;
   return (
+    // Named by its content, so that what is heard starts with what is seen.
     <Pressable
       role="link"
-      aria-label={ad.headline}
       onPress={() => void _open(ad)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -60,7 +60,9 @@ export const FeedAdCard = memo(function FeedAdCard({ ad }: { ad: FeedAd }) {
           {ad.advertiser}
         </AppText>
       </View>
-      <AppText variant="title">{ad.headline}</AppText>
+      <AppText variant="title" testID="card-title">
+        {ad.headline}
+      </AppText>
       {body ? <AppText variant="body">{body}</AppText> : null}
       <AppText variant="small">{t.adLeavesApp}</AppText>
     </Pressable>

@@ -40,14 +40,14 @@ export const JobCard = memo(function JobCard({ job }: { job: Job }) {
   const pills = cardPills(job);
   const days = job.responseDays;
   return (
+    // Named by its content: title, company, city, pay and the reply time, as they are shown.
     <Pressable
       role="button"
-      aria-label={job.title}
       onPress={() => openJob(job.id)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.titleRow}>
-        <AppText variant="title" style={styles.title}>
+        <AppText variant="title" style={styles.title} testID="card-title">
           {job.title}
         </AppText>
         {showsSeal(job) ? <VerifiedSeal /> : null}
@@ -66,7 +66,7 @@ export const JobCard = memo(function JobCard({ job }: { job: Job }) {
           {applicantLine(job)}
         </AppText>
         {days !== undefined ? (
-          <AppText variant="small" color={palette.reward} style={styles.end}>
+          <AppText variant="small" color={palette.rewardText} style={styles.end}>
             {t.respondsShort(roundedDays(days))}
           </AppText>
         ) : null}

@@ -10,6 +10,7 @@ import {
   Field,
   LinkText,
   PrimaryButton,
+  SheetTitle,
   showSheet,
   useCloser,
   useTextState,
@@ -53,9 +54,7 @@ export function ReportSheet({ jobId, close }: { jobId: string; close?: Close }) 
   if (done) {
     return (
       <View style={styles.sheet}>
-        <AppText variant="title" role="heading">
-          {t.reportThanksTitle}
-        </AppText>
+        <SheetTitle>{t.reportThanksTitle}</SheetTitle>
         <AppText variant="small">{t.reportThanksBody}</AppText>
         <PrimaryButton label={t.reportClose} onPress={() => closeSheet()} />
       </View>
@@ -63,11 +62,15 @@ export function ReportSheet({ jobId, close }: { jobId: string; close?: Close }) 
   }
   return (
     <View style={styles.sheet}>
-      <AppText variant="title" role="heading">
-        {t.reportTitle}
-      </AppText>
+      <SheetTitle>{t.reportTitle}</SheetTitle>
       <AppText variant="small">{t.reportBody}</AppText>
-      <Field state={reason} hint={t.reportPlaceholder} minLines={3} maxLines={5} />
+      <Field
+        state={reason}
+        hint={t.reportPlaceholder}
+        label={t.reportReasonLabel}
+        minLines={3}
+        maxLines={5}
+      />
       <ErrorLine message={error} />
       <PrimaryButton label={t.reportSend} disabled={busy} onPress={() => void _submit()} />
       <PrimaryButton label={t.reportCancel} kind="secondary" onPress={() => closeSheet()} />

@@ -35,7 +35,7 @@ function open(props: { job?: ReturnType<typeof job> } = { job: job() }) {
 
 async function toCodeFace(devCode?: string) {
   w.server.on('POST', '/auth/otp/request', devCode ? { devCode } : {});
-  type('91 234 5678', ' 0912345678 ');
+  type('Phone number', ' 0912345678 ');
   type('Your name', ' Amna ');
   fireEvent.press(button('Send verification code'));
   await screen.findByText('Enter the code');
@@ -90,7 +90,7 @@ describe('phone sign-in', () => {
   test('WhatsApp asks for the code on that channel', async () => {
     w.server.on('POST', '/auth/otp/request', {});
     open();
-    type('91 234 5678', '0912345678');
+    type('Phone number', '0912345678');
     fireEvent.press(button('Get the code on WhatsApp instead'));
     await screen.findByText('Enter the code');
     expect(w.server.sent('POST', '/auth/otp/request')[0].body).toEqual({
@@ -131,7 +131,7 @@ describe('phone sign-in', () => {
   ])('requesting a code: %s, and the typed values stay', async (_, reply, message) => {
     w.server.on('POST', '/auth/otp/request', reply);
     open();
-    type('91 234 5678', '0912');
+    type('Phone number', '0912');
     fireEvent.press(button('Send verification code'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByDisplayValue('0912')).toBeTruthy();
@@ -165,7 +165,7 @@ describe('e-mail sign-in', () => {
   ])('%s', async (_, email, password, create, signIn) => {
     await toEmail();
     type('Email', email);
-    type('At least 8 characters', password);
+    type('Password', password);
     expectEnabled('Create account', create);
     expectEnabled('I have an account — sign in', signIn);
   });
@@ -173,7 +173,7 @@ describe('e-mail sign-in', () => {
   test('sign-up with an empty name sends "—"', async () => {
     await toEmail();
     type('Email', ' amna@example.com ');
-    type('At least 8 characters', ' pass word ');
+    type('Password', ' pass word ');
     fireEvent.press(button('Create account'));
     await screen.findByText("Here's how your application will arrive");
     expect(w.server.sent('POST', '/auth/email/signup')[0].body).toEqual({
@@ -190,7 +190,7 @@ describe('e-mail sign-in', () => {
     w.server.on('POST', '/auth/email/login', reply);
     await toEmail();
     type('Email', 'amna@example.com');
-    type('At least 8 characters', 'secret');
+    type('Password', 'secret');
     fireEvent.press(button('I have an account — sign in'));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(await w.fakes.prefs.get('kavnir.applyQueue')).toBeUndefined();
@@ -200,7 +200,7 @@ describe('e-mail sign-in', () => {
     w.server.on('POST', '/auth/email/login', 'offline');
     await toEmail();
     type('Email', 'amna@example.com');
-    type('At least 8 characters', 'secret');
+    type('Password', 'secret');
     fireEvent.press(button('I have an account — sign in'));
     await screen.findByText("That didn't work — try again");
     fireEvent.press(button('Use a phone number instead'));

@@ -20,11 +20,11 @@ const categories = [
   { id: 'retail', label: 'Retail' },
 ];
 
-/** Job and ad cards as a person meets them, top to bottom. */
+/** Titles of the job and ad cards as a person meets them, top to bottom. */
 function rowNames(): string[] {
   return screen
-    .getAllByRole(/^(button|link)$/)
-    .map((el) => String(el.props.accessibilityLabel ?? el.props['aria-label'] ?? ''))
+    .queryAllByTestId('card-title')
+    .map((el) => String(el.props.children))
     .filter((name) => name.startsWith('Job ') || name.startsWith('Ad '));
 }
 

@@ -146,7 +146,7 @@ describe('report sheet', () => {
     const close = jest.fn();
     render(<ReportSheet jobId="j1" close={close} />);
     const field = screen.getByLabelText(
-      lang === 'en' ? "What's wrong with it? (optional)" : 'ما المشكلة فيه؟ (اختياري)',
+      lang === 'en' ? 'What is wrong with this listing' : 'ما المشكلة في هذا الإعلان',
     );
     fireEvent.changeText(field, typed);
     fireEvent.press(screen.getByRole('button', { name: lang === 'en' ? 'Send report' : 'أرسل البلاغ' }));
@@ -186,7 +186,7 @@ describe('report sheet', () => {
     w = freshWorld();
     w.server.on('POST', '/jobs/:id/report', reply);
     render(<ReportSheet jobId="j1" close={() => {}} />);
-    fireEvent.changeText(screen.getByLabelText("What's wrong with it? (optional)"), 'asks for money');
+    fireEvent.changeText(screen.getByLabelText('What is wrong with this listing'), 'asks for money');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send report' })));
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByDisplayValue('asks for money')).toBeTruthy();

@@ -118,19 +118,13 @@ export function ChoiceChipX({
   const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.teal] });
   const border = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.line, palette.teal] });
 
-  // Browsers and their screen readers ignore aria-selected on a button; a toggle
-  // button states it with aria-pressed.
-  const webPressed = Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
+  // In a browser a toggle button states its state with aria-pressed alone (aria-selected is
+  // not allowed on a button); the phone's screen readers read the selected state.
+  const state =
+    Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { 'aria-selected': selected };
 
   return (
-    <Pressable
-      {...webPressed}
-      testID={testID}
-      role="button"
-      aria-label={label}
-      aria-selected={selected}
-      onPress={onPress}
-    >
+    <Pressable {...state} testID={testID} role="button" aria-label={label} onPress={onPress}>
       <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
         <Text style={[type.small, { color: selected ? palette.white : palette.muted }]}>{label}</Text>
       </Animated.View>

@@ -52,8 +52,14 @@ export type FieldProps = {
 
 const padV = space.md;
 
-// The border shows focus; browsers would draw their own ring on top.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+// Browsers know the password of a sign-in form as "current-password"; phones as "password".
+const passwordAutoComplete = Platform.OS === 'web' ? 'current-password' : 'password';
+
+// A phone number or a code is a row of digit groups read left to right. A left-to-right field
+// alone does not keep Arabic-Indic groups in that order (the spaces between them take the
+// digits' right-to-left side), so the browser is told to lay the characters out as typed.
+const digitsInOrder =
+  Platform.OS === 'web' ? ({ unicodeBidi: 'bidi-override', direction: 'ltr' } as unknown as TextStyle) : null;
 
 export function Field({
   state,
@@ -107,7 +113,7 @@ export function Field({
       spellCheck={!noCorrection}
       smartInsertDelete={!obscure}
       autoCapitalize={noCorrection ? 'none' : undefined}
-      autoComplete={obscure ? 'password' : kind === 'email' ? 'email' : undefined}
+      autoComplete={obscure ? passwordAutoComplete : kind === 'email' ? 'email' : undefined}
       autoFocus={autoFocus}
       editable={editable}
       cursorColor={accentColor}
@@ -117,10 +123,10 @@ export function Field({
       textAlignVertical={multiline ? 'top' : 'center'}
       style={[
         styles.field,
-        noFocusRing,
+        (kind === 'phone' || kind === 'number') && digitsInOrder,
         {
           fontSize,
-          borderColor: focused ? palette.teal : palette.line,
+          borderColor: focused ? palette.teal : palette.fieldOutline,
           writingDirection: ltr ? 'ltr' : isRtl() ? 'rtl' : 'ltr',
         },
         multiline && {

@@ -1,5 +1,5 @@
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -14,6 +14,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloserProvider, nav, useRouteEntry, type Close } from '../../nav';
 import { palette, radius, space } from '../theme';
+import { useDialogFocus } from './dialog_focus';
+import { AppText } from './text';
 
 /**
  * Opens a modal bottom sheet over the current screen and yields the value it
@@ -71,15 +73,32 @@ function Grabber({ offset, onDismiss }: { offset: Animated.Value; onDismiss: () 
   );
 }
 
-/** The "sheet" route: backdrop, panel and the sheet's content. */
+const TitleId = createContext<string | undefined>(undefined);
+
+/** The heading of a sheet's face; the sheet is announced by it as a dialog's name. */
+export function SheetTitle({ children }: { children: string }) {
+  const id = useContext(TitleId);
+  return (
+    <AppText variant="title" role="heading" nativeID={id}>
+      {children}
+    </AppText>
+  );
+}
+
+/** The "sheet" route: backdrop, panel and the sheet's content, a modal dialog. */
 export function SheetRoute() {
   const bound = useRouteEntry();
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const [offset] = useState(() => new Animated.Value(0));
-  // Only the sheet in front answers Escape.
-  useEscape(useIsFocused() ? bound?.close : undefined);
+  const inFront = useIsFocused();
+  // Only the sheet in front answers Escape and holds the keyboard.
+  useEscape(inFront ? bound?.close : undefined);
+  const titleId = useId();
+  const layer = useRef<View>(null);
+  const dialog = useRef<View>(null);
+  useDialogFocus(layer, dialog, inFront && bound !== undefined);
 
   const missing = bound === undefined;
   useEffect(() => {
@@ -90,23 +109,24 @@ export function SheetRoute() {
 
   return (
     <CloserProvider close={bound.close}>
-      <View style={styles.root}>
-        <Pressable style={styles.backdrop} onPress={() => bound.close()} aria-hidden />
+      <View ref={layer} style={styles.root}>
+        {/* A tap outside closes; keyboards have Escape and the sheet's own buttons. */}
+        <Pressable style={styles.backdrop} onPress={() => bound.close()} aria-hidden tabIndex={-1} />
         <Animated.View
-          role="dialog"
-          aria-modal
           style={[styles.panel, { marginBottom: keyboard, transform: [{ translateY: offset }] }]}
         >
-          <Grabber offset={offset} onDismiss={bound.close} />
-          <ScrollView
-            keyboardShouldPersistTaps="handled"
-            contentContainerStyle={[
-              styles.content,
-              { paddingBottom: space.xl + (keyboard ? 0 : insets.bottom) },
-            ]}
-          >
-            {bound.content}
-          </ScrollView>
+          <View ref={dialog} role="dialog" aria-modal aria-labelledby={titleId} style={styles.dialog}>
+            <Grabber offset={offset} onDismiss={bound.close} />
+            <ScrollView
+              keyboardShouldPersistTaps="handled"
+              contentContainerStyle={[
+                styles.content,
+                { paddingBottom: space.xl + (keyboard ? 0 : insets.bottom) },
+              ]}
+            >
+              <TitleId.Provider value={titleId}>{bound.content}</TitleId.Provider>
+            </ScrollView>
+          </View>
         </Animated.View>
       </View>
     </CloserProvider>
@@ -129,6 +149,7 @@ const styles = StyleSheet.create({
     borderTopEndRadius: radius.lg + 4,
     maxHeight: '92%',
   },
+  dialog: { flexShrink: 1 },
   grabberArea: { alignItems: 'center', paddingVertical: space.sm },
   grabber: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#CFCAC0' },
   content: { paddingHorizontal: space.xl - 4, paddingTop: space.xs },

@@ -65,7 +65,7 @@ export function SafetyStrip() {
 export function OfflineBanner() {
   return (
     <View style={styles.band} aria-live="polite">
-      <Text style={[type.small, { color: palette.waiting }]}>{t.offlineBanner}</Text>
+      <Text style={[type.small, { color: palette.waitingText }]}>{t.offlineBanner}</Text>
     </View>
   );
 }
@@ -73,7 +73,7 @@ export function OfflineBanner() {
 export function SimBanner() {
   return (
     <View style={[styles.pill, styles.simBanner]} accessible role="note" aria-label={t.simBanner}>
-      <Text style={[type.small, { color: palette.waiting }]} aria-hidden>
+      <Text style={[type.small, { color: palette.waitingText }]} aria-hidden>
         {t.simBanner}
       </Text>
     </View>
@@ -101,7 +101,7 @@ export function AppBar({ title, onBack, end }: { title?: string; onBack?: () => 
   const close = useCloser();
   const rtl = isRtl();
   return (
-    <View style={styles.appBar}>
+    <View role="banner" style={styles.appBar}>
       <Pressable
         role="button"
         aria-label={rtl ? backLabel.ar : backLabel.en}

@@ -1,0 +1,122 @@
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+
+import type { useDialogFocus as Contract } from './dialog_focus';
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), ' +
+  'select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The controls Tab stops at inside `root`, in order, leaving out hidden and inert ones. */
+export function tabbables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (el) => el.tabIndex >= 0 && el.getClientRects().length > 0 && !el.closest('[inert]'),
+  );
+}
+
+/** Makes every element beside `keep` and beside each of its ancestors inert; returns the undo. */
+function inertAround(keep: HTMLElement): () => void {
+  const changed: HTMLElement[] = [];
+  for (let node: HTMLElement = keep; node.parentElement && node !== document.body;) {
+    const parent: HTMLElement = node.parentElement;
+    for (const sibling of Array.from(parent.children)) {
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      sibling.inert = true;
+      changed.push(sibling);
+    }
+    node = parent;
+  }
+  return () => {
+    for (const el of changed) el.inert = false;
+  };
+}
+
+/**
+ * Where focus goes inside the dialog: its heading (so the step being shown is announced), else
+ * the dialog itself. Neither is a tab stop.
+ */
+function landing(dialog: HTMLElement): HTMLElement {
+  const heading = dialog.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
+  const target = heading ?? dialog;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  return target;
+}
+
+function focusInside(dialog: HTMLElement): void {
+  landing(dialog).focus({ preventScroll: true });
+}
+
+/**
+ * While `active` (the dialog is in front): the rest of the page is inert, focus is moved in and
+ * kept in (Tab wraps around, a step that removes the focused control hands focus to the new
+ * step's heading). When the dialog goes away, focus returns to the control that had it before.
+ */
+export const useDialogFocus: typeof Contract = (layerRef, dialogRef, active) => {
+  const opener = useRef<HTMLElement | null>(null);
+  const release = useRef<(() => void) | null>(null);
+
+  // Taken before anything moves focus: the control that opened the dialog.
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    opener.current = before instanceof HTMLElement && before !== document.body ? before : null;
+    return () => {
+      // Layout cleanups run before the passive ones: lift the inert marks here, so that the
+      // opener can take focus at once.
+      release.current?.();
+      const back = opener.current;
+      if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useEffect(() => {
+    const layer = (layerRef as RefObject<HTMLElement | null>).current;
+    const dialog = (dialogRef as RefObject<HTMLElement | null>).current;
+    if (!active || !(layer instanceof HTMLElement) || !(dialog instanceof HTMLElement)) return;
+    const undo = inertAround(layer);
+    let released = false;
+    const undoInert = () => {
+      if (released) return;
+      released = true;
+      undo();
+    };
+    release.current = undoInert;
+    if (!dialog.contains(document.activeElement)) focusInside(dialog);
+
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Tab') return;
+      const stops = tabbables(dialog);
+      const current = document.activeElement;
+      const inside = current instanceof HTMLElement && dialog.contains(current);
+      if (stops.length === 0) {
+        e.preventDefault();
+        focusInside(dialog);
+        return;
+      }
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (e.shiftKey && (!inside || current === first || current === landing(dialog))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (!inside || current === last)) {
+        e.preventDefault();
+        first.focus();
+      }
+    };
+    // A step change removes the focused control; the browser would drop focus to <body>.
+    const watcher = new MutationObserver(() => {
+      if (!dialog.contains(document.activeElement)) focusInside(dialog);
+    });
+    watcher.observe(dialog, { childList: true, subtree: true });
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof Node && !layer.contains(e.target)) focusInside(dialog);
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn);
+      watcher.disconnect();
+      undoInert();
+    };
+  }, [active, layerRef, dialogRef]);
+};

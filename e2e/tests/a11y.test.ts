@@ -1,0 +1,109 @@
+import { expectNoAxeViolations } from '../a11y';
+import {
+  callApi,
+  copy,
+  expect,
+  fetchFeed,
+  jobCardName,
+  newPhone,
+  signInByPhone,
+  startBrowsing,
+  test,
+  type Lang,
+} from '../fixtures';
+
+// Every screen a seeker meets, checked by axe-core as it shows, in both languages. The one-time
+// code is taken out of the answer so that the code step stays on screen long enough to check.
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`axe-core finds nothing on any seeker screen in ${lang}`, async ({ page, request }) => {
+    const t = copy[lang];
+    const feed = await fetchFeed(request, lang);
+    const job = feed.jobs[2];
+    const phone = newPhone();
+    const name = `Axe ${phone.slice(-4)}`;
+    if (lang === 'en') {
+      // An English account, so signing in keeps the interface in English.
+      const token = await signInByPhone(request, phone, name);
+      expect((await callApi(request, 'PATCH', '/me', { token, data: { lang: 'en' } })).status).toBe(200);
+      await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    }
+    let code = '';
+    await page.route('**/v1/auth/otp/request', async (route) => {
+      const answer = await route.fetch();
+      const body = (await answer.json()) as { devCode?: string };
+      code = body.devCode ?? '';
+      delete body.devCode;
+      await route.fulfill({ response: answer, json: body });
+    });
+
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: t.browseCta })).toBeVisible();
+    await expectNoAxeViolations(page, 'the welcome page');
+
+    await startBrowsing(page, lang);
+    const panel = page.getByRole('tabpanel');
+    await expect(panel.getByRole('button', { name: jobCardName(job.title) })).toBeVisible();
+    await expectNoAxeViolations(page, 'the feed');
+
+    await panel.getByRole('button', { name: jobCardName(job.title) }).click();
+    await expect(page.getByRole('heading', { name: job.title })).toBeVisible();
+    await expectNoAxeViolations(page, 'a job');
+
+    await page.getByRole('button', { name: t.reportCta }).click();
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('heading', { name: t.reportTitle })).toBeVisible();
+    await expectNoAxeViolations(page, 'the report sheet');
+    await sheet.getByRole('button', { name: t.reportSend }).click();
+    await expect(sheet.getByRole('heading', { name: t.reportThanksTitle })).toBeVisible();
+    await expectNoAxeViolations(page, 'the report sheet, thanked');
+    await sheet.getByRole('button', { name: t.reportClose }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await page.getByRole('button', { name: t.applyNow }).click();
+    await expect(sheet.getByRole('heading', { name: t.otpTitle })).toBeVisible();
+    await expectNoAxeViolations(page, 'the apply sheet, phone step');
+    await sheet.getByRole('button', { name: t.authUseEmail }).click();
+    await expect(sheet.getByRole('heading', { name: t.authUseEmail })).toBeVisible();
+    await expectNoAxeViolations(page, 'the apply sheet, e-mail step');
+    await sheet.getByRole('button', { name: t.authUsePhone }).click();
+
+    await sheet.getByRole('textbox', { name: t.phoneLabel }).fill(phone);
+    await sheet.getByRole('textbox', { name: t.namePlaceholder }).fill(name);
+    await sheet.getByRole('button', { name: t.otpSend }).click();
+    await expect(sheet.getByRole('heading', { name: t.otpEnter })).toBeVisible();
+    await expectNoAxeViolations(page, 'the apply sheet, code step');
+    await sheet.getByRole('textbox', { name: t.otpEnter }).fill(code);
+    await sheet.getByRole('button', { name: t.otpVerify }).click();
+
+    await expect(sheet.getByRole('heading', { name: t.previewTitle })).toBeVisible();
+    await expectNoAxeViolations(page, 'the apply sheet, preview');
+    await sheet.getByRole('button', { name: t.sendApplication }).click();
+    await expect(sheet.getByRole('heading', { name: t.applySent })).toBeVisible();
+    await expectNoAxeViolations(page, 'the apply sheet, sent');
+    await sheet.getByRole('button', { name: t.trackCta }).click();
+
+    await expect(page.getByRole('tab', { name: t.tabs.apps, selected: true })).toBeVisible();
+    await expect(panel.getByText(job.title, { exact: true })).toBeVisible();
+    await expectNoAxeViolations(page, 'the tracker');
+
+    await page.getByRole('tab', { name: t.tabs.alerts }).click();
+    await expect(panel.getByRole('heading', { name: t.tabs.alerts })).toBeVisible();
+    await expectNoAxeViolations(page, 'the alerts tab');
+
+    await page.getByRole('tab', { name: t.tabs.profile }).click();
+    await expect(panel.getByRole('heading', { name })).toBeVisible();
+    await expectNoAxeViolations(page, 'the account tab');
+
+    // Offline, the sheet ends on its queued face.
+    await page.getByRole('tab', { name: t.tabs.jobs }).click();
+    const other = feed.jobs[4];
+    await panel.getByRole('button', { name: jobCardName(other.title) }).click();
+    await page.getByRole('button', { name: t.applyNow }).click();
+    await expect(sheet.getByRole('heading', { name: t.previewTitle })).toBeVisible();
+    await page.context().setOffline(true);
+    await sheet.getByRole('button', { name: t.sendApplication }).click();
+    await expect(sheet.getByRole('heading', { name: t.queuedOffline })).toBeVisible();
+    await expectNoAxeViolations(page, 'the apply sheet, queued offline');
+    await page.context().setOffline(false);
+  });
+}
