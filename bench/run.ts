@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { benchDir } from './lib/paths.ts';
+import { benchDir, makeRunDir } from './lib/paths.ts';
 import type { BenchResult, Budget } from './lib/report.ts';
 import { round } from './lib/stats.ts';
 
@@ -18,11 +18,11 @@ interface Entry {
 
 const BENCHES: Entry[] = [
   { name: 'startup-js', file: 'startup_js.ts', limitMs: 6 * 60_000 },
-  { name: 'cold-start', file: 'cold_start.ts', limitMs: 6 * 60_000 },
+  { name: 'first-visit', file: 'first_visit.ts', limitMs: 8 * 60_000 },
   { name: 'feed-size', file: 'feed_size.ts', limitMs: 5 * 60_000 },
   { name: 'query-cache', file: 'query_cache.ts', limitMs: 2 * 60_000 },
   { name: 'queue-replay', file: 'queue_replay.ts', limitMs: 3 * 60_000 },
-  { name: 'server', file: 'server.ts', limitMs: 8 * 60_000 },
+  { name: 'server', file: 'server.ts', limitMs: 12 * 60_000 },
 ];
 
 interface Stored {
@@ -43,13 +43,14 @@ function machine(): string {
   return `Node ${process.version}, ${cpus.length} × ${cpus[0]?.model.trim() ?? 'cpu'}, ${os.platform()} ${os.release()}${db}`;
 }
 
-function runOne(entry: Entry): Promise<BenchResult> {
-  const file = path.join(os.tmpdir(), `kavnir-bench-${process.pid}-${entry.name}.json`);
+function runOne(entry: Entry, runDir: string): Promise<BenchResult> {
+  const file = path.join(runDir, `${entry.name}.result.json`);
   fs.rmSync(file, { force: true });
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('benchmarks', entry.file)], {
       cwd: benchDir,
-      env: { ...process.env, BENCH_RESULT_FILE: file },
+      // The benchmarks of one run share its builds, in a folder of this run alone.
+      env: { ...process.env, BENCH_RESULT_FILE: file, BENCH_RUN_DIR: runDir },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     const killer = setTimeout(() => child.kill('SIGKILL'), entry.limitMs + 30_000);
@@ -57,6 +58,7 @@ function runOne(entry: Entry): Promise<BenchResult> {
       clearTimeout(killer);
       let result: BenchResult;
       try {
+        // Written after every budget, so a benchmark that dies keeps the budgets it measured.
         result = JSON.parse(fs.readFileSync(file, 'utf8')) as BenchResult;
       } catch {
         result = {
@@ -188,8 +190,14 @@ async function main(): Promise<void> {
     asked.length > 0 ? `npm run bench -- ${chosen.map((b) => b.name).join(' ')}` : 'npm run bench';
   const env = machine();
   const t0 = performance.now();
+  const runDir = makeRunDir();
+  console.log(`builds and databases of this run: ${runDir}`);
   const results: BenchResult[] = [];
-  for (const entry of chosen) results.push(await runOne(entry));
+  try {
+    for (const entry of chosen) results.push(await runOne(entry, runDir));
+  } finally {
+    if (!process.env.BENCH_KEEP) fs.rmSync(runDir, { recursive: true, force: true });
+  }
   const table = summary(results);
   console.log(`\n# Summary (${round((performance.now() - t0) / 1000, 0)} s, ${env})\n\n${table}\n`);
   writeResults(results.map((result) => ({ command, machine: env, result })));

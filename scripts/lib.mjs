@@ -33,17 +33,38 @@ function newestMtime(path) {
   return newest;
 }
 
+const seconds = (t0) => Math.round((Date.now() - t0) / 1000);
+
 /** Installs the workspace when node_modules is missing or older than the lock file. */
 export function ensureInstall() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm ci)…');
-  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  console.log('Installing dependencies with npm ci (once per checkout; about 3 to 4 minutes on a first');
+  console.log('start, mostly downloading). Nothing is shown meanwhile unless something goes wrong.');
+  const t0 = Date.now();
+  // --loglevel=error keeps two warnings out that are not faults here: cookie@2.0.2 (used by Fastify's
+  // request injection) declares Node >= 22 but runs on Node 20, and npm 11 notes that the install
+  // scripts of better-sqlite3 and esbuild (both needed: a native SQLite binding and the bundler's
+  // binary) are not listed in an allowScripts field. Errors still show, and the check below catches a
+  // native build that did not happen.
+  const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) {
-    console.error('npm ci failed');
+    console.error(`npm ci failed (exit ${r.status ?? r.signal}); the lines above say why.`);
     process.exit(r.status ?? 1);
   }
+  const binding = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  if (!existsSync(binding)) {
+    console.error(
+      'npm ci finished, but better-sqlite3 has no native binding: its install script did not run.',
+    );
+    console.error('Allow it (npm approve-scripts better-sqlite3 esbuild) and run npm ci again.');
+    process.exit(1);
+  }
+  console.log(`Dependencies installed in ${seconds(t0)} s.`);
 }
 
 /** True when the web export is missing or older than any of its sources. */
@@ -51,18 +72,21 @@ export function webExportStale() {
   const index = join(webDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  const sources = ['src', 'copy', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json'].map((p) =>
-    join(root, 'app', p),
-  );
-  return sources.some((p) => newestMtime(p) > built);
+  const sources = ['src', 'copy', 'assets', 'public', 'scripts', 'index.ts', 'app.config.ts', 'package.json'];
+  return sources.some((p) => newestMtime(join(root, 'app', p)) > built);
 }
 
 export async function buildWeb({ force = false } = {}) {
   if (!force && !webExportStale()) return 0;
-  console.log('Exporting the web app…');
-  return run(npm, ['run', 'export:web', '-w', 'app'], {
+  console.log(
+    'Exporting the web app to app/dist (about 30 s to 2 minutes; again only when the app changes)…',
+  );
+  const t0 = Date.now();
+  const code = await run(npm, ['run', 'export:web', '-w', 'app'], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
+  if (code === 0) console.log(`Web app exported in ${seconds(t0)} s.`);
+  return code;
 }
 
 function executable(p) {

@@ -1,4 +1,5 @@
 // `npm start`: install if needed, export the web app if stale, then run the server with demo data.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureInstall, buildWeb, run, root, webDir } from './lib.mjs';
 
@@ -15,8 +16,19 @@ const env = {
   KAVNIR_WEB_DIR: process.env.KAVNIR_WEB_DIR ?? webDir,
   KAVNIR_DB: process.env.KAVNIR_DB ?? join(root, 'data', 'kavnir.db'),
 };
+const firstStart = !env.DATABASE_URL && !existsSync(env.KAVNIR_DB);
+if (firstStart && env.KAVNIR_SEED === '1') {
+  console.log(
+    `Starting the server; this first start creates ${env.KAVNIR_DB} and seeds the demo data (a few seconds)…`,
+  );
+} else {
+  console.log('Starting the server…');
+}
 if (env.KAVNIR_DEV_OTP === '1') {
   console.log('Demo mode: one-time codes are returned to the app and filled in by themselves.');
 }
-const code = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: join(root, 'server'), env });
+const code = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  env,
+});
 process.exit(code);

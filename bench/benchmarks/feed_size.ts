@@ -1,6 +1,8 @@
 // Feed size: the web app against a small API that answers GET /v1/jobs with 1,000 jobs or with
 // 10, under the phone profile. Times press on the browse button -> first card, then scrolls the
-// list like a touch fling and records every long task meanwhile.
+// list like a touch fling and records every long task and every gap between animation frames.
+// The first-card figure is the median of ratios of runs taken in pairs (10 then 1,000, or the
+// other way round), so a slow spell of the machine lands on both sides of one ratio.
 import type { Browser } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +10,7 @@ import { makeFeed, markerTitle } from '../lib/jobs.ts';
 import { probeScript, type ProbeData } from '../lib/page_probe.ts';
 import { appDir } from '../lib/paths.ts';
 import { runBench } from '../lib/report.ts';
-import { median, round, sleep } from '../lib/stats.ts';
+import { median, percentile, round, sleep } from '../lib/stats.ts';
 import {
   PHONE,
   appExport,
@@ -16,7 +18,7 @@ import {
   launchChromium,
   phonePage,
   sendJson,
-  serveExport,
+  serveStatic,
   type StaticServer,
 } from '../lib/web.ts';
 
@@ -24,6 +26,8 @@ const RUNS = 11;
 const SIZES = [10, 1000] as const;
 const RATIO_BUDGET = 1.3;
 const LONG_TASK_BUDGET_MS = 50;
+const FRAME_P95_BUDGET_MS = 20;
+const FRAME_MAX_BUDGET_MS = 50;
 const SCROLL_PX = 6000;
 const SCROLL_SPEED = 1500; // px/s
 const cta = (
@@ -34,6 +38,8 @@ interface Run {
   pressToCard: number;
   longTasks: number[];
   scrolledPx: number;
+  /** Gaps between consecutive animation frames while scrolling. */
+  frameGaps: number[];
 }
 
 const probe = (page: import('playwright-core').Page) =>
@@ -65,16 +71,18 @@ async function run(browser: Browser, url: string, cpuSlowdown = PHONE.cpuSlowdow
     // forces a layout per event; a touch does not).
     // The window runs from the first scrolled frame to 500 ms after the last one, timed inside
     // the page: compiling the evaluated driver itself is the harness's work, not the list's.
-    const { from, last } = await list.evaluate(
+    const { from, last, frames } = await list.evaluate(
       (el, { px, speed }) =>
-        new Promise<{ from: number; last: number }>((resolve) => {
+        new Promise<{ from: number; last: number; frames: number[] }>((resolve) => {
           let t0 = -1;
+          const frames: number[] = [];
           const step = (now: number) => {
             if (t0 < 0) t0 = now;
+            frames.push(now);
             const t = now - t0;
             el.scrollTop = Math.min(px, (t * speed) / 1000);
             if (t * speed < px * 1000) requestAnimationFrame(step);
-            else resolve({ from: t0, last: now });
+            else resolve({ from: t0, last: now, frames });
           };
           requestAnimationFrame(step);
         }),
@@ -92,6 +100,7 @@ async function run(browser: Browser, url: string, cpuSlowdown = PHONE.cpuSlowdow
       pressToCard: loaded.cardPaintAt! - loaded.pressAt!,
       longTasks: after.longtasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration),
       scrolledPx,
+      frameGaps: frames.slice(1).map((t, i) => t - frames[i]),
     };
   } finally {
     await phone.close();
@@ -116,7 +125,7 @@ await runBench(
       const body = bodies.get(n)!;
       servers.set(
         n,
-        await serveExport(app.dir, (req, res, pathname) => {
+        await serveStatic(app.dir, (req, res, pathname) => {
           if (req.method === 'GET' && pathname === '/jobs') {
             res.writeHead(200, {
               'content-type': 'application/json; charset=utf-8',
@@ -133,12 +142,18 @@ await runBench(
     try {
       await run(browser, servers.get(10)!.url);
       const runs = new Map<number, Run[]>(SIZES.map((n) => [n, []]));
+      const ratios: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         for (const n of i % 2 === 0 ? SIZES : [...SIZES].reverse())
           runs.get(n)!.push(await run(browser, servers.get(n)!.url));
+        ratios.push(runs.get(1000)![i].pressToCard / runs.get(10)![i].pressToCard);
       }
       const first = (n: number) => median(runs.get(n)!.map((x) => x.pressToCard));
       const worst = (n: number) => Math.max(0, ...runs.get(n)!.flatMap((x) => x.longTasks));
+      // Per run, then the median over runs: one stall of a busy machine does not decide it, a
+      // slow card in every run does.
+      const gapP95 = (n: number) => median(runs.get(n)!.map((x) => percentile(x.frameGaps, 95)));
+      const gapMax = (n: number) => median(runs.get(n)!.map((x) => Math.max(...x.frameGaps)));
       for (const n of SIZES) {
         const rs = runs.get(n)!;
         r.figure(`${n} jobs: feed answer`, bodies.get(n)!.length / 1024, 'KB');
@@ -154,6 +169,14 @@ await runBench(
         );
         r.figure(`${n} jobs: longest task while scrolling`, worst(n), 'ms');
         r.figure(`${n} jobs: scrolled (median)`, median(rs.map((x) => x.scrolledPx)), 'px');
+        r.figure(`${n} jobs: frames while scrolling (median)`, median(rs.map((x) => x.frameGaps.length)));
+        r.figure(`${n} jobs: p95 frame gap (median of runs)`, gapP95(n), 'ms');
+        r.figure(`${n} jobs: longest frame gap (median of runs)`, gapMax(n), 'ms');
+        r.figure(
+          `${n} jobs: longest frame gap samples`,
+          rs.map((x) => round(Math.max(...x.frameGaps), 0)).join(', '),
+          'ms',
+        );
       }
       const s1000 = median(runs.get(1000)!.map((x) => x.scrolledPx));
       // Long tasks of a list that did not move say nothing.
@@ -176,7 +199,17 @@ await runBench(
         median(fast.map((x) => x.pressToCard)),
         'ms',
       );
-      r.budget('first card, 1,000 jobs / 10 jobs', first(1000) / first(10), '<', RATIO_BUDGET, 'x');
+      r.figure('first card, 1,000 / 10: ratio of medians', first(1000) / first(10), 'x');
+      r.figure('first card, 1,000 / 10: paired ratios', ratios.map((x) => round(x, 2)).join(', '), 'x');
+      r.budget(
+        'first card, 1,000 jobs / 10 jobs (median of paired ratios)',
+        median(ratios),
+        '<',
+        RATIO_BUDGET,
+        'x',
+      );
+      r.budget('scroll 1,000 jobs: p95 frame gap', gapP95(1000), '<=', FRAME_P95_BUDGET_MS, 'ms');
+      r.budget('scroll 1,000 jobs: longest frame gap', gapMax(1000), '<=', FRAME_MAX_BUDGET_MS, 'ms');
       r.budget('longest task while scrolling 1,000 jobs', worst(1000), '<=', LONG_TASK_BUDGET_MS, 'ms');
       r.budget('longest task while scrolling 10 jobs', worst(10), '<=', LONG_TASK_BUDGET_MS, 'ms');
     } finally {

@@ -1,6 +1,7 @@
 // Query cache under Node, the app's own Query class over the in-memory preferences fake:
-// hydrating 1,000 persisted queries, and one query's fetch-and-store with 1,000 other answers
-// stored against 10.
+// hydrating 1,000 persisted queries against a plain read-and-parse of the same entries (taken in
+// pairs, the figure is the median of the pairs' ratios), and one query's fetch-and-store with
+// 1,000 other answers stored against 10.
 import {
   fakesModule,
   keysModule,
@@ -24,7 +25,7 @@ type AnyQuery = QueryLike<unknown>;
 type Prefs = PrefsFake;
 
 const HYDRATE_N = 1000;
-const HYDRATE_BUDGET_MS = 100;
+const HYDRATE_RATIO_BUDGET = 3;
 const WRITE_RATIO_BUDGET = 1.5;
 const SAMPLES = 21;
 const WRITES_PER_SAMPLE = 200;
@@ -108,10 +109,18 @@ await runBench(
     const big: number[] = [];
     const small: number[] = [];
     const raw: number[] = [];
+    const ratios: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
-      big.push(await hydrate(HYDRATE_N));
+      // Alternating which goes first, so neither side always inherits the other's garbage.
+      if (i % 2 === 0) {
+        big.push(await hydrate(HYDRATE_N));
+        raw.push(await rawRead(prefs, HYDRATE_N));
+      } else {
+        raw.push(await rawRead(prefs, HYDRATE_N));
+        big.push(await hydrate(HYDRATE_N));
+      }
+      ratios.push(big[i] / raw[i]);
       small.push(await hydrate(10));
-      raw.push(await rawRead(prefs, HYDRATE_N));
     }
     const check = await hydrate(HYDRATE_N);
     if (!Number.isFinite(check)) throw new Error('hydration did not finish');
@@ -123,7 +132,11 @@ await runBench(
     );
     r.figure('hydrate 10 queries (median)', median(small), 'ms');
     r.figure(`read and parse the same ${HYDRATE_N} answers without Query (median)`, median(raw), 'ms');
-    r.figure('hydration / plain read and parse', median(big) / median(raw), 'x');
+    r.figure(
+      'hydration / plain read and parse, paired ratios',
+      ratios.map((x) => round(x, 2)).join(', '),
+      'x',
+    );
 
     // One query's write: fetch (answered at once), parse, store. Everything else stays the same
     // between the two stores but the number of answers already in them.
@@ -157,7 +170,13 @@ await runBench(
     r.figure('one write with 1,000 stored (median)', median(w[1000]), 'µs');
     r.note('the write stores a 30-job feed answer; the preferences fake is a Map, as in the app tests');
 
-    r.budget(`hydrate ${HYDRATE_N} persisted queries`, median(big), '<', HYDRATE_BUDGET_MS, 'ms');
+    r.budget(
+      `hydrate ${HYDRATE_N} persisted queries / plain read and parse (median of paired ratios)`,
+      median(ratios),
+      '<=',
+      HYDRATE_RATIO_BUDGET,
+      'x',
+    );
     r.budget(
       'write cost, 1,000 stored / 10 stored',
       median(w[1000]) / median(w[10]),

@@ -1,16 +1,19 @@
-// Server: GET /v1/jobs and POST /v1/applications under autocannon against bare routes of the same
-// server answering the same bytes; throughput ratio, p99 at half of capacity, and the feed's p99
-// with 1,000 against 100,000 jobs in the database. SQLite always; PostgreSQL when DATABASE_URL is set.
+// Server: GET /v1/jobs (with its feed cache and without it) and POST /v1/applications under load,
+// against bare routes of the same server answering the same bytes; and the feed's p99 with 1,000
+// against 100,000 jobs in the database, read-only without the cache and under a read/write mix
+// (20 applications a second, each dropping the cache). SQLite always; PostgreSQL when
+// DATABASE_URL is set.
 import type { FastifyInstance } from 'fastify';
+import { markerTitle } from '../lib/jobs.ts';
 import { load, type LoadResult, type LoadSpec } from '../lib/load.ts';
 import { runBench, type Report } from '../lib/report.ts';
 import {
   addCompany,
   addJobs,
   addSeekers,
-  feedCacheMs,
   refreshStatistics,
   startServer,
+  type BenchServer,
   type DbKind,
 } from '../lib/server.ts';
 import { median, round, sleep } from '../lib/stats.ts';
@@ -19,8 +22,10 @@ const RUN_S = 3;
 const REPEATS = 3;
 const CONNECTIONS = 10;
 const SEEKERS = 2000;
-const THROUGHPUT_RATIO_BUDGET = 0.5;
+const UNCACHED_RATIO_BUDGET = 0.3;
+const APPLY_RATIO_BUDGET = 0.2;
 const P99_GROWTH_BUDGET = 1.5;
+const WRITES_PER_S = 20;
 /** Above this a single feed answer is too slow to put under load; it is sampled one at a time. */
 const SLOW_ANSWER_MS = 1000;
 
@@ -55,23 +60,39 @@ async function timedGet(url: string): Promise<{ ms: number; bytes: number; body:
   return { ms: performance.now() - t0, bytes: body.length, body };
 }
 
+const jobTitles = (body: Buffer) =>
+  ((JSON.parse(body.toString()) as { jobs?: { title?: string }[] }).jobs ?? []).map((j) => j.title);
+
 async function benchDb(r: Report, kind: DbKind): Promise<void> {
   const tag = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-  const server = await startServer(kind, bareRoutes);
-  // The bare routes live in the same instance, behind the same hooks and plugins.
-  const target = { base: server.url, bareBase: server.url };
+  const server: BenchServer = await startServer(kind, { extend: bareRoutes });
+  const base = server.url;
+  const config = server.deps.config;
+  const defaultTtl = config.feedCacheMs;
+  // The feed cache on (its default) or off, as KAVNIR_FEED_CACHE_MS=0 would start the server.
+  const cache = (on: boolean) => {
+    config.feedCacheMs = on ? defaultTtl : 0;
+  };
   try {
     if (!server.app.hasRoute({ method: 'GET', url: BARE_FEED }))
       throw new Error('the bare routes were not added');
     const company = await addCompany(server.deps);
     const jobs30 = await addJobs(server.deps, company, 30);
-    const feed30 = await timedGet(target.base + FEED);
-    const count = (JSON.parse(feed30.body.toString()) as { jobs?: unknown[] }).jobs?.length ?? 0;
-    if (count !== 30) throw new Error(`GET /v1/jobs answered ${count} jobs, 30 expected`);
+    const feed30 = await timedGet(base + FEED);
+    if (jobTitles(feed30.body).length !== 30)
+      throw new Error(`GET /v1/jobs answered ${jobTitles(feed30.body).length} jobs, 30 expected`);
     bare.feed = feed30.body;
 
+    // Without the cache a row written behind the server's back shows in the very next answer;
+    // if it does not, the switch does not reach the feed and "uncached" figures would be cached.
+    cache(false);
+    await addJobs(server.deps, company, 1, 30, () => markerTitle(0));
+    const fresh = await timedGet(base + FEED);
+    if (jobTitles(fresh.body)[0] !== markerTitle(0))
+      throw new Error('the feed cache could not be turned off');
+
     const tokens = await addSeekers(server.deps, SEEKERS);
-    const first = await fetch(target.base + '/v1/applications', {
+    const first = await fetch(base + '/v1/applications', {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` },
       body: JSON.stringify({ jobId: jobs30[0], idempotencyKey: crypto.randomUUID() }),
@@ -80,7 +101,7 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       throw new Error(`POST /v1/applications answered ${first.status}: ${await first.text()}`);
     bare.apply = Buffer.from(await first.arrayBuffer());
 
-    const get = (base: string, path: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
+    const get = (path: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
       url: base,
       method: 'GET',
       path,
@@ -89,7 +110,7 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       ...extra,
     });
     let offset = 1;
-    const post = (base: string, path: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
+    const post = (path: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
       url: base,
       method: 'POST',
       path,
@@ -104,158 +125,145 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       if (offset >= tokens.length * jobs30.length) throw new Error('ran out of distinct (seeker, job) pairs');
       return res;
     };
+    const capacity = async (path: string, what: string, runs = REPEATS) => {
+      const xs: number[] = [];
+      for (let i = 0; i < runs; i++) xs.push(checked(await load(get(path)), what).rps);
+      return median(xs);
+    };
 
-    // Feed against bare: capacity, then p99 at half of each one's capacity.
-    await load(get(target.base, FEED, { durationS: 1 }));
-    await load(get(target.bareBase, BARE_FEED, { durationS: 1 }));
-    const cap = { feed: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < REPEATS; i++) {
-      cap.feed.push(checked(await load(get(target.base, FEED)), 'feed').rps);
-      cap.bare.push(checked(await load(get(target.bareBase, BARE_FEED)), 'bare feed').rps);
-    }
-    const feedCap = median(cap.feed);
-    const bareCap = median(cap.bare);
-    const p99 = { feed: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < REPEATS; i++) {
-      p99.feed.push(
-        checked(await load(get(target.base, FEED, { rate: Math.round(feedCap / 2) })), 'feed').p99,
-      );
-      p99.bare.push(
-        checked(await load(get(target.bareBase, BARE_FEED, { rate: Math.round(bareCap / 2) })), 'bare').p99,
-      );
-    }
-    r.figure(
-      `${tag}: GET /v1/jobs, 30 jobs (${round(feed30.bytes / 1024, 1)} KB): throughput (median)`,
-      feedCap,
-      'req/s',
-    );
-    r.figure(`${tag}: bare route, same bytes: throughput (median)`, bareCap, 'req/s');
-    r.figure(
-      `${tag}: GET /v1/jobs p99 at half capacity (${Math.round(feedCap / 2)} req/s)`,
-      median(p99.feed),
-      'ms',
-    );
-    r.figure(
-      `${tag}: bare route p99 at half capacity (${Math.round(bareCap / 2)} req/s)`,
-      median(p99.bare),
-      'ms',
+    // Feed against bare, with and without the cache.
+    cache(true);
+    await load(get(FEED, { durationS: 1 }));
+    await load(get(BARE_FEED, { durationS: 1 }));
+    const bareCap = await capacity(BARE_FEED, 'bare feed');
+    const cachedCap = await capacity(FEED, 'feed');
+    cache(false);
+    const uncachedCap = await capacity(FEED, 'feed, uncached');
+    r.figure(`${tag}: bare route, same ${round(feed30.bytes / 1024, 1)} KB: throughput`, bareCap, 'req/s');
+    r.figure(`${tag}: GET /v1/jobs, 30 jobs, cached: throughput`, cachedCap, 'req/s');
+    r.figure(`${tag}: GET /v1/jobs, 30 jobs, cached / bare`, cachedCap / bareCap, 'x');
+    r.figure(`${tag}: GET /v1/jobs, 30 jobs, uncached: throughput`, uncachedCap, 'req/s');
+    r.budget(
+      `${tag}: uncached GET /v1/jobs / bare route throughput`,
+      uncachedCap / bareCap,
+      '>=',
+      UNCACHED_RATIO_BUDGET,
+      'x',
     );
 
     // Applications against bare: every request a new application.
-    await runApply(post(target.base, '/v1/applications', { durationS: 1 }), 'apply warm-up');
-    await load(post(target.bareBase, BARE_APPLY, { durationS: 1 }));
+    cache(true);
+    await runApply(post('/v1/applications', { durationS: 1 }), 'apply warm-up');
+    await load(post(BARE_APPLY, { durationS: 1 }));
     const acap = { apply: [] as number[], bare: [] as number[] };
     for (let i = 0; i < 2; i++) {
-      acap.apply.push((await runApply(post(target.base, '/v1/applications'), 'apply')).rps);
-      acap.bare.push(checked(await load(post(target.bareBase, BARE_APPLY)), 'bare apply').rps);
+      acap.apply.push((await runApply(post('/v1/applications'), 'apply')).rps);
+      acap.bare.push(checked(await load(post(BARE_APPLY)), 'bare apply').rps);
     }
     const applyCap = median(acap.apply);
     const bareApplyCap = median(acap.bare);
-    const ap99 = { apply: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < 2; i++) {
-      ap99.apply.push(
-        (await runApply(post(target.base, '/v1/applications', { rate: Math.round(applyCap / 2) }), 'apply'))
-          .p99,
-      );
-      ap99.bare.push(
-        checked(await load(post(target.bareBase, BARE_APPLY, { rate: Math.round(bareApplyCap / 2) })), 'bare')
-          .p99,
-      );
-    }
-    r.figure(`${tag}: POST /v1/applications: throughput (median)`, applyCap, 'req/s');
-    r.figure(`${tag}: bare POST, same bytes: throughput (median)`, bareApplyCap, 'req/s');
-    r.figure(`${tag}: POST /v1/applications / bare throughput`, applyCap / bareApplyCap, 'x');
-    r.figure(`${tag}: POST /v1/applications p99 at half capacity`, median(ap99.apply), 'ms');
-    r.figure(`${tag}: bare POST p99 at half capacity`, median(ap99.bare), 'ms');
+    r.figure(`${tag}: POST /v1/applications: throughput`, applyCap, 'req/s');
+    r.figure(`${tag}: bare POST, same bytes: throughput`, bareApplyCap, 'req/s');
+    r.budget(
+      `${tag}: POST /v1/applications / bare route throughput`,
+      applyCap / bareApplyCap,
+      '>=',
+      APPLY_RATIO_BUDGET,
+      'x',
+    );
 
-    // Growth: the feed's p99 at one fixed rate (half of its capacity with 1,000 jobs).
-    // Rows inserted behind the server's back: wait until no answer read before them can be served.
-    const settle = () => sleep(feedCacheMs(server.deps) + 100);
-    // What one answer costs when it is built, not served from the feed cache.
-    const uncached = async (): Promise<number> => {
-      const config = server.deps.config;
-      const ttl = config.feedCacheMs;
-      config.feedCacheMs = 0;
-      try {
-        const xs: number[] = [];
-        for (let i = 0; i < 5; i++) xs.push((await timedGet(target.base + FEED)).ms);
-        return median(xs);
-      } finally {
-        config.feedCacheMs = ttl;
+    // Growth: the feed's p99 at one fixed rate, half of its uncached capacity with 1,000 jobs.
+    const settle = () => sleep(defaultTtl + 100);
+    /** p99 at `rate`, the cache as given, with or without 20 applications a second alongside. */
+    const p99 = async (rate: number, cached: boolean, mixed: boolean, what: string) => {
+      cache(cached);
+      const xs: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        const reads = load(get(FEED, { rate, timeoutS: 30 }));
+        const writes = mixed
+          ? runApply(
+              post('/v1/applications', { rate: WRITES_PER_S, connections: 2 }),
+              `${what}: applications`,
+            )
+          : undefined;
+        xs.push(checked(await reads, what).p99);
+        await writes;
       }
+      return median(xs);
     };
-    await addJobs(server.deps, company, 970, 30);
+    /** One answer at a time when a single one is too slow to load at the rate. */
+    const slowP99 = async (cached: boolean) => {
+      cache(cached);
+      const xs: number[] = [];
+      for (let i = 0; i < 3; i++) xs.push((await timedGet(base + FEED)).ms);
+      return Math.max(...xs);
+    };
+
+    await addJobs(server.deps, company, 969, 31);
     await refreshStatistics(server);
     await settle();
-    const probe1k = await timedGet(target.base + FEED);
-    const build1k = await uncached();
-    const cap1kRuns: number[] = [];
-    for (let i = 0; i < 2; i++) cap1kRuns.push(checked(await load(get(target.base, FEED)), 'feed 1k').rps);
-    const cap1k = median(cap1kRuns);
+    cache(false);
+    await load(get(FEED, { durationS: 1 }));
+    const cap1k = await capacity(FEED, 'feed 1k, uncached', 2);
     const rate = Math.max(1, Math.round(cap1k / 2));
-    const at1k: number[] = [];
-    for (let i = 0; i < REPEATS; i++)
-      at1k.push(checked(await load(get(target.base, FEED, { rate })), 'feed 1k').p99);
+    const at1k = {
+      uncached: await p99(rate, false, false, 'feed 1k, uncached'),
+      mixed: await p99(rate, true, true, 'feed 1k, mixed'),
+      cached: await p99(rate, true, false, 'feed 1k, cached'),
+    };
+    r.figure(`${tag}: 1,000 jobs: uncached throughput`, cap1k, 'req/s');
     r.figure(
-      `${tag}: 1,000 jobs: one GET /v1/jobs answer`,
-      `${round(probe1k.bytes / 1024, 1)} KB in ${round(probe1k.ms, 1)} ms`,
+      `${tag}: 1,000 jobs: p99 at ${rate} req/s, uncached / mixed / cached`,
+      `${round(at1k.uncached, 1)} / ${round(at1k.mixed, 1)} / ${round(at1k.cached, 1)}`,
+      'ms',
     );
-    r.figure(`${tag}: 1,000 jobs: one answer built without the feed cache (median of 5)`, build1k, 'ms');
-    r.figure(`${tag}: 1,000 jobs: throughput`, cap1k, 'req/s');
-    r.figure(`${tag}: 1,000 jobs: p99 at ${rate} req/s (median)`, median(at1k), 'ms');
 
     const t0 = performance.now();
     await addJobs(server.deps, company, 99_000, 1000);
     r.figure(`${tag}: bulk insert of 99,000 jobs`, (performance.now() - t0) / 1000, 's');
     await refreshStatistics(server);
     await settle();
-    const probe100k = await timedGet(target.base + FEED);
-    const build100k = await uncached();
-    r.figure(`${tag}: 100,000 jobs: one answer built without the feed cache (median of 5)`, build100k, 'ms');
+    cache(false);
+    const probe = await timedGet(base + FEED);
+    const jobsAt100k = jobTitles(probe.body).length;
     r.figure(
-      `${tag}: 100,000 jobs: one GET /v1/jobs answer`,
-      `${round(probe100k.bytes / 1024, 1)} KB in ${round(probe100k.ms, 1)} ms`,
+      `${tag}: 100,000 jobs: one uncached answer`,
+      `${jobsAt100k} jobs, ${round(probe.bytes / 1024, 1)} KB in ${round(probe.ms, 1)} ms`,
     );
-    let p99at100k: number;
-    if (probe100k.ms > SLOW_ANSWER_MS) {
-      // Too slow to load at the same rate without queueing for minutes: a few answers one at a time.
-      const samples: number[] = [];
-      for (let i = 0; i < 2; i++) samples.push((await timedGet(target.base + FEED)).ms);
-      p99at100k = Math.max(...samples);
-      r.figure(`${tag}: 100,000 jobs: slower of 2 more answers, one at a time (no load)`, p99at100k, 'ms');
+    const slow = probe.ms > SLOW_ANSWER_MS;
+    if (slow) {
       r.note(
-        `${tag}: with 100,000 jobs one answer took ${round(probe100k.ms, 0)} ms, so the run at ${rate} req/s ` +
-          'was replaced by requests one at a time; the growth figure is a lower bound',
+        `${tag}: with 100,000 jobs one uncached answer took ${round(probe.ms, 0)} ms, so the runs at ${rate} req/s ` +
+          'were replaced by answers one at a time; the growth figures are lower bounds',
       );
-    } else {
-      const at100k: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
-        at100k.push(checked(await load(get(target.base, FEED, { rate, timeoutS: 30 })), 'feed 100k').p99);
-      }
-      p99at100k = median(at100k);
-      r.figure(`${tag}: 100,000 jobs: p99 at ${rate} req/s (median)`, p99at100k, 'ms');
     }
-    const jobsAt100k = (JSON.parse(probe100k.body.toString()) as { jobs?: unknown[] }).jobs?.length ?? 0;
-    r.figure(`${tag}: 100,000 jobs: jobs in one answer`, jobsAt100k);
-
-    r.budget(
-      `${tag}: GET /v1/jobs / bare route throughput`,
-      feedCap / bareCap,
-      '>=',
-      THROUGHPUT_RATIO_BUDGET,
-      'x',
+    const at100k = {
+      uncached: slow ? await slowP99(false) : await p99(rate, false, false, 'feed 100k, uncached'),
+      mixed: slow ? await slowP99(true) : await p99(rate, true, true, 'feed 100k, mixed'),
+      cached: slow ? await slowP99(true) : await p99(rate, true, false, 'feed 100k, cached'),
+    };
+    r.figure(
+      `${tag}: 100,000 jobs: p99 at ${rate} req/s, uncached / mixed / cached`,
+      `${round(at100k.uncached, 1)} / ${round(at100k.mixed, 1)} / ${round(at100k.cached, 1)}`,
+      'ms',
     );
+    r.figure(`${tag}: feed p99 growth with the cache, read-only`, at100k.cached / at1k.cached, 'x');
     r.budget(
-      `${tag}: feed p99 growth, 1,000 -> 100,000 jobs`,
-      p99at100k / median(at1k),
-      '<',
+      `${tag}: feed p99 growth, 1,000 -> 100,000 jobs, uncached`,
+      at100k.uncached / at1k.uncached,
+      '<=',
       P99_GROWTH_BUDGET,
       'x',
-      jobsAt100k > 1000
-        ? `GET /v1/jobs answered ${jobsAt100k} jobs (${round(probe100k.bytes / 1048576, 1)} MB) with 100,000 in the database`
-        : `one answer built without the feed cache: ${round(build1k, 1)} ms with 1,000 jobs, ${round(build100k, 1)} ms with 100,000`,
+    );
+    r.budget(
+      `${tag}: feed p99 growth, 1,000 -> 100,000 jobs, under ${WRITES_PER_S} applications/s`,
+      at100k.mixed / at1k.mixed,
+      '<=',
+      P99_GROWTH_BUDGET,
+      'x',
     );
   } finally {
+    cache(true);
     await server.close();
   }
 }
@@ -263,12 +271,13 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
 await runBench(
   'server',
   'Server: feed and applications against bare routes, 1,000 vs 100,000 jobs',
-  8 * 60_000,
+  12 * 60_000,
   async (r) => {
     r.note(
       `capacity: autocannon, ${CONNECTIONS} connections, ${RUN_S} s runs, medians of ${REPEATS}; p99: requests evenly spaced at ` +
-        `the stated rate over up to ${CONNECTIONS} keep-alive sockets, timed from their planned start; clients in a worker ` +
-        'thread, the server in the main thread',
+        `the stated rate over up to ${CONNECTIONS} keep-alive sockets, timed from their planned start, medians of ${REPEATS}; ` +
+        `"uncached" is the server with KAVNIR_FEED_CACHE_MS=0, "mixed" the default cache with ${WRITES_PER_S} new applications a second alongside; ` +
+        'clients in worker threads, the server in the main thread',
     );
     await benchDb(r, 'sqlite');
     if (process.env.DATABASE_URL) {

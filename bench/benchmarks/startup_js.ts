@@ -1,107 +1,116 @@
-// Startup JavaScript: gzipped size of the scripts the web app loads before its first screen, and
-// which packages weigh most in them (attributed through the export's source map).
+// Startup JavaScript above the framework floor: the scripts a first visit loads before the welcome
+// page settles, as the project's server sends them (bytes on the wire, in the encoding it chose),
+// against a bare export built the same way (the navigation stack and one screen).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { appDir } from '../lib/paths.ts';
 import { runBench } from '../lib/report.ts';
-import { UNMAPPED, attribute, ownerOf, readSourceMap } from '../lib/sourcemap.ts';
-import { appExport, bareExport, exportWithSourceMaps, startupScripts } from '../lib/web.ts';
+import { median, round } from '../lib/stats.ts';
+import {
+  BARE_TEXT,
+  WireLog,
+  appExport,
+  bareExport,
+  findChromium,
+  launchChromium,
+  phonePage,
+  serveExport,
+  settled,
+  type WireEntry,
+} from '../lib/web.ts';
 
-const BUDGET_KB = 300;
-// Level 6, what servers use by default.
-const gzip = (b: Buffer | string) => zlib.gzipSync(b, { level: 6 }).length;
+const ABOVE_FLOOR_BUDGET_KB = 80;
+const RUNS = 3;
+const cta = (
+  JSON.parse(fs.readFileSync(path.join(appDir, 'copy', 'ar.json'), 'utf8')) as { browseCta: string }
+).browseCta;
 const kb = (n: number) => n / 1024;
 
-await runBench('startup-js', 'JavaScript loaded before the first screen (gzip)', 6 * 60_000, async (r) => {
-  const build = exportWithSourceMaps();
-  r.note(`measured on the ${build.origin}`);
-  const scripts = startupScripts(build.dir);
-  if (scripts.length === 0) throw new Error('index.html loads no script');
+/** The scripts of one cold visit, once the page shows `text` and the wire is quiet. */
+async function scripts(browser: Browser, url: string, text: string): Promise<WireEntry[]> {
+  // No slowdown: what is loaded, not how fast, is measured here.
+  const phone = await phonePage(browser, 1);
+  try {
+    const wire = new WireLog(phone.cdp);
+    await phone.page.goto(url, { waitUntil: 'commit' });
+    await phone.page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
+    await settled(wire);
+    return wire.list().filter((e) => e.type === 'Script');
+  } finally {
+    await phone.close();
+  }
+}
 
-  let rawTotal = 0;
-  let gzTotal = 0;
-  const owners = new Map<string, { raw: number; code: string[] }>();
-  for (const rel of scripts) {
-    const file = path.join(build.dir, rel);
-    const code = fs.readFileSync(file, 'utf8');
-    const raw = Buffer.byteLength(code);
-    const gz = gzip(code);
-    rawTotal += raw;
-    gzTotal += gz;
-    r.figure(`${rel} (raw / gzip)`, `${kb(raw).toFixed(1)} / ${kb(gz).toFixed(1)}`, 'KB');
-
-    const map = readSourceMap(file);
-    if (!map) {
-      r.note(`${rel} has no source map; no breakdown for it`);
-      continue;
+function jsFiles(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.name.endsWith('.js')) out.push(p);
     }
-    for (const [source, text] of attribute(code, map)) {
-      const owner = ownerOf(source);
-      const o = owners.get(owner) ?? { raw: 0, code: [] };
-      o.raw += Buffer.byteLength(text);
-      o.code.push(text);
-      owners.set(owner, o);
+  };
+  walk(dir);
+  return out;
+}
+
+const sum = (entries: WireEntry[]) => entries.reduce((n, e) => n + e.bytes, 0);
+
+await runBench(
+  'startup-js',
+  'Startup JavaScript on the wire, above the framework floor',
+  6 * 60_000,
+  async (r) => {
+    const chrome = findChromium();
+    if (!chrome) return r.skip('no Chromium on PATH or in CHROME_PATH');
+    const app = appExport();
+    const bare = bareExport();
+    r.note(`app: ${app.origin}; floor: ${bare.origin}`);
+    const appServer = await serveExport(app.dir);
+    const bareServer = await serveExport(bare.dir);
+    const browser = await launchChromium(chrome);
+    try {
+      const appRuns: WireEntry[][] = [];
+      const bareRuns: WireEntry[][] = [];
+      for (let i = 0; i < RUNS; i++) {
+        appRuns.push(await scripts(browser, appServer.url, cta));
+        bareRuns.push(await scripts(browser, bareServer.url, BARE_TEXT));
+      }
+      const appBytes = median(appRuns.map(sum));
+      const bareBytes = median(bareRuns.map(sum));
+      const encodings = (runs: WireEntry[][]) =>
+        [...new Set(runs[0].map((e) => e.encoding ?? 'identity'))].join(', ');
+      for (const e of appRuns[0]) {
+        r.figure(`app: ${new URL(e.url).pathname} (${e.encoding ?? 'identity'})`, kb(e.bytes), 'KB');
+      }
+      r.figure(`app: startup scripts on the wire (${encodings(appRuns)})`, kb(appBytes), 'KB');
+      r.figure(`floor: startup scripts on the wire (${encodings(bareRuns)})`, kb(bareBytes), 'KB');
+
+      // Every script of the export, loaded at start or not: what the screens not drawn at start cost.
+      const all = jsFiles(app.dir);
+      const raw = all.reduce((n, f) => n + fs.statSync(f).size, 0);
+      const gz = all.reduce((n, f) => n + zlib.gzipSync(fs.readFileSync(f), { level: 6 }).length, 0);
+      r.figure(
+        `app: all ${all.length} scripts of the export, raw / gzip`,
+        `${round(kb(raw), 1)} / ${round(kb(gz), 1)}`,
+        'KB',
+      );
+      r.note(
+        'bytes are DevTools encodedDataLength (headers included) on http://127.0.0.1, where Chromium asks for gzip and deflate only (brotli needs https)',
+      );
+      r.budget(
+        'startup JavaScript above the framework floor, as served',
+        kb(appBytes - bareBytes),
+        '<=',
+        ABOVE_FLOOR_BUDGET_KB,
+        'KB',
+      );
+    } finally {
+      await browser.close();
+      await appServer.close();
+      await bareServer.close();
     }
-  }
-
-  // Also the scripts of app/dist when it is current, which is what `npm start` serves.
-  const shipped = appExport();
-  if (shipped.dir !== build.dir) {
-    const size = startupScripts(shipped.dir).reduce(
-      (n, rel) => n + gzip(fs.readFileSync(path.join(shipped.dir, rel))),
-      0,
-    );
-    r.figure(`startup scripts of ${shipped.origin} (gzip)`, kb(size), 'KB');
-  }
-
-  // The floor: a one-View, one-Text Expo entry through the same pipeline and packages.
-  const bare = bareExport();
-  const bareGz = startupScripts(bare.dir).reduce(
-    (n, rel) => n + gzip(fs.readFileSync(path.join(bare.dir, rel))),
-    0,
-  );
-  r.figure('bare Expo export, same pipeline (gzip)', kb(bareGz), 'KB');
-  r.figure('app above the bare export (gzip)', kb(gzTotal - bareGz), 'KB');
-  r.figure('startup scripts (raw)', kb(rawTotal), 'KB');
-  r.figure(
-    'brotli of the same scripts',
-    kb(
-      scripts.reduce(
-        (n, rel) => n + zlib.brotliCompressSync(fs.readFileSync(path.join(build.dir, rel))).length,
-        0,
-      ),
-    ),
-    'KB',
-  );
-
-  const ranked = [...owners.entries()].sort((a, b) => b[1].raw - a[1].raw);
-  const attributed = ranked.filter(([o]) => o !== UNMAPPED).reduce((n, [, o]) => n + o.raw, 0);
-  console.log('\n  | Package | raw KB | share of raw | gzip KB alone |\n  |---|---|---|---|');
-  for (const [owner, o] of ranked.slice(0, 15)) {
-    const alone = gzip(o.code.join('\n'));
-    const share = (100 * o.raw) / rawTotal;
-    console.log(`  | ${owner} | ${kb(o.raw).toFixed(1)} | ${share.toFixed(1)} % | ${kb(alone).toFixed(1)} |`);
-    r.figure(
-      `weight: ${owner}`,
-      `${kb(o.raw).toFixed(1)} KB raw (${share.toFixed(1)} %), ${kb(alone).toFixed(1)} KB gzip alone`,
-      '',
-      false,
-    );
-  }
-  r.note(
-    `${ranked.length} owners; ${((100 * attributed) / rawTotal).toFixed(1)} % of the raw bytes map to a source ` +
-      '(the rest is module wrappers and bundler glue). "gzip alone" compresses one package by itself, so those do not add up to the total.',
-  );
-
-  r.budget(
-    'startup JavaScript, gzip',
-    kb(gzTotal),
-    '<',
-    BUDGET_KB,
-    'KB',
-    `largest: ${ranked
-      .slice(0, 3)
-      .map(([o]) => o)
-      .join(', ')}`,
-  );
-});
+  },
+);

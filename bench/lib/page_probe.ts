@@ -11,7 +11,7 @@ export interface ProbeData {
 }
 
 export interface ProbeOptions {
-  /** aria-label of the element whose arrival is timed. */
+  /** Title of the card whose arrival is timed. */
   cardLabel?: string;
   /** localStorage entries written before the app starts. */
   storage?: Record<string, string>;
@@ -61,22 +61,40 @@ export function installProbe(options: ProbeOptions): void {
 
   const label = options.cardLabel;
   if (label) {
-    const selector = `[aria-label=${JSON.stringify(label)}]`;
+    // A card is named by its content; its title carries a test id (older builds: the card's label).
+    const named = `[aria-label=${JSON.stringify(label)}]`;
+    const present = () =>
+      document.querySelector(named) !== null ||
+      Array.from(document.querySelectorAll('[data-testid="card-title"]')).some(
+        (el) => el.textContent === label,
+      );
     const seen = () => {
-      if (data.cardAt !== undefined || !document.querySelector(selector)) return false;
+      if (data.cardAt !== undefined || !present()) return false;
       data.cardAt = performance.now();
       // The frame that shows it: after the next animation frame has been produced.
       requestAnimationFrame(() => setTimeout(() => (data.cardPaintAt = performance.now()), 0));
       return true;
     };
+    // Mutations catch it at once; a check every frame covers a label set on a node already in
+    // place and an observer that was attached to a document the page then replaced.
     const watch = () => {
       const mo = new MutationObserver(() => {
         if (seen()) mo.disconnect();
       });
-      mo.observe(document.documentElement, { childList: true, subtree: true });
+      mo.observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
+      const frame = () => {
+        if (data.cardAt !== undefined) return;
+        if (seen()) mo.disconnect();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     };
-    if (document.documentElement) watch();
-    else addEventListener('DOMContentLoaded', watch);
+    watch();
   }
 }
 

@@ -84,6 +84,7 @@ export class Report {
     const b: Budget = { label, measured, cmp, limit, unit, ok };
     if (!ok && cause) b.cause = cause;
     this.result.budgets.push(b);
+    this.save();
     console.log(
       `  [${ok ? 'met' : 'MISSED'}] ${label}: ${show(measured)} ${unit} (budget ${cmp} ${limit} ${unit})`,
     );
@@ -104,10 +105,15 @@ export class Report {
     return this.result.budgets.some((b) => !b.ok) || this.result.error !== undefined;
   }
 
-  finish(): BenchResult {
+  /** Writes what is known so far for the runner: a run that dies later keeps these budgets. */
+  private save(): void {
     this.result.seconds = round((performance.now() - this.t0) / 1000, 1);
     const out = process.env.BENCH_RESULT_FILE;
     if (out) fs.writeFileSync(out, JSON.stringify(this.result, null, 2));
+  }
+
+  finish(): BenchResult {
+    this.save();
     return this.result;
   }
 }

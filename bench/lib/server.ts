@@ -3,7 +3,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
@@ -15,6 +14,7 @@ import type { NewJob } from '../../server/src/db/schema.ts';
 import { issueToken } from '../../server/src/domain/auth.ts';
 import type { Deps } from '../../server/src/domain/deps.ts';
 import { createUser } from '../../server/src/domain/users.ts';
+import { runDir } from './paths.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -32,20 +32,30 @@ export type Extend = (app: FastifyInstance) => void | Promise<void>;
 /** How long the server may answer the feed from memory (its default setting). */
 export const feedCacheMs = (deps: Deps) => deps.config.feedCacheMs;
 
-export async function startServer(db: DbKind, extend?: Extend): Promise<BenchServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavnir-bench-db-'));
+export interface ServerOptions {
+  extend?: Extend;
+  /** A web export to serve at `/`, as `npm start` serves app/dist. */
+  webDir?: string;
+  /** More settings, as environment variables (KAVNIR_FEED_CACHE_MS, ...). */
+  env?: Record<string, string>;
+}
+
+export async function startServer(db: DbKind, options: ServerOptions = {}): Promise<BenchServer> {
+  const { extend, webDir, env = {} } = options;
+  const dir = fs.mkdtempSync(path.join(runDir(), 'db-'));
   const schema = db === 'postgres' ? `bench_${crypto.randomBytes(5).toString('hex')}` : undefined;
   const config = loadConfig({
     KAVNIR_DB: path.join(dir, 'bench.db'),
     DATABASE_URL: db === 'postgres' ? process.env.DATABASE_URL : undefined,
     KAVNIR_PG_SCHEMA: schema,
-    KAVNIR_WEB_DIR: path.join(dir, 'no-web'),
+    KAVNIR_WEB_DIR: webDir ?? path.join(dir, 'no-web'),
     // The request limit stays on (its cost is part of every request) but never trips here.
     KAVNIR_RATE_MAX: '1000000',
     KAVNIR_RATE_WINDOW_MS: '1000',
     KAVNIR_AUTH_RATE_MAX: '1000000',
     KAVNIR_LOG: 'silent',
     KAVNIR_SEED: '0',
+    ...env,
   });
   const app = await buildApp(config, { logger: false, extend });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -83,7 +93,13 @@ export async function addCompany(deps: Deps): Promise<string> {
 }
 
 /** Inserts `count` open jobs in bulk (one transaction, multi-row inserts); returns their ids. */
-export async function addJobs(deps: Deps, companyId: string, count: number, from = 0): Promise<string[]> {
+export async function addJobs(
+  deps: Deps,
+  companyId: string,
+  count: number,
+  from = 0,
+  titleAr: (i: number) => string = (i) => `وظيفة رقم ${i + 1}`,
+): Promise<string[]> {
   const categories = (await deps.db.selectFrom('categories').select('id').orderBy('id').execute()).map(
     (c) => c.id,
   );
@@ -99,7 +115,7 @@ export async function addJobs(deps: Deps, companyId: string, count: number, from
       id,
       company_id: companyId,
       category_id: categories[i % categories.length],
-      title_ar: `وظيفة رقم ${i + 1}`,
+      title_ar: titleAr(i),
       title_en: `Job number ${i + 1}`,
       description_ar: 'نبحث عن شخص ملتزم ومنظّم للعمل ضمن فريق صغير. الدوام من السبت إلى الخميس.',
       description_en:

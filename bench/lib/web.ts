@@ -1,10 +1,10 @@
-// The web export of the app, a bare export built by the same pipeline, a small static server
-// for either (with an optional /v1 handler), and a headless Chromium under a phone profile.
+// The web export of the app and a bare export built the same way, both in this run's own folder;
+// the project's own server serving either; a headless Chromium under a phone profile, with a log
+// of what crosses the wire.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import {
   chromium,
@@ -14,62 +14,37 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { appDir, appDist, repoRoot } from './paths.ts';
+import { appDir, repoRoot, runDir } from './paths.ts';
+import { startServer, type BenchServer, type ServerOptions } from './server.ts';
 
-const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function newestMtime(entry: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  return newest;
+export interface WebBuild {
+  dir: string;
+  /** Where the build came from, for the report. */
+  origin: string;
 }
 
-/** When the app's sources last changed: an export older than this is stale. */
-export function appSourcesChangedAt(): number {
-  return Math.max(
-    ...['src', 'copy', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json'].map((p) =>
-      newestMtime(path.join(appDir, p)),
-    ),
-  );
-}
-
-const builtAt = (dir: string) => {
-  try {
-    return fs.statSync(path.join(dir, 'index.html')).mtimeMs;
-  } catch {
-    return 0;
-  }
-};
-
-function exportEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+function exportEnv(outDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    KAVNIR_WEB_OUT: outDir,
+  };
   // The web build must talk to the page's own origin.
   delete env.KAVNIR_API_URL;
   return env;
 }
 
-function expoExport(projectDir: string, outDir: string, sourceMaps: boolean): void {
+/** `npm run export:web` of a project folder, into `outDir`; the folder is complete once marked. */
+function exportProject(projectDir: string, outDir: string): void {
   fs.rmSync(outDir, { recursive: true, force: true });
-  const args = [
-    expoCli,
-    'export',
-    '-p',
-    'web',
-    '--output-dir',
-    outDir,
-    ...(sourceMaps ? ['--source-maps'] : []),
-  ];
-  console.log(`  building web export: expo ${args.slice(1).join(' ')} (in ${projectDir})`);
-  const r = spawnSync(process.execPath, args, {
+  console.log(`  building: npm run export:web in ${projectDir} -> ${outDir}`);
+  const r = spawnSync(npm, ['run', 'export:web'], {
     cwd: projectDir,
-    env: exportEnv(),
+    env: exportEnv(outDir),
     encoding: 'utf8',
     timeout: 5 * 60_000,
   });
@@ -78,114 +53,84 @@ function expoExport(projectDir: string, outDir: string, sourceMaps: boolean): vo
       `web export failed (${r.status ?? r.signal}):\n${(r.stderr || r.stdout || '').slice(-2000)}`,
     );
   }
+  fs.writeFileSync(path.join(outDir, '..', `${path.basename(outDir)}.done`), '');
 }
 
-export interface WebBuild {
-  dir: string;
-  /** Where the build came from, for the report. */
-  origin: string;
-}
-
-const tempExport = path.join(os.tmpdir(), 'kavnir-bench-web');
+const done = (outDir: string) => fs.existsSync(path.join(outDir, '..', `${path.basename(outDir)}.done`));
 
 /**
- * A current export with source maps, in a temp folder (rebuilt when the app's sources are newer).
- * Its scripts are the ones `npm run export:web` ships; only the .map files are extra.
- */
-export function exportWithSourceMaps(): WebBuild {
-  if (builtAt(tempExport) < appSourcesChangedAt()) {
-    expoExport(appDir, tempExport, true);
-    return { dir: tempExport, origin: `fresh export with source maps in ${tempExport}` };
-  }
-  return {
-    dir: tempExport,
-    origin: `export with source maps in ${tempExport} (newer than the app's sources)`,
-  };
-}
-
-/**
- * The app's web export: app/dist when it is current, built with `npm run export:web` when it is
- * missing; when it is older than the app's sources, a current export in a temp folder instead.
+ * The app's web export, built once per run by the app's own `export:web` (what `npm start`
+ * serves), in the run's folder.
  */
 export function appExport(): WebBuild {
-  const build = currentAppExport();
-  return { dir: snapshot(build.dir), origin: build.origin };
+  // An export made elsewhere, measured as it is (e.g. a release build): BENCH_APP_EXPORT=<folder>.
+  const given = process.env.BENCH_APP_EXPORT;
+  if (given) {
+    if (!fs.existsSync(path.join(given, 'index.html')))
+      throw new Error(`BENCH_APP_EXPORT: no index.html in ${given}`);
+    return { dir: path.resolve(given), origin: `the export given in BENCH_APP_EXPORT (${given})` };
+  }
+  const out = path.join(runDir(), 'app-web');
+  if (done(out)) return { dir: out, origin: `this run's export of app/ (${out})` };
+  exportProject(appDir, out);
+  return { dir: out, origin: `fresh export of app/ (${out})` };
 }
+
+const SKIP = new Set(['node_modules', 'dist', '.expo', 'test', 'coverage', 'web-build']);
+
+/** The bare entry: the navigation stack and one screen with one text, nothing of the app. */
+const BARE_ENTRY = `import { createElement as h } from 'react';
+import { registerRootComponent } from 'expo';
+import { Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return h(View, { style: { flex: 1 } }, h(Text, { style: { fontSize: 28 } }, 'كافنير'));
+}
+
+function Bare() {
+  return h(
+    NavigationContainer,
+    null,
+    h(Stack.Navigator, { screenOptions: { headerShown: false } }, h(Stack.Screen, { name: 'home', component: Home })),
+  );
+}
+
+registerRootComponent(Bare);
+`;
+
+export const BARE_TEXT = 'كافنير';
 
 /**
- * A private copy of an export: other work in the tree may rebuild app/dist (which empties it first)
- * while a benchmark is serving it.
+ * The framework floor: a copy of app/ (same configuration, same packages, same export script)
+ * whose entry is only the navigation stack and one screen.
  */
-function snapshot(dir: string): string {
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'kavnir-bench-snapshot-'));
-  fs.cpSync(dir, copy, { recursive: true });
-  if (!fs.existsSync(path.join(copy, 'index.html'))) throw new Error(`${dir} changed while it was copied`);
-  process.once('exit', () => fs.rmSync(copy, { recursive: true, force: true }));
-  return copy;
-}
-
-function currentAppExport(): WebBuild {
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
-    console.log('  app/dist is missing: npm run export:web');
-    const r = spawnSync('npm', ['run', 'export:web'], {
-      cwd: repoRoot,
-      env: exportEnv(),
-      stdio: 'inherit',
-      timeout: 5 * 60_000,
-    });
-    if (r.status !== 0) throw new Error('npm run export:web failed');
-    return { dir: appDist, origin: 'app/dist (built by npm run export:web)' };
-  }
-  if (builtAt(appDist) >= appSourcesChangedAt()) return { dir: appDist, origin: 'app/dist' };
-  const build = exportWithSourceMaps();
-  return { dir: build.dir, origin: `app/dist is older than the app's sources; used ${build.origin}` };
-}
-
-const bareProject = path.join(os.tmpdir(), 'kavnir-bench-bare');
-
-/** A trivial Expo entry (one View, one Text) exported by the same pipeline and packages. */
 export function bareExport(): WebBuild {
-  const out = path.join(bareProject, 'dist');
-  const expoVersion = fs.statSync(path.join(repoRoot, 'node_modules', 'expo', 'package.json')).mtimeMs;
-  if (builtAt(out) > expoVersion) return { dir: out, origin: 'bare Expo export (cached)' };
-  fs.mkdirSync(bareProject, { recursive: true });
-  const link = path.join(bareProject, 'node_modules');
-  if (!fs.existsSync(link)) fs.symlinkSync(path.join(repoRoot, 'node_modules'), link, 'dir');
-  fs.writeFileSync(
-    path.join(bareProject, 'package.json'),
-    JSON.stringify({ name: 'kavnir-bench-bare', private: true, main: 'index.js' }),
-  );
-  fs.writeFileSync(
-    path.join(bareProject, 'app.json'),
-    JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' } } }),
-  );
-  fs.writeFileSync(
-    path.join(bareProject, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text, View } from 'react-native';",
-      'function Bare() {',
-      '  return <View style={{ flex: 1 }}><Text style={{ fontSize: 28 }}>كافنير</Text></View>;',
-      '}',
-      'registerRootComponent(Bare);',
-      '',
-    ].join('\n'),
-  );
-  expoExport(bareProject, out, false);
-  return { dir: out, origin: 'bare Expo export (fresh)' };
+  const base = runDir();
+  const out = path.join(base, 'bare-web');
+  if (done(out)) return { dir: out, origin: `this run's bare export (${out})` };
+  const project = path.join(base, 'bare-app');
+  fs.rmSync(project, { recursive: true, force: true });
+  fs.cpSync(appDir, project, {
+    recursive: true,
+    filter: (src) => !SKIP.has(path.basename(src)) || path.dirname(src) !== appDir,
+  });
+  fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const pkg = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8')) as { main?: string };
+  fs.writeFileSync(path.join(project, pkg.main ?? 'index.ts'), BARE_ENTRY);
+  exportProject(project, out);
+  return { dir: out, origin: `fresh bare export (${out})` };
 }
 
-/** The scripts index.html loads before anything is drawn, as paths inside the export. */
-export function startupScripts(dir: string): string[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const found = new Set<string>();
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) found.add(m[1]);
-  for (const m of html.matchAll(/<link\b[^>]*\brel="(?:preload|modulepreload)"[^>]*\bhref="([^"]+\.js)"/g))
-    found.add(m[1]);
-  return [...found].map((src) => src.replace(/^\//, '').split('?')[0]);
+/** The project's server (SQLite in the run's folder) serving an export at `/`. */
+export function serveExport(dir: string, options: ServerOptions = {}): Promise<BenchServer> {
+  return startServer('sqlite', { ...options, webDir: dir });
 }
 
-// ---- static server ----
+// ---- a plain static server, for pages that talk to a stand-in API ----
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -214,8 +159,11 @@ export function sendJson(res: http.ServerResponse, status: number, body: unknown
   res.end(bytes);
 }
 
-/** Serves an export on 127.0.0.1; /v1/... goes to `api` (404 in the server's error shape otherwise). */
-export async function serveExport(dir: string, api?: ApiHandler): Promise<StaticServer> {
+/**
+ * Serves an export on 127.0.0.1 without caching or compression; /v1/... goes to `api` (404 in the
+ * server's error shape otherwise). For pages measured against a stand-in API, not for bytes.
+ */
+export async function serveStatic(dir: string, api?: ApiHandler): Promise<StaticServer> {
   const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -290,6 +238,10 @@ export async function launchChromium(executablePath: string): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844, cpuSlowdown: 4 };
 
+/** Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = { latencyMs: 150, downKbit: 1600, upKbit: 750 };
+export const SLOW_4G_NAME = '150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up (Lighthouse slow 4G)';
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
@@ -297,8 +249,26 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
+/** CPU slowdown and, when given, the network profile, on one page's DevTools session. */
+export async function throttle(
+  cdp: CDPSession,
+  cpuSlowdown: number,
+  network?: typeof SLOW_4G,
+): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await cdp.send('Network.enable');
+  if (network) {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: network.latencyMs,
+      downloadThroughput: (network.downKbit * 1000) / 8,
+      uploadThroughput: (network.upKbit * 1000) / 8,
+    });
+  }
+}
+
 /** A fresh context (empty storage and HTTP cache) at 390x844 with the CPU slowed down 4x. */
-export async function phonePage(browser: Browser, cpuSlowdown = PHONE.cpuSlowdown): Promise<PhonePage> {
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: PHONE.width, height: PHONE.height },
@@ -306,8 +276,118 @@ export async function phonePage(browser: Browser, cpuSlowdown = PHONE.cpuSlowdow
   });
   // tsx wraps named arrow functions in __name(); functions handed to page.evaluate carry that along.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+  return context;
+}
+
+export async function phonePage(
+  browser: Browser,
+  cpuSlowdown = PHONE.cpuSlowdown,
+  network?: typeof SLOW_4G,
+): Promise<PhonePage> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await throttle(cdp, cpuSlowdown, network);
   return { context, page, cdp, close: () => context.close() };
+}
+
+// ---- what crosses the wire ----
+
+export interface WireEntry {
+  url: string;
+  /** DevTools resource type: Document, Script, Stylesheet, Font, Fetch, ... */
+  type: string;
+  status?: number;
+  encoding?: string;
+  /** Answered from the HTTP cache or a service worker, without a request to the server. */
+  local: boolean;
+  /** Bytes received from the network for it, headers included (0 when local). */
+  bytes: number;
+  /** Milliseconds after the page's navigation request went out. */
+  startMs: number;
+  endMs?: number;
+  failed?: boolean;
+}
+
+/** Every request of one page with the bytes it took on the wire (DevTools encodedDataLength). */
+export class WireLog {
+  readonly entries = new Map<string, WireEntry>();
+  private origin?: number;
+
+  constructor(cdp: CDPSession) {
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && this.origin === undefined) this.origin = e.timestamp;
+      const startMs = (e.timestamp - (this.origin ?? e.timestamp)) * 1000;
+      // A redirect reuses the id; the last hop is what loads.
+      this.entries.set(e.requestId, {
+        url: e.request.url,
+        type: e.type ?? 'Other',
+        local: false,
+        bytes: 0,
+        startMs,
+      });
+    });
+    cdp.on('Network.requestServedFromCache', (e) => {
+      const x = this.entries.get(e.requestId);
+      if (x) x.local = true;
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const x = this.entries.get(e.requestId);
+      if (!x) return;
+      const r = e.response;
+      x.status = r.status;
+      x.type = e.type;
+      const headers = Object.fromEntries(
+        Object.entries(r.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+      );
+      x.encoding = headers['content-encoding'];
+      if (r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache) x.local = true;
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const x = this.entries.get(e.requestId);
+      if (!x) return;
+      x.bytes = x.local ? 0 : e.encodedDataLength;
+      x.endMs = (e.timestamp - (this.origin ?? e.timestamp)) * 1000;
+    });
+    cdp.on('Network.loadingFailed', (e) => {
+      const x = this.entries.get(e.requestId);
+      if (!x) return;
+      x.failed = true;
+      x.endMs = (e.timestamp - (this.origin ?? e.timestamp)) * 1000;
+    });
+  }
+
+  list(): WireEntry[] {
+    return [...this.entries.values()];
+  }
+
+  /** Bytes of the entries that finished by `ms` (all when unset). */
+  bytes(filter: (e: WireEntry) => boolean = () => true, ms = Infinity): number {
+    return this.list()
+      .filter((e) => e.endMs !== undefined && e.endMs <= ms && filter(e))
+      .reduce((n, e) => n + e.bytes, 0);
+  }
+}
+
+export const isApi = (e: WireEntry) => new URL(e.url).pathname.startsWith('/v1/');
+/** A file whose name carries its content hash (what the export may cache for ever). */
+export const isHashed = (e: WireEntry) => /[-.][0-9a-f]{16,}\.[a-z0-9]+$/i.test(new URL(e.url).pathname);
+
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Waits until every request has finished and none has started or ended for `quietMs`. */
+export async function settled(wire: WireLog, quietMs = 800, limitMs = 45_000): Promise<void> {
+  const t0 = Date.now();
+  let lastChange = Date.now();
+  let seen = '';
+  while (Date.now() - t0 < limitMs) {
+    const list = wire.list();
+    const now = `${list.length}/${list.filter((e) => e.endMs !== undefined).length}`;
+    if (now !== seen) {
+      seen = now;
+      lastChange = Date.now();
+    } else if (list.every((e) => e.endMs !== undefined) && Date.now() - lastChange >= quietMs) return;
+    await pause(100);
+  }
+  throw new Error(`the page kept loading for ${limitMs / 1000} s`);
 }
