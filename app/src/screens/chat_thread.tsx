@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Api, ApiError, OfflineError } from '../core/api';
+import { Api, OfflineError } from '../core/api';
 import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { interviewCardOf, Message, type Conversation } from '../core/models';
@@ -21,7 +21,7 @@ import {
   useTextState,
 } from '../ui/kit';
 import { accentColor, palette, radius, space } from '../ui/theme';
-import { _InterviewCardView } from '../widgets/chat_interview_card';
+import { _InterviewCardView, failureText } from '../widgets/chat_interview_card';
 import { _ProposalComposer } from '../widgets/proposal_composer';
 import { conversationsQuery, threadLabel } from './chat_inbox';
 import { readFields, usePullRefresh, useShown } from './seeker_shared';
@@ -170,7 +170,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
         });
       } else {
         // Refused: nothing was stored, so the text goes back where it was typed.
-        restore(text, e instanceof ApiError && e.message ? e.message : t.errorTitle);
+        restore(text, failureText(e));
       }
     } finally {
       await reloadPending();

@@ -19,7 +19,8 @@ export function slotLabel(iso: string): string {
     month: 'long',
     hour: 'numeric',
     minute: '2-digit',
-    hour12: true,
+    // h12, not hour12: en-GB's twelve-hour clock would write noon as 0:00 pm
+    hourCycle: 'h12',
   });
   const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
   for (const p of format.formatToParts(parseIsoDateTime(iso))) part[p.type] = p.value;
@@ -45,9 +46,12 @@ function statusLine(state: string): string {
   }
 }
 
-/** The one line a failed answer leaves: the server's own message, else the generic one. */
+// What the API client says of a refusal whose answer carried no message of the server's.
+const NO_SERVER_MESSAGE = 'Request failed';
+
+/** The one line a failed request leaves: the server's own message, else the generic one. */
 export function failureText(e: unknown): string {
-  return e instanceof ApiError && e.message ? e.message : t.errorTitle;
+  return e instanceof ApiError && e.message && e.message !== NO_SERVER_MESSAGE ? e.message : t.errorTitle;
 }
 
 const segment = encodeURIComponent;

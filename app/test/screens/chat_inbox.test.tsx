@@ -62,9 +62,10 @@ test('each row shows its counterpart, its description line, its last message and
 
   const row = (name: string) => screen.getByRole('button', { name: `Open chat: ${name}` });
   const texts = (name: string) =>
-    (row(name).findAll((n) => typeof n.type === 'string' && n.type === 'Text') as { props: Json }[])
-      .map((n) => n.props.children)
-      .filter((c) => typeof c === 'string');
+    row(name)
+      .findAll((n: { type: unknown }) => n.type === 'Text')
+      .map((n: { props: Json }) => n.props.children)
+      .filter((c: unknown) => typeof c === 'string');
   expect(texts('Read all')).toEqual(['Read all', 'Driver · Shortlisted', 'See you Sunday']);
   expect(texts('Finder chat')).toEqual(['Finder chat', '3', 'CV finder', 'See you Sunday']);
   expect(texts('Filled')).toContain('Driver · Position filled');
