@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { FormatRegistry, Type, type Static } from '@sinclair/typebox';
 import { InterviewMode, Lang } from './common.ts';
 
 // Request bodies. Optional members are plain optional (no null): clients omit what they do not send.
@@ -38,6 +38,10 @@ export type EmailLoginBody = Static<typeof EmailLoginBody>;
 /** Only `lang` is changed here; other members are ignored. */
 export const PatchMeBody = Type.Object({ lang: Type.Optional(Lang) });
 export type PatchMeBody = Static<typeof PatchMeBody>;
+
+// The server's validator knows this format; TypeBox's own checks (tests, tools) learn it here.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+if (!FormatRegistry.Has('uuid')) FormatRegistry.Set('uuid', (v) => UUID.test(v));
 
 /** A UUID made by the client for one action, so that sending it again does it once. */
 export const IdempotencyKey = Type.String({ format: 'uuid', maxLength: 36 });

@@ -131,7 +131,24 @@ const cases: Array<[string, TSchema, unknown, boolean]> = [
     { phone: '0912345678', channel: 'email' },
     false,
   ],
-  ['application body', C.ApplicationCreateBody, { jobId: 'j1', idempotencyKey: 'k' }, true],
+  [
+    'application body',
+    C.ApplicationCreateBody,
+    { jobId: 'j1', idempotencyKey: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e' },
+    true,
+  ],
+  [
+    'application body with a key that is not a UUID',
+    C.ApplicationCreateBody,
+    { jobId: 'j1', idempotencyKey: 'k' },
+    false,
+  ],
+  [
+    'application body with the job id in an array',
+    C.ApplicationCreateBody,
+    { jobId: ['j1'], idempotencyKey: '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e' },
+    false,
+  ],
   ['application body without key', C.ApplicationCreateBody, { jobId: 'j1' }, false],
   [
     'signup with a 7-character password',
