@@ -13,8 +13,6 @@ type SubsetFont = (
   text: string,
   options: { targetFormat: 'woff2' | 'truetype' },
 ) => Promise<Buffer>;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const subsetFont = require('subset-font') as SubsetFont;
 
 export const fontsDir = path.resolve(__dirname, '..', 'assets', 'fonts');
 
@@ -94,6 +92,9 @@ export async function subsetFile(
   format: 'woff2' | 'truetype' = 'woff2',
 ): Promise<Buffer> {
   const font = fs.readFileSync(path.join(fontsDir, file));
+  // Loaded on use: its WebAssembly is only needed by the export and the font tests.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const subsetFont = require('subset-font') as SubsetFont;
   return subsetFont(font, rangeText(subsets[subset]), { targetFormat: format });
 }
 
@@ -153,18 +154,19 @@ function readFormat12(b: Buffer, at: number, out: Set<number>): void {
 
 export type FaceCoverage = { ranges: Ranges; codePoints: ReadonlySet<number> };
 
-// Emoji come from the system's emoji font on every platform; no text font carries them.
-const SYSTEM_DRAWN = /[\p{Extended_Pictographic}\u{FE0F}]/u;
+// Emoji come from the system's emoji font on every platform; no text font carries them. Format
+// characters (joiners, direction marks and isolates) steer shaping and are never drawn.
+const NOT_FROM_THE_FONT = /[\p{Extended_Pictographic}\u{FE0F}\p{Cf}]/u;
 
 /**
  * Characters of `text` that no face draws: a face draws a character when its unicode-range
- * names it and its file maps it. Line breaks and tabs are not drawn.
+ * names it and its file maps it. Line breaks and tabs are not drawn either.
  */
 export function missingGlyphs(text: string, faces: readonly FaceCoverage[]): string[] {
   const missing = new Set<string>();
   for (const ch of text) {
     const cp = ch.codePointAt(0)!;
-    if (cp < 0x20 || SYSTEM_DRAWN.test(ch)) continue;
+    if (cp < 0x20 || NOT_FROM_THE_FONT.test(ch)) continue;
     if (!faces.some((f) => inRanges(f.ranges, cp) && f.codePoints.has(cp))) missing.add(ch);
   }
   return [...missing];

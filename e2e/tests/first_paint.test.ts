@@ -1,0 +1,56 @@
+import { test, expect, copy, serverUrl } from '../fixtures';
+
+const ar = copy.ar;
+const welcomeTexts = [ar.appName, ar.tagline, ar.onboarding1, ar.onboarding2, ar.onboarding3, ar.browseCta];
+const APP_SCRIPT = /\/_expo\/static\/js\//;
+
+test('the page as first sent already holds the welcome page, its description and icon', async ({
+  request,
+}) => {
+  const res = await request.get(`${serverUrl()}/`);
+  expect(res.status()).toBe(200);
+  const html = await res.text();
+  for (const text of welcomeTexts) expect(html).toContain(text);
+  expect(html).toMatch(/<meta name="description" content="[^"]+">/);
+  const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+  expect(icon).toBeTruthy();
+  expect((await request.get(`${serverUrl()}${icon}`)).status()).toBe(200);
+  // Fonts never hold a frame.
+  expect(html).toContain('font-display:swap');
+});
+
+test('without its script the page shows the Arabic welcome page', async ({ page }) => {
+  await page.route(APP_SCRIPT, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: ar.appName })).toBeVisible();
+  await expect(page.getByText(ar.onboarding1)).toBeVisible();
+  await expect(page.getByRole('button', { name: ar.browseCta })).toBeVisible();
+});
+
+test('an English start never shows the Arabic picture, even before the script has run', async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+  await page.route(APP_SCRIPT, (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+  await expect(page.getByText(ar.onboarding1)).toBeHidden();
+});
+
+test('the app takes over the picture with nothing moving, and its button works', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { kavnirShift: number };
+    w.kavnirShift = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+        if (!e.hadRecentInput) w.kavnirShift += e.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto('/');
+  await expect(page.locator('#kavnir-first-paint')).toHaveCount(0);
+  await expect(page.getByText(ar.onboarding1)).toHaveCount(1);
+  const shift = await page.evaluate(() => (window as unknown as { kavnirShift: number }).kavnirShift);
+  expect(shift).toBeLessThan(0.01);
+  await page.getByRole('button', { name: ar.browseCta }).click();
+  await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
+});
