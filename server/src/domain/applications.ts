@@ -70,6 +70,8 @@ type Answer = { application: MyApplication };
 /**
  * Applies inside `tx`: answers the existing application when there is one, refuses closed, hidden
  * and full jobs, else creates the application, counts the applicant and tells the seeker.
+ * The transaction stays short: the answer is built from what was written instead of read back,
+ * and the job's row, which every applicant to it writes, is taken last, just before the commit.
  */
 export async function createApplication(
   deps: Deps,
@@ -85,15 +87,21 @@ export async function createApplication(
   if (existing) return { status: 200, body: { application: await view(deps, existing, job, lang, tx) } };
   if (job.status === 'suspended') throw new AppError(409, 'JOB_UNDER_REVIEW');
   if (job.status !== 'active') throw new AppError(409, 'JOB_CLOSED');
-  // the slot is taken with one conditional UPDATE, so parallel applicants cannot overfill a cap
-  if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
   const now = deps.clock.now().toISOString();
-  const id = newId();
-  await applications.create({ id, job_id: jobId, user_id: user.id, state: 'applied', now }, tx);
+  const created: ApplicationRow = {
+    id: newId(),
+    job_id: jobId,
+    user_id: user.id,
+    state: 'applied',
+    created_at: now,
+    updated_at: now,
+  };
+  await applications.create({ ...created, now }, tx);
   await notify(deps, { userId: user.id, key: 'application_received', job }, tx);
-  const created = (await applications.get(id, tx))!;
-  const counted = (await catalog.job(jobId, tx))!;
-  return { status: 201, body: { application: await view(deps, created, counted, lang, tx) } };
+  // one conditional UPDATE, so parallel applicants cannot overfill a cap; a refusal undoes the rest
+  if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
+  const history = [{ to_state: created.state, at: now }];
+  return { status: 201, body: { application: toMyApplication(created, job, lang, history) } };
 }
 
 /** POST /applications: once per idempotency key, once per job. */
