@@ -159,39 +159,46 @@ function classModule(ar: Table): string {
   }
   out.push('}', '');
 
+  out.push('/** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */');
+  out.push('export interface CopyMembers {');
+  for (const [key, value] of entries) {
+    if (typeof value !== 'string') {
+      out.push(`  readonly ${key}: ${mapTypeName(key)};`);
+      continue;
+    }
+    const count = numberedPlaceholders(value).length;
+    if (count === 0) {
+      out.push(`  readonly ${key}: string;`);
+    } else {
+      const params = Array.from({ length: count }, (_, i) => `v${i}: string`).join(', ');
+      out.push(`  readonly ${key}: (...values: [${params}]) => string;`);
+    }
+  }
+  out.push('}', '');
+
   out.push(
     '/** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */',
     'function fill(text: string, values: readonly (string | undefined)[]): string {',
     '  return text.replace(/\\{(\\d+)\\}/g, (match: string, index: string) => values[Number(index)] ?? match);',
     '}',
     '',
-    '/** One table read by key: a getter per text or map, a formatting method per text with {0}, {1}. */',
+    '/**',
+    ' * One table read by key. Its members are made from the table itself (a text with {0}, {1} becomes a',
+    ' * formatting function), so the class stays small whatever the size of the catalogue; the tables',
+    ' * agree key for key and placeholder for placeholder, so the members match `CopyMembers`.',
+    ' */',
+    'export interface Copy extends CopyMembers {}',
     'export class Copy {',
-    '  private readonly _table: CopyTable;',
-    '',
     '  constructor(table: CopyTable) {',
-    '    this._table = table;',
+    '    for (const [key, text] of Object.entries(table)) {',
+    "      const formats = typeof text === 'string' && /\\{\\d+\\}/.test(text);",
+    '      const value = formats ? (...values: string[]) => fill(text, values) : text;',
+    '      Object.defineProperty(this, key, { value, enumerable: true });',
+    '    }',
     '  }',
+    '}',
+    '',
   );
-  for (const [key, value] of entries) {
-    out.push('');
-    if (typeof value !== 'string') {
-      out.push(`  get ${key}(): ${mapTypeName(key)} {`, `    return this._table.${key};`, '  }');
-      continue;
-    }
-    const count = numberedPlaceholders(value).length;
-    if (count === 0) {
-      out.push(`  get ${key}(): string {`, `    return this._table.${key};`, '  }');
-    } else {
-      const params = Array.from({ length: count }, (_, i) => `v${i}: string`).join(', ');
-      out.push(
-        `  ${key}(...values: [${params}]): string {`,
-        `    return fill(this._table.${key}, values);`,
-        '  }',
-      );
-    }
-  }
-  out.push('}', '');
   return out.join('\n');
 }
 

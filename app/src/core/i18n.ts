@@ -56,12 +56,11 @@ export function loadCopy(code: string): Promise<void> {
 
 /** Stands in for a table that has not been loaded: any text read from it fails with a clear message. */
 function unloaded(lang: Lang): Copy {
-  const table = new Proxy({} as CopyTable, {
+  return new Proxy(Object.create(Copy.prototype) as Copy, {
     get(_, key) {
       throw new Error(`The ${lang} copy table is read before it was loaded (${String(key)})`);
     },
   });
-  return new Copy(table);
 }
 
 let active: Lang = 'ar';

@@ -415,1292 +415,346 @@ export interface CopyTable {
   readonly refreshing: string;
 }
 
+/** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */
+export interface CopyMembers {
+  readonly appName: string;
+  readonly applicantCount: (...values: [v0: string]) => string;
+  readonly applicantCountCapped: (...values: [v0: string, v1: string]) => string;
+  readonly externalNote: (...values: [v0: string]) => string;
+  readonly finderCredits: (...values: [v0: string]) => string;
+  readonly ivQuestionOf: (...values: [v0: string, v1: string]) => string;
+  readonly ivSecondsLeft: (...values: [v0: string]) => string;
+  readonly listingNeedsProfile: (...values: [v0: string]) => string;
+  readonly listingRejected: (...values: [v0: string]) => string;
+  readonly mockOverall: (...values: [v0: string]) => string;
+  readonly newJobsToday: (...values: [v0: string, v1: string]) => string;
+  readonly openingsBadge: (...values: [v0: string]) => string;
+  readonly pct: (...values: [v0: string]) => string;
+  readonly peerScoreChip: (...values: [v0: string, v1: string]) => string;
+  readonly remoteEarnedNote: (...values: [v0: string]) => string;
+  readonly respondsIn: (...values: [v0: string]) => string;
+  readonly respondsShort: (...values: [v0: string]) => string;
+  readonly screeningAnswer: (...values: [v0: string]) => string;
+  readonly voiceCvDuration: (...values: [v0: string]) => string;
+  readonly voiceIntroShort: (...values: [v0: string]) => string;
+  readonly tabs: CopyTabs;
+  readonly statusLabel: CopyStatusLabel;
+  readonly interviewModes: CopyInterviewModes;
+  readonly notif: CopyNotif;
+  readonly errorTitle: string;
+  readonly loading: string;
+  readonly offlineBanner: string;
+  readonly retry: string;
+  readonly safetyStrip: string;
+  readonly simBanner: string;
+  readonly verified: string;
+  readonly allCategories: string;
+  readonly emptyFeed: string;
+  readonly emptyFeedBody: string;
+  readonly savedSearchCta: string;
+  readonly savedSearchDone: string;
+  readonly adLabel: string;
+  readonly adLeavesApp: string;
+  readonly barterChip: string;
+  readonly remoteOk: string;
+  readonly salaryAfter: string;
+  readonly applicants: string;
+  readonly applyNow: string;
+  readonly benefitLabel: string;
+  readonly cityField: string;
+  readonly remoteJobNudgeBody: string;
+  readonly remoteJobNudgeCta: string;
+  readonly remoteJobNudgeTitle: string;
+  readonly reportBody: string;
+  readonly reportCancel: string;
+  readonly reportClose: string;
+  readonly reportCta: string;
+  readonly reportDefaultReason: string;
+  readonly reportFailed: string;
+  readonly reportPlaceholder: string;
+  readonly reportSend: string;
+  readonly reportThanksBody: string;
+  readonly reportThanksTitle: string;
+  readonly reportTitle: string;
+  readonly salaryLabel: string;
+  readonly applySent: string;
+  readonly applySentBody: string;
+  readonly authCreate: string;
+  readonly authEmail: string;
+  readonly authEmailNote: string;
+  readonly authFailed: string;
+  readonly authPasswordHint: string;
+  readonly authSignIn: string;
+  readonly authUseEmail: string;
+  readonly authUsePhone: string;
+  readonly cancel: string;
+  readonly namePlaceholder: string;
+  readonly otpBody: string;
+  readonly otpEnter: string;
+  readonly otpSend: string;
+  readonly otpTitle: string;
+  readonly otpVerify: string;
+  readonly otpWhatsapp: string;
+  readonly phonePlaceholder: string;
+  readonly previewNote: string;
+  readonly previewTitle: string;
+  readonly queuedOffline: string;
+  readonly sendApplication: string;
+  readonly signInBody: string;
+  readonly signInTitle: string;
+  readonly trackCta: string;
+  readonly voiceFirstInvite: string;
+  readonly voiceFirstRecordCta: string;
+  readonly chatOpen: string;
+  readonly emptyTracker: string;
+  readonly emptyTrackerBody: string;
+  readonly emptyTrackerCta: string;
+  readonly externalJob: string;
+  readonly simChip: string;
+  readonly declineOfferBody: string;
+  readonly declineOfferConfirm: string;
+  readonly declineOfferOpen: string;
+  readonly declineOfferTitle: string;
+  readonly exchangeConfirm: string;
+  readonly exchangeDone: string;
+  readonly exchangeTitle: string;
+  readonly exchangeWaitingOther: string;
+  readonly forwardBody: string;
+  readonly forwardCta: string;
+  readonly forwardFailed: string;
+  readonly forwardOpenedBody: string;
+  readonly forwardOpenedTitle: string;
+  readonly forwardTitle: string;
+  readonly withdrawBody: string;
+  readonly withdrawCancel: string;
+  readonly withdrawConfirm: string;
+  readonly withdrawOpen: string;
+  readonly withdrawReasonLabel: string;
+  readonly withdrawReasonPlaceholder: string;
+  readonly withdrawReasonPrivate: string;
+  readonly withdrawTitle: string;
+  readonly withdrewHard: string;
+  readonly withdrewSoft: string;
+  readonly ivDoneBody: string;
+  readonly ivDoneTitle: string;
+  readonly ivFailed: string;
+  readonly ivIntro: string;
+  readonly ivPlaceholder: string;
+  readonly ivReconnecting: string;
+  readonly ivResume: string;
+  readonly ivSend: string;
+  readonly ivStart: string;
+  readonly ivTimeUp: string;
+  readonly ivTitle: string;
+  readonly emptyNotifs: string;
+  readonly emptyNotifsBody: string;
+  readonly browseCta: string;
+  readonly browseSub: string;
+  readonly onboarding1: string;
+  readonly onboarding2: string;
+  readonly onboarding3: string;
+  readonly tagline: string;
+  readonly tourDone: string;
+  readonly tourEmployerBody: string;
+  readonly tourEmployerTitle: string;
+  readonly tourInProgress: string;
+  readonly tourOpenPipeline: string;
+  readonly tourRestart: string;
+  readonly tourSeekerBody: string;
+  readonly tourSeekerTitle: string;
+  readonly tourStart: string;
+  readonly pelvoExperienceCta: string;
+  readonly pelvoExperienceNote: string;
+  readonly editProfile: string;
+  readonly employerMode: string;
+  readonly experienceVerified: string;
+  readonly experiencesEmpty: string;
+  readonly experiencesTitle: string;
+  readonly langArabic: string;
+  readonly langEnglish: string;
+  readonly langUnavailable: string;
+  readonly language: string;
+  readonly profileCompleteness: string;
+  readonly recordAgain: string;
+  readonly recordStart: string;
+  readonly signInCta: string;
+  readonly signOut: string;
+  readonly switchToEmployer: string;
+  readonly voiceCvSub: string;
+  readonly voiceCvTitle: string;
+  readonly editAddExperience: string;
+  readonly editExperience: string;
+  readonly editHeadline: string;
+  readonly editNoContactNote: string;
+  readonly editOrg: string;
+  readonly editRemove: string;
+  readonly editRole: string;
+  readonly editSave: string;
+  readonly editSkills: string;
+  readonly editYears: string;
+  readonly recordDignity: string;
+  readonly recordSave: string;
+  readonly recordStop: string;
+  readonly recordTooShort: string;
+  readonly voiceCvHint: string;
+  readonly voiceCvTryPrompt: string;
+  readonly discoverableBody: string;
+  readonly discoverableTitle: string;
+  readonly finderEmployerCta: string;
+  readonly finderEmpty: string;
+  readonly finderEmptyBody: string;
+  readonly finderHasVoice: string;
+  readonly finderJoinCta: string;
+  readonly finderPublicSub: string;
+  readonly finderTitle: string;
+  readonly finderVerifiedExp: string;
+  readonly listingApproved: string;
+  readonly listingAsk: string;
+  readonly listingAskAgain: string;
+  readonly listingHidden: string;
+  readonly listingHide: string;
+  readonly listingPending: string;
+  readonly listingShowAgain: string;
+  readonly mockReportTitle: string;
+  readonly mockBody: string;
+  readonly mockHide: string;
+  readonly mockPending: string;
+  readonly mockRequest: string;
+  readonly mockSealed: string;
+  readonly mockShow: string;
+  readonly mockTitle: string;
+  readonly peerHidden: string;
+  readonly peerHide: string;
+  readonly peerShow: string;
+  readonly remoteBadgeIntro: string;
+  readonly remoteBadgeTitle: string;
+  readonly remoteFieldVerified: string;
+  readonly remoteReadyChip: string;
+  readonly remoteSelfCheckedNote: string;
+  readonly saveSelfCheck: string;
+  readonly scDevice: string;
+  readonly scInternet: string;
+  readonly scPowerBackup: string;
+  readonly scQuietSpace: string;
+  readonly trumoBody: string;
+  readonly trumoCta: string;
+  readonly trumoTitle: string;
+  readonly verifyViaPelvo: string;
+  readonly verifyError: string;
+  readonly verifyGoProfile: string;
+  readonly verifyNeedLogin: string;
+  readonly verifyOk: string;
+  readonly verifyTitle: string;
+  readonly verifyWorking: string;
+  readonly alertDelete: string;
+  readonly alertsTitle: string;
+  readonly cvBody: string;
+  readonly cvDownload: string;
+  readonly cvError: string;
+  readonly cvTitle: string;
+  readonly exportBody: string;
+  readonly exportCta: string;
+  readonly exportError: string;
+  readonly exportTitle: string;
+  readonly chatEmpty: string;
+  readonly chatEmptyBody: string;
+  readonly chatTitle: string;
+  readonly finderThread: string;
+  readonly interviewInviteTitle: string;
+  readonly chatClosed: string;
+  readonly chatEmptyBodyEmployer: string;
+  readonly chatPlaceholder: string;
+  readonly chatSend: string;
+  readonly chatSending: string;
+  readonly interviewPropose: string;
+  readonly interviewAwaiting: string;
+  readonly interviewConfirmSlot: string;
+  readonly interviewConfirmed: string;
+  readonly interviewDecline: string;
+  readonly interviewDeclined: string;
+  readonly interviewLocation: string;
+  readonly interviewProposeHint: string;
+  readonly interviewSendInvite: string;
+  readonly interviewSuperseded: string;
+  readonly companyNamePlaceholder: string;
+  readonly createCompany: string;
+  readonly emptyJobsBody: string;
+  readonly emptyJobsTitle: string;
+  readonly jobActive: string;
+  readonly pendingReview: string;
+  readonly planOpenWeb: string;
+  readonly planWebOnly: string;
+  readonly postJob: string;
+  readonly postJobTitle: string;
+  readonly backToJobs: string;
+  readonly benefitPlaceholder: string;
+  readonly compBenefit: string;
+  readonly compCash: string;
+  readonly descriptionPlaceholder: string;
+  readonly jobTitlePlaceholder: string;
+  readonly openingsPlaceholder: string;
+  readonly postJobSub: string;
+  readonly postWantsTitle: string;
+  readonly postWantsVoice: string;
+  readonly postWantsWritten: string;
+  readonly publish: string;
+  readonly salaryPlaceholder: string;
+  readonly askApplicant: string;
+  readonly askApplicantBody: string;
+  readonly askApplicantPlaceholder: string;
+  readonly askApplicantSend: string;
+  readonly askApplicantTitle: string;
+  readonly emptyPipeline: string;
+  readonly pipelineNoVoiceYet: string;
+  readonly pipelineNotified: string;
+  readonly pipelineReject: string;
+  readonly pipelineShortlist: string;
+  readonly contactCall: string;
+  readonly contactEmail: string;
+  readonly contactTitle: string;
+  readonly contactWhatsapp: string;
+  readonly finderNoCredits: string;
+  readonly finderNotVerified: string;
+  readonly finderRequest: string;
+  readonly finderRequested: string;
+  readonly finderRequestedNote: string;
+  readonly openThread: string;
+  readonly alertDeleted: string;
+  readonly alertsEmpty: string;
+  readonly authPassword: string;
+  readonly freeBadge: string;
+  readonly freeForever: string;
+  readonly langApplyHint: string;
+  readonly planTitle: string;
+  readonly pushChannelName: string;
+  readonly respondsNew: string;
+  readonly tourAdvance: string;
+  readonly cv: CopyCv;
+  readonly forward: CopyForward;
+  readonly jobCategory: CopyJobCategory;
+  readonly phoneLabel: string;
+  readonly reportReasonLabel: string;
+  readonly refreshList: string;
+  readonly refreshing: string;
+}
+
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */
 function fill(text: string, values: readonly (string | undefined)[]): string {
   return text.replace(/\{(\d+)\}/g, (match: string, index: string) => values[Number(index)] ?? match);
 }
 
-/** One table read by key: a getter per text or map, a formatting method per text with {0}, {1}. */
+/**
+ * One table read by key. Its members are made from the table itself (a text with {0}, {1} becomes a
+ * formatting function), so the class stays small whatever the size of the catalogue; the tables
+ * agree key for key and placeholder for placeholder, so the members match `CopyMembers`.
+ */
+export interface Copy extends CopyMembers {}
 export class Copy {
-  private readonly _table: CopyTable;
-
   constructor(table: CopyTable) {
-    this._table = table;
-  }
-
-  get appName(): string {
-    return this._table.appName;
-  }
-
-  applicantCount(...values: [v0: string]): string {
-    return fill(this._table.applicantCount, values);
-  }
-
-  applicantCountCapped(...values: [v0: string, v1: string]): string {
-    return fill(this._table.applicantCountCapped, values);
-  }
-
-  externalNote(...values: [v0: string]): string {
-    return fill(this._table.externalNote, values);
-  }
-
-  finderCredits(...values: [v0: string]): string {
-    return fill(this._table.finderCredits, values);
-  }
-
-  ivQuestionOf(...values: [v0: string, v1: string]): string {
-    return fill(this._table.ivQuestionOf, values);
-  }
-
-  ivSecondsLeft(...values: [v0: string]): string {
-    return fill(this._table.ivSecondsLeft, values);
-  }
-
-  listingNeedsProfile(...values: [v0: string]): string {
-    return fill(this._table.listingNeedsProfile, values);
-  }
-
-  listingRejected(...values: [v0: string]): string {
-    return fill(this._table.listingRejected, values);
-  }
-
-  mockOverall(...values: [v0: string]): string {
-    return fill(this._table.mockOverall, values);
-  }
-
-  newJobsToday(...values: [v0: string, v1: string]): string {
-    return fill(this._table.newJobsToday, values);
-  }
-
-  openingsBadge(...values: [v0: string]): string {
-    return fill(this._table.openingsBadge, values);
-  }
-
-  pct(...values: [v0: string]): string {
-    return fill(this._table.pct, values);
-  }
-
-  peerScoreChip(...values: [v0: string, v1: string]): string {
-    return fill(this._table.peerScoreChip, values);
-  }
-
-  remoteEarnedNote(...values: [v0: string]): string {
-    return fill(this._table.remoteEarnedNote, values);
-  }
-
-  respondsIn(...values: [v0: string]): string {
-    return fill(this._table.respondsIn, values);
-  }
-
-  respondsShort(...values: [v0: string]): string {
-    return fill(this._table.respondsShort, values);
-  }
-
-  screeningAnswer(...values: [v0: string]): string {
-    return fill(this._table.screeningAnswer, values);
-  }
-
-  voiceCvDuration(...values: [v0: string]): string {
-    return fill(this._table.voiceCvDuration, values);
-  }
-
-  voiceIntroShort(...values: [v0: string]): string {
-    return fill(this._table.voiceIntroShort, values);
-  }
-
-  get tabs(): CopyTabs {
-    return this._table.tabs;
-  }
-
-  get statusLabel(): CopyStatusLabel {
-    return this._table.statusLabel;
-  }
-
-  get interviewModes(): CopyInterviewModes {
-    return this._table.interviewModes;
-  }
-
-  get notif(): CopyNotif {
-    return this._table.notif;
-  }
-
-  get errorTitle(): string {
-    return this._table.errorTitle;
-  }
-
-  get loading(): string {
-    return this._table.loading;
-  }
-
-  get offlineBanner(): string {
-    return this._table.offlineBanner;
-  }
-
-  get retry(): string {
-    return this._table.retry;
-  }
-
-  get safetyStrip(): string {
-    return this._table.safetyStrip;
-  }
-
-  get simBanner(): string {
-    return this._table.simBanner;
-  }
-
-  get verified(): string {
-    return this._table.verified;
-  }
-
-  get allCategories(): string {
-    return this._table.allCategories;
-  }
-
-  get emptyFeed(): string {
-    return this._table.emptyFeed;
-  }
-
-  get emptyFeedBody(): string {
-    return this._table.emptyFeedBody;
-  }
-
-  get savedSearchCta(): string {
-    return this._table.savedSearchCta;
-  }
-
-  get savedSearchDone(): string {
-    return this._table.savedSearchDone;
-  }
-
-  get adLabel(): string {
-    return this._table.adLabel;
-  }
-
-  get adLeavesApp(): string {
-    return this._table.adLeavesApp;
-  }
-
-  get barterChip(): string {
-    return this._table.barterChip;
-  }
-
-  get remoteOk(): string {
-    return this._table.remoteOk;
-  }
-
-  get salaryAfter(): string {
-    return this._table.salaryAfter;
-  }
-
-  get applicants(): string {
-    return this._table.applicants;
-  }
-
-  get applyNow(): string {
-    return this._table.applyNow;
-  }
-
-  get benefitLabel(): string {
-    return this._table.benefitLabel;
-  }
-
-  get cityField(): string {
-    return this._table.cityField;
-  }
-
-  get remoteJobNudgeBody(): string {
-    return this._table.remoteJobNudgeBody;
-  }
-
-  get remoteJobNudgeCta(): string {
-    return this._table.remoteJobNudgeCta;
-  }
-
-  get remoteJobNudgeTitle(): string {
-    return this._table.remoteJobNudgeTitle;
-  }
-
-  get reportBody(): string {
-    return this._table.reportBody;
-  }
-
-  get reportCancel(): string {
-    return this._table.reportCancel;
-  }
-
-  get reportClose(): string {
-    return this._table.reportClose;
-  }
-
-  get reportCta(): string {
-    return this._table.reportCta;
-  }
-
-  get reportDefaultReason(): string {
-    return this._table.reportDefaultReason;
-  }
-
-  get reportFailed(): string {
-    return this._table.reportFailed;
-  }
-
-  get reportPlaceholder(): string {
-    return this._table.reportPlaceholder;
-  }
-
-  get reportSend(): string {
-    return this._table.reportSend;
-  }
-
-  get reportThanksBody(): string {
-    return this._table.reportThanksBody;
-  }
-
-  get reportThanksTitle(): string {
-    return this._table.reportThanksTitle;
-  }
-
-  get reportTitle(): string {
-    return this._table.reportTitle;
-  }
-
-  get salaryLabel(): string {
-    return this._table.salaryLabel;
-  }
-
-  get applySent(): string {
-    return this._table.applySent;
-  }
-
-  get applySentBody(): string {
-    return this._table.applySentBody;
-  }
-
-  get authCreate(): string {
-    return this._table.authCreate;
-  }
-
-  get authEmail(): string {
-    return this._table.authEmail;
-  }
-
-  get authEmailNote(): string {
-    return this._table.authEmailNote;
-  }
-
-  get authFailed(): string {
-    return this._table.authFailed;
-  }
-
-  get authPasswordHint(): string {
-    return this._table.authPasswordHint;
-  }
-
-  get authSignIn(): string {
-    return this._table.authSignIn;
-  }
-
-  get authUseEmail(): string {
-    return this._table.authUseEmail;
-  }
-
-  get authUsePhone(): string {
-    return this._table.authUsePhone;
-  }
-
-  get cancel(): string {
-    return this._table.cancel;
-  }
-
-  get namePlaceholder(): string {
-    return this._table.namePlaceholder;
-  }
-
-  get otpBody(): string {
-    return this._table.otpBody;
-  }
-
-  get otpEnter(): string {
-    return this._table.otpEnter;
-  }
-
-  get otpSend(): string {
-    return this._table.otpSend;
-  }
-
-  get otpTitle(): string {
-    return this._table.otpTitle;
-  }
-
-  get otpVerify(): string {
-    return this._table.otpVerify;
-  }
-
-  get otpWhatsapp(): string {
-    return this._table.otpWhatsapp;
-  }
-
-  get phonePlaceholder(): string {
-    return this._table.phonePlaceholder;
-  }
-
-  get previewNote(): string {
-    return this._table.previewNote;
-  }
-
-  get previewTitle(): string {
-    return this._table.previewTitle;
-  }
-
-  get queuedOffline(): string {
-    return this._table.queuedOffline;
-  }
-
-  get sendApplication(): string {
-    return this._table.sendApplication;
-  }
-
-  get signInBody(): string {
-    return this._table.signInBody;
-  }
-
-  get signInTitle(): string {
-    return this._table.signInTitle;
-  }
-
-  get trackCta(): string {
-    return this._table.trackCta;
-  }
-
-  get voiceFirstInvite(): string {
-    return this._table.voiceFirstInvite;
-  }
-
-  get voiceFirstRecordCta(): string {
-    return this._table.voiceFirstRecordCta;
-  }
-
-  get chatOpen(): string {
-    return this._table.chatOpen;
-  }
-
-  get emptyTracker(): string {
-    return this._table.emptyTracker;
-  }
-
-  get emptyTrackerBody(): string {
-    return this._table.emptyTrackerBody;
-  }
-
-  get emptyTrackerCta(): string {
-    return this._table.emptyTrackerCta;
-  }
-
-  get externalJob(): string {
-    return this._table.externalJob;
-  }
-
-  get simChip(): string {
-    return this._table.simChip;
-  }
-
-  get declineOfferBody(): string {
-    return this._table.declineOfferBody;
-  }
-
-  get declineOfferConfirm(): string {
-    return this._table.declineOfferConfirm;
-  }
-
-  get declineOfferOpen(): string {
-    return this._table.declineOfferOpen;
-  }
-
-  get declineOfferTitle(): string {
-    return this._table.declineOfferTitle;
-  }
-
-  get exchangeConfirm(): string {
-    return this._table.exchangeConfirm;
-  }
-
-  get exchangeDone(): string {
-    return this._table.exchangeDone;
-  }
-
-  get exchangeTitle(): string {
-    return this._table.exchangeTitle;
-  }
-
-  get exchangeWaitingOther(): string {
-    return this._table.exchangeWaitingOther;
-  }
-
-  get forwardBody(): string {
-    return this._table.forwardBody;
-  }
-
-  get forwardCta(): string {
-    return this._table.forwardCta;
-  }
-
-  get forwardFailed(): string {
-    return this._table.forwardFailed;
-  }
-
-  get forwardOpenedBody(): string {
-    return this._table.forwardOpenedBody;
-  }
-
-  get forwardOpenedTitle(): string {
-    return this._table.forwardOpenedTitle;
-  }
-
-  get forwardTitle(): string {
-    return this._table.forwardTitle;
-  }
-
-  get withdrawBody(): string {
-    return this._table.withdrawBody;
-  }
-
-  get withdrawCancel(): string {
-    return this._table.withdrawCancel;
-  }
-
-  get withdrawConfirm(): string {
-    return this._table.withdrawConfirm;
-  }
-
-  get withdrawOpen(): string {
-    return this._table.withdrawOpen;
-  }
-
-  get withdrawReasonLabel(): string {
-    return this._table.withdrawReasonLabel;
-  }
-
-  get withdrawReasonPlaceholder(): string {
-    return this._table.withdrawReasonPlaceholder;
-  }
-
-  get withdrawReasonPrivate(): string {
-    return this._table.withdrawReasonPrivate;
-  }
-
-  get withdrawTitle(): string {
-    return this._table.withdrawTitle;
-  }
-
-  get withdrewHard(): string {
-    return this._table.withdrewHard;
-  }
-
-  get withdrewSoft(): string {
-    return this._table.withdrewSoft;
-  }
-
-  get ivDoneBody(): string {
-    return this._table.ivDoneBody;
-  }
-
-  get ivDoneTitle(): string {
-    return this._table.ivDoneTitle;
-  }
-
-  get ivFailed(): string {
-    return this._table.ivFailed;
-  }
-
-  get ivIntro(): string {
-    return this._table.ivIntro;
-  }
-
-  get ivPlaceholder(): string {
-    return this._table.ivPlaceholder;
-  }
-
-  get ivReconnecting(): string {
-    return this._table.ivReconnecting;
-  }
-
-  get ivResume(): string {
-    return this._table.ivResume;
-  }
-
-  get ivSend(): string {
-    return this._table.ivSend;
-  }
-
-  get ivStart(): string {
-    return this._table.ivStart;
-  }
-
-  get ivTimeUp(): string {
-    return this._table.ivTimeUp;
-  }
-
-  get ivTitle(): string {
-    return this._table.ivTitle;
-  }
-
-  get emptyNotifs(): string {
-    return this._table.emptyNotifs;
-  }
-
-  get emptyNotifsBody(): string {
-    return this._table.emptyNotifsBody;
-  }
-
-  get browseCta(): string {
-    return this._table.browseCta;
-  }
-
-  get browseSub(): string {
-    return this._table.browseSub;
-  }
-
-  get onboarding1(): string {
-    return this._table.onboarding1;
-  }
-
-  get onboarding2(): string {
-    return this._table.onboarding2;
-  }
-
-  get onboarding3(): string {
-    return this._table.onboarding3;
-  }
-
-  get tagline(): string {
-    return this._table.tagline;
-  }
-
-  get tourDone(): string {
-    return this._table.tourDone;
-  }
-
-  get tourEmployerBody(): string {
-    return this._table.tourEmployerBody;
-  }
-
-  get tourEmployerTitle(): string {
-    return this._table.tourEmployerTitle;
-  }
-
-  get tourInProgress(): string {
-    return this._table.tourInProgress;
-  }
-
-  get tourOpenPipeline(): string {
-    return this._table.tourOpenPipeline;
-  }
-
-  get tourRestart(): string {
-    return this._table.tourRestart;
-  }
-
-  get tourSeekerBody(): string {
-    return this._table.tourSeekerBody;
-  }
-
-  get tourSeekerTitle(): string {
-    return this._table.tourSeekerTitle;
-  }
-
-  get tourStart(): string {
-    return this._table.tourStart;
-  }
-
-  get pelvoExperienceCta(): string {
-    return this._table.pelvoExperienceCta;
-  }
-
-  get pelvoExperienceNote(): string {
-    return this._table.pelvoExperienceNote;
-  }
-
-  get editProfile(): string {
-    return this._table.editProfile;
-  }
-
-  get employerMode(): string {
-    return this._table.employerMode;
-  }
-
-  get experienceVerified(): string {
-    return this._table.experienceVerified;
-  }
-
-  get experiencesEmpty(): string {
-    return this._table.experiencesEmpty;
-  }
-
-  get experiencesTitle(): string {
-    return this._table.experiencesTitle;
-  }
-
-  get langArabic(): string {
-    return this._table.langArabic;
-  }
-
-  get langEnglish(): string {
-    return this._table.langEnglish;
-  }
-
-  get langUnavailable(): string {
-    return this._table.langUnavailable;
-  }
-
-  get language(): string {
-    return this._table.language;
-  }
-
-  get profileCompleteness(): string {
-    return this._table.profileCompleteness;
-  }
-
-  get recordAgain(): string {
-    return this._table.recordAgain;
-  }
-
-  get recordStart(): string {
-    return this._table.recordStart;
-  }
-
-  get signInCta(): string {
-    return this._table.signInCta;
-  }
-
-  get signOut(): string {
-    return this._table.signOut;
-  }
-
-  get switchToEmployer(): string {
-    return this._table.switchToEmployer;
-  }
-
-  get voiceCvSub(): string {
-    return this._table.voiceCvSub;
-  }
-
-  get voiceCvTitle(): string {
-    return this._table.voiceCvTitle;
-  }
-
-  get editAddExperience(): string {
-    return this._table.editAddExperience;
-  }
-
-  get editExperience(): string {
-    return this._table.editExperience;
-  }
-
-  get editHeadline(): string {
-    return this._table.editHeadline;
-  }
-
-  get editNoContactNote(): string {
-    return this._table.editNoContactNote;
-  }
-
-  get editOrg(): string {
-    return this._table.editOrg;
-  }
-
-  get editRemove(): string {
-    return this._table.editRemove;
-  }
-
-  get editRole(): string {
-    return this._table.editRole;
-  }
-
-  get editSave(): string {
-    return this._table.editSave;
-  }
-
-  get editSkills(): string {
-    return this._table.editSkills;
-  }
-
-  get editYears(): string {
-    return this._table.editYears;
-  }
-
-  get recordDignity(): string {
-    return this._table.recordDignity;
-  }
-
-  get recordSave(): string {
-    return this._table.recordSave;
-  }
-
-  get recordStop(): string {
-    return this._table.recordStop;
-  }
-
-  get recordTooShort(): string {
-    return this._table.recordTooShort;
-  }
-
-  get voiceCvHint(): string {
-    return this._table.voiceCvHint;
-  }
-
-  get voiceCvTryPrompt(): string {
-    return this._table.voiceCvTryPrompt;
-  }
-
-  get discoverableBody(): string {
-    return this._table.discoverableBody;
-  }
-
-  get discoverableTitle(): string {
-    return this._table.discoverableTitle;
-  }
-
-  get finderEmployerCta(): string {
-    return this._table.finderEmployerCta;
-  }
-
-  get finderEmpty(): string {
-    return this._table.finderEmpty;
-  }
-
-  get finderEmptyBody(): string {
-    return this._table.finderEmptyBody;
-  }
-
-  get finderHasVoice(): string {
-    return this._table.finderHasVoice;
-  }
-
-  get finderJoinCta(): string {
-    return this._table.finderJoinCta;
-  }
-
-  get finderPublicSub(): string {
-    return this._table.finderPublicSub;
-  }
-
-  get finderTitle(): string {
-    return this._table.finderTitle;
-  }
-
-  get finderVerifiedExp(): string {
-    return this._table.finderVerifiedExp;
-  }
-
-  get listingApproved(): string {
-    return this._table.listingApproved;
-  }
-
-  get listingAsk(): string {
-    return this._table.listingAsk;
-  }
-
-  get listingAskAgain(): string {
-    return this._table.listingAskAgain;
-  }
-
-  get listingHidden(): string {
-    return this._table.listingHidden;
-  }
-
-  get listingHide(): string {
-    return this._table.listingHide;
-  }
-
-  get listingPending(): string {
-    return this._table.listingPending;
-  }
-
-  get listingShowAgain(): string {
-    return this._table.listingShowAgain;
-  }
-
-  get mockReportTitle(): string {
-    return this._table.mockReportTitle;
-  }
-
-  get mockBody(): string {
-    return this._table.mockBody;
-  }
-
-  get mockHide(): string {
-    return this._table.mockHide;
-  }
-
-  get mockPending(): string {
-    return this._table.mockPending;
-  }
-
-  get mockRequest(): string {
-    return this._table.mockRequest;
-  }
-
-  get mockSealed(): string {
-    return this._table.mockSealed;
-  }
-
-  get mockShow(): string {
-    return this._table.mockShow;
-  }
-
-  get mockTitle(): string {
-    return this._table.mockTitle;
-  }
-
-  get peerHidden(): string {
-    return this._table.peerHidden;
-  }
-
-  get peerHide(): string {
-    return this._table.peerHide;
-  }
-
-  get peerShow(): string {
-    return this._table.peerShow;
-  }
-
-  get remoteBadgeIntro(): string {
-    return this._table.remoteBadgeIntro;
-  }
-
-  get remoteBadgeTitle(): string {
-    return this._table.remoteBadgeTitle;
-  }
-
-  get remoteFieldVerified(): string {
-    return this._table.remoteFieldVerified;
-  }
-
-  get remoteReadyChip(): string {
-    return this._table.remoteReadyChip;
-  }
-
-  get remoteSelfCheckedNote(): string {
-    return this._table.remoteSelfCheckedNote;
-  }
-
-  get saveSelfCheck(): string {
-    return this._table.saveSelfCheck;
-  }
-
-  get scDevice(): string {
-    return this._table.scDevice;
-  }
-
-  get scInternet(): string {
-    return this._table.scInternet;
-  }
-
-  get scPowerBackup(): string {
-    return this._table.scPowerBackup;
-  }
-
-  get scQuietSpace(): string {
-    return this._table.scQuietSpace;
-  }
-
-  get trumoBody(): string {
-    return this._table.trumoBody;
-  }
-
-  get trumoCta(): string {
-    return this._table.trumoCta;
-  }
-
-  get trumoTitle(): string {
-    return this._table.trumoTitle;
-  }
-
-  get verifyViaPelvo(): string {
-    return this._table.verifyViaPelvo;
-  }
-
-  get verifyError(): string {
-    return this._table.verifyError;
-  }
-
-  get verifyGoProfile(): string {
-    return this._table.verifyGoProfile;
-  }
-
-  get verifyNeedLogin(): string {
-    return this._table.verifyNeedLogin;
-  }
-
-  get verifyOk(): string {
-    return this._table.verifyOk;
-  }
-
-  get verifyTitle(): string {
-    return this._table.verifyTitle;
-  }
-
-  get verifyWorking(): string {
-    return this._table.verifyWorking;
-  }
-
-  get alertDelete(): string {
-    return this._table.alertDelete;
-  }
-
-  get alertsTitle(): string {
-    return this._table.alertsTitle;
-  }
-
-  get cvBody(): string {
-    return this._table.cvBody;
-  }
-
-  get cvDownload(): string {
-    return this._table.cvDownload;
-  }
-
-  get cvError(): string {
-    return this._table.cvError;
-  }
-
-  get cvTitle(): string {
-    return this._table.cvTitle;
-  }
-
-  get exportBody(): string {
-    return this._table.exportBody;
-  }
-
-  get exportCta(): string {
-    return this._table.exportCta;
-  }
-
-  get exportError(): string {
-    return this._table.exportError;
-  }
-
-  get exportTitle(): string {
-    return this._table.exportTitle;
-  }
-
-  get chatEmpty(): string {
-    return this._table.chatEmpty;
-  }
-
-  get chatEmptyBody(): string {
-    return this._table.chatEmptyBody;
-  }
-
-  get chatTitle(): string {
-    return this._table.chatTitle;
-  }
-
-  get finderThread(): string {
-    return this._table.finderThread;
-  }
-
-  get interviewInviteTitle(): string {
-    return this._table.interviewInviteTitle;
-  }
-
-  get chatClosed(): string {
-    return this._table.chatClosed;
-  }
-
-  get chatEmptyBodyEmployer(): string {
-    return this._table.chatEmptyBodyEmployer;
-  }
-
-  get chatPlaceholder(): string {
-    return this._table.chatPlaceholder;
-  }
-
-  get chatSend(): string {
-    return this._table.chatSend;
-  }
-
-  get chatSending(): string {
-    return this._table.chatSending;
-  }
-
-  get interviewPropose(): string {
-    return this._table.interviewPropose;
-  }
-
-  get interviewAwaiting(): string {
-    return this._table.interviewAwaiting;
-  }
-
-  get interviewConfirmSlot(): string {
-    return this._table.interviewConfirmSlot;
-  }
-
-  get interviewConfirmed(): string {
-    return this._table.interviewConfirmed;
-  }
-
-  get interviewDecline(): string {
-    return this._table.interviewDecline;
-  }
-
-  get interviewDeclined(): string {
-    return this._table.interviewDeclined;
-  }
-
-  get interviewLocation(): string {
-    return this._table.interviewLocation;
-  }
-
-  get interviewProposeHint(): string {
-    return this._table.interviewProposeHint;
-  }
-
-  get interviewSendInvite(): string {
-    return this._table.interviewSendInvite;
-  }
-
-  get interviewSuperseded(): string {
-    return this._table.interviewSuperseded;
-  }
-
-  get companyNamePlaceholder(): string {
-    return this._table.companyNamePlaceholder;
-  }
-
-  get createCompany(): string {
-    return this._table.createCompany;
-  }
-
-  get emptyJobsBody(): string {
-    return this._table.emptyJobsBody;
-  }
-
-  get emptyJobsTitle(): string {
-    return this._table.emptyJobsTitle;
-  }
-
-  get jobActive(): string {
-    return this._table.jobActive;
-  }
-
-  get pendingReview(): string {
-    return this._table.pendingReview;
-  }
-
-  get planOpenWeb(): string {
-    return this._table.planOpenWeb;
-  }
-
-  get planWebOnly(): string {
-    return this._table.planWebOnly;
-  }
-
-  get postJob(): string {
-    return this._table.postJob;
-  }
-
-  get postJobTitle(): string {
-    return this._table.postJobTitle;
-  }
-
-  get backToJobs(): string {
-    return this._table.backToJobs;
-  }
-
-  get benefitPlaceholder(): string {
-    return this._table.benefitPlaceholder;
-  }
-
-  get compBenefit(): string {
-    return this._table.compBenefit;
-  }
-
-  get compCash(): string {
-    return this._table.compCash;
-  }
-
-  get descriptionPlaceholder(): string {
-    return this._table.descriptionPlaceholder;
-  }
-
-  get jobTitlePlaceholder(): string {
-    return this._table.jobTitlePlaceholder;
-  }
-
-  get openingsPlaceholder(): string {
-    return this._table.openingsPlaceholder;
-  }
-
-  get postJobSub(): string {
-    return this._table.postJobSub;
-  }
-
-  get postWantsTitle(): string {
-    return this._table.postWantsTitle;
-  }
-
-  get postWantsVoice(): string {
-    return this._table.postWantsVoice;
-  }
-
-  get postWantsWritten(): string {
-    return this._table.postWantsWritten;
-  }
-
-  get publish(): string {
-    return this._table.publish;
-  }
-
-  get salaryPlaceholder(): string {
-    return this._table.salaryPlaceholder;
-  }
-
-  get askApplicant(): string {
-    return this._table.askApplicant;
-  }
-
-  get askApplicantBody(): string {
-    return this._table.askApplicantBody;
-  }
-
-  get askApplicantPlaceholder(): string {
-    return this._table.askApplicantPlaceholder;
-  }
-
-  get askApplicantSend(): string {
-    return this._table.askApplicantSend;
-  }
-
-  get askApplicantTitle(): string {
-    return this._table.askApplicantTitle;
-  }
-
-  get emptyPipeline(): string {
-    return this._table.emptyPipeline;
-  }
-
-  get pipelineNoVoiceYet(): string {
-    return this._table.pipelineNoVoiceYet;
-  }
-
-  get pipelineNotified(): string {
-    return this._table.pipelineNotified;
-  }
-
-  get pipelineReject(): string {
-    return this._table.pipelineReject;
-  }
-
-  get pipelineShortlist(): string {
-    return this._table.pipelineShortlist;
-  }
-
-  get contactCall(): string {
-    return this._table.contactCall;
-  }
-
-  get contactEmail(): string {
-    return this._table.contactEmail;
-  }
-
-  get contactTitle(): string {
-    return this._table.contactTitle;
-  }
-
-  get contactWhatsapp(): string {
-    return this._table.contactWhatsapp;
-  }
-
-  get finderNoCredits(): string {
-    return this._table.finderNoCredits;
-  }
-
-  get finderNotVerified(): string {
-    return this._table.finderNotVerified;
-  }
-
-  get finderRequest(): string {
-    return this._table.finderRequest;
-  }
-
-  get finderRequested(): string {
-    return this._table.finderRequested;
-  }
-
-  get finderRequestedNote(): string {
-    return this._table.finderRequestedNote;
-  }
-
-  get openThread(): string {
-    return this._table.openThread;
-  }
-
-  get alertDeleted(): string {
-    return this._table.alertDeleted;
-  }
-
-  get alertsEmpty(): string {
-    return this._table.alertsEmpty;
-  }
-
-  get authPassword(): string {
-    return this._table.authPassword;
-  }
-
-  get freeBadge(): string {
-    return this._table.freeBadge;
-  }
-
-  get freeForever(): string {
-    return this._table.freeForever;
-  }
-
-  get langApplyHint(): string {
-    return this._table.langApplyHint;
-  }
-
-  get planTitle(): string {
-    return this._table.planTitle;
-  }
-
-  get pushChannelName(): string {
-    return this._table.pushChannelName;
-  }
-
-  get respondsNew(): string {
-    return this._table.respondsNew;
-  }
-
-  get tourAdvance(): string {
-    return this._table.tourAdvance;
-  }
-
-  get cv(): CopyCv {
-    return this._table.cv;
-  }
-
-  get forward(): CopyForward {
-    return this._table.forward;
-  }
-
-  get jobCategory(): CopyJobCategory {
-    return this._table.jobCategory;
-  }
-
-  get phoneLabel(): string {
-    return this._table.phoneLabel;
-  }
-
-  get reportReasonLabel(): string {
-    return this._table.reportReasonLabel;
-  }
-
-  get refreshList(): string {
-    return this._table.refreshList;
-  }
-
-  get refreshing(): string {
-    return this._table.refreshing;
+    for (const [key, text] of Object.entries(table)) {
+      const formats = typeof text === 'string' && /\{\d+\}/.test(text);
+      const value = formats ? (...values: string[]) => fill(text, values) : text;
+      Object.defineProperty(this, key, { value, enumerable: true });
+    }
   }
 }

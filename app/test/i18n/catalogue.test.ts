@@ -146,7 +146,7 @@ describe('gen_copy.ts run', () => {
     expect(run([], paths, quiet, quiet)).toBe(0);
     const before = fs.readFileSync(written('en'), 'utf8');
     // The class has the formatting method; each table module holds only its own language.
-    expect(fs.readFileSync(written('copy'), 'utf8')).toContain('hello(...values: [v0: string]): string');
+    expect(fs.readFileSync(written('copy'), 'utf8')).toContain('readonly hello: (...values: [v0: string]) => string;');
     expect(fs.readFileSync(written('ar'), 'utf8')).toContain('مرحباً');
     expect(fs.readFileSync(written('ar'), 'utf8')).not.toContain('Hello');
     expect(before).toContain("hello: 'Hello {0}'");

@@ -149,6 +149,12 @@ describe('formatted texts', () => {
     const twice = new Copy({ ...arTable, openingsBadge: '{0} / {0}' });
     expect(twice.openingsBadge('٣')).toBe('٣ / ٣');
   });
+
+  it('work when handed on as plain functions', () => {
+    const { respondsIn, applicantCount } = new Copy(enTable);
+    expect(['3', '7'].map((n) => applicantCount(n))).toEqual(['3 applicants', '7 applicants']);
+    expect(respondsIn('2')).toContain('2');
+  });
 });
 
 describe('renderNotification', () => {
