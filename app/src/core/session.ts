@@ -14,10 +14,13 @@ export const OWNER_KEY = 'kavnir.owner';
 
 export type OtpChannel = 'sms' | 'whatsapp';
 
-/** The session reads only the language; screens read the rest with their own defaults. */
+/**
+ * The session needs only the language. The members screens read may be absent (they show their
+ * defaults), but one of the wrong type fails here, as a malformed answer, instead of on a screen.
+ */
 function readMe(json: JsonObject): Me {
   const me = new Me(json);
-  void me.lang;
+  void [me.lang, me.name, me.city, me.roles];
   return me;
 }
 

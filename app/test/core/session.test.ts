@@ -161,6 +161,7 @@ describe('signing in', () => {
     ['no token', { me: ME }],
     ['no me record', { token: 'new' }],
     ['a me record without language', { token: 'new', me: { name: 'S', roles: [] } }],
+    ['a me record whose name is not text', { token: 'new', me: { name: 7, lang: 'en' } }],
   ])('an answer with %s fails and stores nothing', async (_, answer) => {
     installFetch(reply(200, answer));
     await expect(session.verifyOtp('+201', '1', '')).rejects.toBeInstanceOf(RecordError);

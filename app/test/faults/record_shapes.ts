@@ -1,318 +1,269 @@
-// The record shapes as the server promises them, written down independently of the views, with
-// generators of well-formed records and of one member gone wrong.
+// The record shapes as the contract declares them (contract/src: the TypeBox schemas the server
+// answers with), read into members the views can be checked against, with generators of
+// well-formed records and of one member gone wrong. What the contract cannot say, the app's own
+// reading rules (defaults of optional members, members read leniently, members left unread),
+// is the short table below; a member added to the contract is exercised against its view at
+// once, and one the view does not read fails the check until it is listed.
+import { Kind, OptionalKind, type TSchema } from '@sinclair/typebox';
 import * as fc from 'fast-check';
 
+import * as envelopes from '../../../contract/src/envelopes';
+import * as records from '../../../contract/src/records';
 import type { JsonObject, JsonValue } from '../../src/core/api';
 import * as M from '../../src/core/models';
 
 export type Scalar = 'text' | 'integer' | 'number' | 'boolean' | 'object' | 'texts' | 'textMap' | 'boolMap';
 
 export type Member =
-  | { key: string; type: Scalar; presence: 'required' | 'optional'; fallback?: JsonValue }
+  | { key: string; type: Scalar; presence: 'required' | 'optional'; fallback?: JsonValue; schema?: TSchema }
   | { key: string; view: string; presence: 'required' | 'optional' | ((raw: JsonObject) => boolean) }
   | { key: string; list: string; required?: boolean };
 
-const r = (key: string, type: Scalar): Member => ({ key, type, presence: 'required' });
-const o = (key: string, type: Scalar, fallback?: JsonValue): Member => ({
-  key,
-  type,
-  presence: 'optional',
-  fallback,
-});
-const one = (key: string, view: string, presence: 'required' | 'optional' = 'optional'): Member => ({
-  key,
-  view,
-  presence,
-});
-const list = (key: string, view: string): Member => ({ key, list: view });
+// ---- the app's reading rules, where they go beyond the contract ----
 
-export const SHAPES: Record<string, Member[]> = {
-  Job: [
-    r('id', 'text'),
-    r('title', 'text'),
-    r('companyName', 'text'),
-    r('companyTier', 'text'),
-    r('city', 'text'),
-    r('compensationType', 'text'),
-    o('benefitDescription', 'text'),
-    o('salaryRange', 'text'),
-    r('applicantCount', 'integer'),
-    o('applicantCap', 'integer'),
-    r('openings', 'integer'),
-    r('remotePossible', 'boolean'),
-    o('responseDays', 'number'),
-    r('description', 'text'),
-    r('external', 'boolean'),
-    o('externalSource', 'text'),
-    r('simulated', 'boolean'),
-    r('voiceFirst', 'boolean'),
-  ],
-  FeedAd: [
-    r('id', 'text'),
-    r('advertiser', 'text'),
-    r('headline', 'text'),
-    o('body', 'text'),
-    r('targetUrl', 'text'),
-    r('afterJobs', 'integer'),
-  ],
-  Category: [r('id', 'text'), r('label', 'text'), o('count', 'integer', 0)],
-  Feed: [list('jobs', 'Job'), list('ads', 'FeedAd'), list('categories', 'Category')],
-  HistoryStep: [r('to', 'text')],
-  MyApplication: [
-    r('id', 'text'),
-    r('jobTitle', 'text'),
-    r('companyName', 'text'),
-    r('state', 'text'),
-    list('history', 'HistoryStep'),
-    r('external', 'boolean'),
-    r('simulated', 'boolean'),
-    r('compensationType', 'text'),
-    o('benefitDescription', 'text'),
-  ],
-  AppNotification: [r('key', 'text'), r('params', 'textMap')],
-  InterviewQuestion: [r('id', 'text'), r('prompt', 'text'), o('seconds', 'integer', 0)],
-  InterviewStep: [
-    r('sessionId', 'text'),
-    r('state', 'text'),
-    r('questionNumber', 'integer'),
-    r('totalQuestions', 'integer'),
-    r('secondsLeft', 'integer'),
-    one('question', 'InterviewQuestion'),
-  ],
-  TourSession: [r('persona', 'text'), r('jobId', 'text'), o('completedAt', 'text')],
-  Fulfillment: [r('fulfilled', 'boolean'), o('seekerConfirmedAt', 'text'), o('employerConfirmedAt', 'text')],
-  SavedSearch: [r('id', 'text'), o('category', 'text'), o('city', 'text')],
-  Me: [r('name', 'text'), r('lang', 'text'), o('city', 'text'), r('roles', 'texts')],
-  Experience: [r('role', 'text'), r('org', 'text'), r('years', 'text'), r('pelvoVerified', 'boolean')],
-  VoiceCv: [r('durationS', 'integer'), o('url', 'text')],
-  Profile: [
-    o('headline', 'text'),
-    o('skills', 'texts', []),
-    list('experiences', 'Experience'),
-    one('voiceCv', 'VoiceCv'),
-    r('completenessPct', 'integer'),
-    r('discoverable', 'boolean'),
-    r('listingStatus', 'text'),
-    o('listingNote', 'text'),
-  ],
-  MockReport: [r('overall', 'integer'), r('summary', 'text'), r('hidden', 'boolean')],
-  MockState: [one('report', 'MockReport'), o('request', 'object')],
-  RemoteBadge: [
-    r('state', 'text'),
-    o('selfCheck', 'boolMap'),
-    o('fieldVerified', 'boolean', false),
-    o('earnedAt', 'text'),
-  ],
-  PeerScore: [
-    r('weightedShortlistPct', 'number'),
-    r('reviewCount', 'integer'),
-    o('hidden', 'boolean', false),
-  ],
-  FinderExperience: [r('role', 'text'), r('years', 'text')],
-  PublicFinderCard: [
-    o('headline', 'text'),
-    o('city', 'text'),
-    r('skills', 'texts'),
-    list('experiences', 'FinderExperience'),
-    r('hasVoiceCv', 'boolean'),
-    r('pelvoVerified', 'boolean'),
-    r('mockReportBadge', 'boolean'),
-  ],
-  LastMessage: [o('body', 'text')],
-  Conversation: [
-    r('id', 'text'),
-    r('counterpartName', 'text'),
-    o('jobTitle', 'text'),
-    o('applicationState', 'text'),
-    r('viewerRole', 'text'),
-    r('simulated', 'boolean'),
-    r('unreadCount', 'integer'),
-    one('lastMessage', 'LastMessage'),
-  ],
-  InterviewCardData: [
-    r('interviewId', 'text'),
-    r('state', 'text'),
-    r('mode', 'text'),
-    o('location', 'text'),
-    o('note', 'text'),
-    r('slots', 'texts'),
-    o('confirmedSlot', 'text'),
-  ],
-  Message: [
-    r('kind', 'text'),
-    o('body', 'text'),
-    r('sender', 'text'),
-    { key: 'card', view: 'InterviewCardData', presence: (raw) => raw.kind === 'interview_card' },
-  ],
-  Company: [r('name', 'text'), r('tier', 'text')],
-  MyJob: [r('id', 'text'), r('title', 'text'), r('status', 'text')],
-  ApplicantCard: [
-    r('applicationId', 'text'),
-    r('name', 'text'),
-    o('headline', 'text'),
-    one('voiceCv', 'VoiceCv'),
-    o('screeningAnswer', 'text'),
-  ],
-  PipelineEntry: [r('state', 'text'), one('applicant', 'ApplicantCard', 'required')],
-  Pipeline: [
-    list('entries', 'PipelineEntry'),
-    r('simulated', 'boolean'),
-    r('voiceFirst', 'boolean'),
-    r('compensationType', 'text'),
-    o('benefitDescription', 'text'),
-  ],
-  PoolExperience: [r('role', 'text'), r('org', 'text'), r('years', 'text')],
-  PoolCard: [
-    r('profileUserId', 'text'),
-    r('name', 'text'),
-    o('headline', 'text'),
-    o('city', 'text'),
-    r('skills', 'texts'),
-    list('experiences', 'PoolExperience'),
-    one('voiceCv', 'VoiceCv'),
-    r('pelvoVerified', 'boolean'),
-    r('mockReportBadge', 'boolean'),
-    o('requested', 'boolean', true),
-  ],
-  FinderPool: [{ key: 'cards', list: 'PoolCard', required: true }, r('credits', 'integer')],
-  Contact: [o('phone', 'text'), o('email', 'text'), o('whatsapp', 'text')],
-  RequestedProfile: [r('conversationId', 'text'), r('name', 'text'), one('contact', 'Contact', 'required')],
+/** What an optional member reads as when absent or null (otherwise undefined, or [] for lists). */
+export const FALLBACKS: Record<string, JsonValue> = {
+  'Category.count': 0,
+  'InterviewQuestion.seconds': 0,
+  'Profile.skills': [],
+  'RemoteBadge.fieldVerified': false,
+  'PeerScore.hidden': false,
+  'PoolCard.requested': true,
+  // Required by the contract, read leniently: a sign-in must not fail on them.
+  'Me.name': '',
+  'Me.roles': [],
 };
+
+/** Members the contract requires that a view reads as optional (with the fallback above). */
+const LENIENT = new Set(['Me.name', 'Me.roles']);
+
+/** Contract members no view reads. */
+export const UNREAD = new Set([
+  'Job.category',
+  'HistoryStep.at',
+  'MyApplication.jobId',
+  'MyApplication.createdAt',
+  'AppNotification.id',
+  'AppNotification.createdAt',
+  'AppNotification.read',
+  'Me.id',
+  'LastMessage.sender',
+  'LastMessage.createdAt',
+  'Conversation.applicationId',
+  'Message.id',
+  'Message.createdAt',
+  'Company.id',
+  'Company.credits',
+]);
+
+/** Records in the contract whose view has another name, and the views of unnamed nested objects. */
+const VIEW_OF_SCHEMA: [string, TSchema][] = [
+  ['MockState', envelopes.MockReportAnswer],
+  ['FinderPool', envelopes.PoolAnswer],
+];
+const NESTED_VIEWS: Record<string, string> = {
+  'PublicFinderCard.experiences': 'FinderExperience',
+  'Conversation.lastMessage': 'LastMessage',
+  'PoolCard.experiences': 'PoolExperience',
+  'RequestedProfile.contact': 'Contact',
+};
+
+// ---- reading the schemas ----
+
+type Schema = TSchema & Record<string | symbol, unknown>;
+const kindOf = (s: TSchema) => (s as Schema)[Kind] as string;
+const isOptional = (s: TSchema) => (s as Schema)[OptionalKind] === 'Optional';
+
+/** The schema without its `| null` (and without the optional mark, which lives on the member). */
+function bare(s: TSchema): TSchema {
+  if (kindOf(s) === 'Union') {
+    const rest = ((s as Schema).anyOf as TSchema[]).filter((x) => kindOf(x) !== 'Null');
+    if (rest.length === 1) return bare(rest[0]);
+  }
+  return s;
+}
+
+const isStringy = (s: TSchema): boolean =>
+  kindOf(s) === 'String' ||
+  (kindOf(s) === 'Literal' && typeof (s as Schema).const === 'string') ||
+  (kindOf(s) === 'Union' && ((s as Schema).anyOf as TSchema[]).every(isStringy));
+
+/** The named schemas: each record of the contract with a view of its name, and the renamed ones. */
+const NAMED = new Map<TSchema, string>();
+for (const [name, schema] of Object.entries(records)) {
+  if (typeof schema === 'object' && schema !== null && Kind in schema && name in M)
+    NAMED.set(schema as TSchema, name);
+}
+for (const [name, schema] of VIEW_OF_SCHEMA) NAMED.set(schema, name);
+
+export const SHAPES: Record<string, Member[]> = {};
+/** Every member of every record the contract declares, as View.member, read or not. */
+export const CONTRACT_MEMBERS = new Set<string>();
+/** The contract's schema of each member, for generating values the contract allows. */
+const SCHEMAS = new Map<string, TSchema>();
+
+function objectsOf(s: TSchema): Schema[] {
+  return kindOf(s) === 'Union' ? ((s as Schema).anyOf as Schema[]) : [s as Schema];
+}
+
+function viewFor(parent: string, key: string, s: TSchema): string {
+  const named = NAMED.get(s);
+  if (named) return named;
+  const nested = NESTED_VIEWS[`${parent}.${key}`];
+  if (!nested) throw new Error(`no view for the nested object ${parent}.${key}: add it to NESTED_VIEWS`);
+  shapeOf(nested, s);
+  return nested;
+}
+
+function scalarOf(s: TSchema): Scalar | undefined {
+  if (isStringy(s)) return 'text';
+  switch (kindOf(s)) {
+    case 'Integer':
+      return 'integer';
+    case 'Number':
+      return 'number';
+    case 'Boolean':
+      return 'boolean';
+    case 'Array':
+      return isStringy((s as Schema).items as TSchema) ? 'texts' : undefined;
+    case 'Record': {
+      const value = Object.values((s as Schema).patternProperties as Record<string, TSchema>)[0];
+      return isStringy(value) ? 'textMap' : kindOf(value) === 'Boolean' ? 'boolMap' : undefined;
+    }
+    case 'Object':
+      // An object without members of its own is free-form.
+      return Object.keys(((s as Schema).properties as object) ?? {}).length === 0 ? 'object' : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * A branch of a union is picked by its literal members: `Message` is an interview card exactly
+ * when its kind says so, and then its card is required.
+ */
+function branchOf(branches: Schema[], raw: JsonObject): Schema {
+  const literal = (b: Schema) =>
+    Object.entries(b.properties as Record<string, Schema>).filter(([, p]) => kindOf(p) === 'Literal');
+  return (
+    branches.find((b) => {
+      const lits = literal(b);
+      return lits.length > 0 && lits.every(([k, p]) => raw[k] === p.const);
+    }) ?? branches.find((b) => literal(b).length === 0)!
+  );
+}
+
+function shapeOf(view: string, schema: TSchema): Member[] {
+  if (SHAPES[view]) return SHAPES[view];
+  const branches = objectsOf(schema);
+  const members: Member[] = [];
+  SHAPES[view] = members;
+  const keys = [...new Set(branches.flatMap((b) => Object.keys(b.properties as object)))];
+  for (const key of keys) {
+    const qualified = `${view}.${key}`;
+    CONTRACT_MEMBERS.add(qualified);
+    if (UNREAD.has(qualified)) continue;
+    const inBranches = branches.map((b) => (b.properties as Record<string, TSchema>)[key]).filter(Boolean);
+    const optionalIn = (b: Schema) => {
+      const p = (b.properties as Record<string, TSchema>)[key];
+      return p === undefined || isOptional(p);
+    };
+    const required =
+      branches.length === 1
+        ? !optionalIn(branches[0]) && !LENIENT.has(qualified)
+        : branches.every((b) => !optionalIn(b));
+    const byBranch =
+      branches.length > 1 && !required && branches.some((b) => !optionalIn(b))
+        ? (raw: JsonObject) => !optionalIn(branchOf(branches, raw))
+        : undefined;
+    const s = bare(inBranches.find((p) => kindOf(bare(p)) !== 'Literal') ?? inBranches[0]);
+    SCHEMAS.set(qualified, s);
+    const scalar = scalarOf(s);
+    if (scalar) {
+      members.push({
+        key,
+        type: scalar,
+        presence: required ? 'required' : 'optional',
+        fallback: FALLBACKS[qualified],
+        schema: s,
+      });
+    } else if (kindOf(s) === 'Array') {
+      members.push({ key, list: viewFor(view, key, (s as Schema).items as TSchema), required });
+    } else if (kindOf(s) === 'Object') {
+      members.push({
+        key,
+        view: viewFor(view, key, s),
+        presence: byBranch ?? (required ? 'required' : 'optional'),
+      });
+    } else {
+      throw new Error(`${qualified}: a member of kind ${kindOf(s)} that these tests cannot read yet`);
+    }
+  }
+  return members;
+}
+
+for (const [schema, name] of NAMED) shapeOf(name, schema);
 
 type ViewClass = new (raw: JsonObject) => M.RecordView;
 
 export const VIEWS = M as unknown as Record<string, ViewClass>;
 
+/** Each contract member of each view that the view has no getter for, and is not listed unread. */
+export function membersNotRead(): string[] {
+  const out: string[] = [];
+  for (const [view, members] of Object.entries(SHAPES)) {
+    const getters = getterNames(VIEWS[view]);
+    for (const m of members) if (!getters.includes(m.key)) out.push(`${view}.${m.key}`);
+  }
+  return out;
+}
+
 /** The envelope readers: which member of an answer holds what, and whether it must be there. */
-export const ENVELOPES: {
+export interface Envelope {
   name: string;
   read: (json: JsonObject) => unknown;
   key: string;
   view: string;
   many: boolean;
   required: boolean;
-}[] = [
-  {
-    name: 'Category.listFrom',
-    read: M.Category.listFrom,
-    key: 'categories',
-    view: 'Category',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'MyApplication.listFrom',
-    read: M.MyApplication.listFrom,
-    key: 'applications',
-    view: 'MyApplication',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'AppNotification.listFrom',
-    read: M.AppNotification.listFrom,
-    key: 'notifications',
-    view: 'AppNotification',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'InterviewStep.from',
-    read: M.InterviewStep.from,
-    key: 'step',
-    view: 'InterviewStep',
-    many: false,
-    required: true,
-  },
-  {
-    name: 'TourSession.listFrom',
-    read: M.TourSession.listFrom,
-    key: 'sessions',
-    view: 'TourSession',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'Fulfillment.from',
-    read: M.Fulfillment.from,
-    key: 'fulfillment',
-    view: 'Fulfillment',
-    many: false,
-    required: true,
-  },
-  {
-    name: 'SavedSearch.listFrom',
-    read: M.SavedSearch.listFrom,
-    key: 'searches',
-    view: 'SavedSearch',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'MockReport.from',
-    read: M.MockReport.from,
-    key: 'report',
-    view: 'MockReport',
-    many: false,
-    required: false,
-  },
-  {
-    name: 'RemoteBadge.from',
-    read: M.RemoteBadge.from,
-    key: 'badge',
-    view: 'RemoteBadge',
-    many: false,
-    required: true,
-  },
-  {
-    name: 'PeerScore.from',
-    read: M.PeerScore.from,
-    key: 'score',
-    view: 'PeerScore',
-    many: false,
-    required: false,
-  },
-  {
-    name: 'PublicFinderCard.listFrom',
-    read: M.PublicFinderCard.listFrom,
-    key: 'cards',
-    view: 'PublicFinderCard',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'Conversation.listFrom',
-    read: M.Conversation.listFrom,
-    key: 'conversations',
-    view: 'Conversation',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'Message.listFrom',
-    read: M.Message.listFrom,
-    key: 'messages',
-    view: 'Message',
-    many: true,
-    required: true,
-  },
-  { name: 'MyJob.listFrom', read: M.MyJob.listFrom, key: 'jobs', view: 'MyJob', many: true, required: true },
-  {
-    name: 'PoolCard.listFrom',
-    read: M.PoolCard.listFrom,
-    key: 'cards',
-    view: 'PoolCard',
-    many: true,
-    required: true,
-  },
-  {
-    name: 'RequestedProfile.from',
-    read: M.RequestedProfile.from,
-    key: 'profile',
-    view: 'RequestedProfile',
-    many: false,
-    required: true,
-  },
+}
+
+function envelope(name: string, read: (json: JsonObject) => unknown, answer: TSchema, key: string): Envelope {
+  const member = ((answer as Schema).properties as Record<string, TSchema>)[key];
+  if (!member) throw new Error(`${name}: the answer has no member ${key}`);
+  const s = bare(member);
+  const many = kindOf(s) === 'Array';
+  const view = NAMED.get(many ? ((s as Schema).items as TSchema) : s);
+  if (!view) throw new Error(`${name}: ${key} holds no record with a view`);
+  return { name, read, key, view, many, required: !isOptional(member) };
+}
+
+export const ENVELOPES: Envelope[] = [
+  envelope('Category.listFrom', M.Category.listFrom, envelopes.CategoriesAnswer, 'categories'),
+  envelope(
+    'MyApplication.listFrom',
+    M.MyApplication.listFrom,
+    envelopes.MyApplicationsAnswer,
+    'applications',
+  ),
+  envelope(
+    'AppNotification.listFrom',
+    M.AppNotification.listFrom,
+    envelopes.NotificationsAnswer,
+    'notifications',
+  ),
+  envelope('InterviewStep.from', M.InterviewStep.from, envelopes.InterviewStepAnswer, 'step'),
+  envelope('TourSession.listFrom', M.TourSession.listFrom, envelopes.TourStateAnswer, 'sessions'),
+  envelope('Fulfillment.from', M.Fulfillment.from, envelopes.FulfillmentAnswer, 'fulfillment'),
+  envelope('SavedSearch.listFrom', M.SavedSearch.listFrom, envelopes.SavedSearchesAnswer, 'searches'),
+  envelope('MockReport.from', M.MockReport.from, envelopes.MockReportAnswer, 'report'),
+  envelope('RemoteBadge.from', M.RemoteBadge.from, envelopes.RemoteBadgeAnswer, 'badge'),
+  envelope('PeerScore.from', M.PeerScore.from, envelopes.PeerScoreAnswer, 'score'),
+  envelope('PublicFinderCard.listFrom', M.PublicFinderCard.listFrom, envelopes.PublicFinderAnswer, 'cards'),
+  envelope('Conversation.listFrom', M.Conversation.listFrom, envelopes.ConversationsAnswer, 'conversations'),
+  envelope('Message.listFrom', M.Message.listFrom, envelopes.MessagesAnswer, 'messages'),
+  envelope('MyJob.listFrom', M.MyJob.listFrom, envelopes.MyJobsAnswer, 'jobs'),
+  envelope('PoolCard.listFrom', M.PoolCard.listFrom, envelopes.PoolAnswer, 'cards'),
+  envelope('RequestedProfile.from', M.RequestedProfile.from, envelopes.RequestedProfileAnswer, 'profile'),
 ];
 
 export const IS: Record<Scalar, (v: JsonValue) => boolean> = {
@@ -377,6 +328,30 @@ const WRONG: Record<Scalar | 'view' | 'list', JsonValue[]> = {
 
 const viewArbs = new Map<string, fc.Arbitrary<JsonObject>>();
 
+/** Values the contract allows for a text, number or list member: its literals, bounds, pattern. */
+function allowed(schema: TSchema | undefined, type: Scalar): fc.Arbitrary<JsonValue> {
+  const s = schema as Schema | undefined;
+  if (s && type === 'text') {
+    const literals = objectsOf(s).filter((x) => kindOf(x) === 'Literal');
+    if (literals.length > 0 && literals.length === objectsOf(s).length)
+      return fc.constantFrom(...literals.map((x) => x.const as string));
+    const min = typeof s.minLength === 'number' ? s.minLength : 0;
+    const text = fc.string({ minLength: min, maxLength: Math.max(12, min) });
+    if (typeof s.pattern === 'string') {
+      const re = new RegExp(s.pattern);
+      return fc.oneof(fc.constantFrom('text', 'system'), text).filter((x) => re.test(x));
+    }
+    return text;
+  }
+  if (s && type === 'integer' && (typeof s.minimum === 'number' || typeof s.maximum === 'number')) {
+    return fc.integer({
+      min: typeof s.minimum === 'number' ? s.minimum : undefined,
+      max: typeof s.maximum === 'number' ? s.maximum : undefined,
+    });
+  }
+  return SCALARS[type];
+}
+
 /** A well-formed record of the named view; optional members absent, null or present. */
 export function validRecord(view: string, depth = 2): fc.Arbitrary<JsonObject> {
   const cached = depth === 2 ? viewArbs.get(view) : undefined;
@@ -385,7 +360,7 @@ export function validRecord(view: string, depth = 2): fc.Arbitrary<JsonObject> {
   const parts: Record<string, fc.Arbitrary<JsonValue | undefined>> = {};
   for (const m of members) {
     let value: fc.Arbitrary<JsonValue>;
-    if ('type' in m) value = SCALARS[m.type];
+    if ('type' in m) value = allowed(m.schema, m.type);
     else if ('list' in m)
       value = depth > 0 ? fc.array(validRecord(m.list, depth - 1), { maxLength: 2 }) : fc.constant([]);
     else value = validRecord(m.view, Math.max(0, depth - 1));

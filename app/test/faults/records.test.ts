@@ -6,9 +6,12 @@ import * as fc from 'fast-check';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../src/core/api';
 import { RecordError, RecordView } from '../../src/core/models';
 import {
+  CONTRACT_MEMBERS,
   damaged,
   damages,
   ENVELOPES,
+  membersNotRead,
+  UNREAD,
   IS,
   readAll,
   SHAPES,
@@ -95,6 +98,11 @@ function checkView(view: string, raw: JsonObject): void {
 }
 
 const views = Object.keys(SHAPES);
+
+test('every member of the contract is read by its view, or is known to be left unread', () => {
+  expect(membersNotRead()).toEqual([]);
+  expect([...UNREAD].filter((m) => !CONTRACT_MEMBERS.has(m))).toEqual([]);
+});
 
 describe.each(views)('%s', (view) => {
   const members = SHAPES[view];

@@ -180,7 +180,10 @@ test('the account tab after the server answered GET /me with anything: a name, o
         expectNoCrash('the account tab', body);
         const answer = asAnswer(body);
         if (conforms('Me', answer)) {
-          expect(screen.getByRole('heading', { name: answer.name as string })).toBeTruthy();
+          // Signed in; a record without a name still signs in, with the page's default.
+          expect(screen.queryByRole('button', { name: t.signInCta })).toBeNull();
+          if (typeof answer.name === 'string' && answer.name !== '')
+            expect(screen.getByRole('heading', { name: answer.name })).toBeTruthy();
         } else {
           expect(screen.getByRole('button', { name: t.signInCta })).toBeTruthy();
         }

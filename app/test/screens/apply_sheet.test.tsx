@@ -82,7 +82,7 @@ describe('phone sign-in', () => {
       { phone: '0912345678', channel: 'sms' },
     ]);
     expect(w.server.sent('POST', '/auth/otp/verify').map((r) => r.body)).toEqual([
-      { phone: '0912345678', code: '123456', name: 'Amna' },
+      { phone: '0912345678', code: '123456', name: 'Amna', lang: 'en' },
     ]);
     expect(Session.instance.signedIn).toBe(true);
   });
@@ -180,6 +180,7 @@ describe('e-mail sign-in', () => {
       email: 'amna@example.com',
       password: ' pass word ',
       name: '—',
+      lang: 'en',
     });
   });
 
