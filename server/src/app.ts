@@ -17,6 +17,7 @@ import { systemClock, type Clock } from './domain/clock.ts';
 import type { Deps, OtpSender } from './domain/deps.ts';
 import { userForToken } from './domain/auth.ts';
 import { registerDueHandlers } from './domain/dueHandlers.ts';
+import { cleanBody } from './domain/text.ts';
 import {
   AppError,
   clientErrorHandler,
@@ -123,8 +124,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     });
 
     // A write without a body means an empty object, as the app's client sends for body-less actions.
+    // Written texts lose their invisible characters before any check sees them.
     server.addHook('preValidation', async (req) => {
       if (req.body === undefined && ['POST', 'PUT', 'PATCH'].includes(req.method)) req.body = {};
+      cleanBody(req.body);
     });
 
     await server.register(rateLimit, {

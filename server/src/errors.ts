@@ -246,6 +246,10 @@ const FIELDS: Record<string, Record<Lang, Words>> = {
     ar: { label: 'الإجابة', missing: 'اكتب إجابتك أولاً', fem: true },
     en: { label: 'The answer', missing: 'Write your answer first' },
   },
+  companyName: {
+    ar: { label: 'اسم الشركة', missing: 'اكتب اسم الشركة' },
+    en: { label: 'The company name', missing: 'Enter the company name' },
+  },
   city: {
     ar: { label: 'اسم المدينة', missing: 'اكتب اسم المدينة' },
     en: { label: 'The city', missing: 'Enter the city' },
@@ -322,12 +326,17 @@ interface AjvIssue {
   params?: { missingProperty?: string; limit?: number };
 }
 
-function validationTexts(err: FastifyError): { field?: string; texts?: Texts } {
+// On a company's routes, "name" is the company's.
+const fieldOn = (field: string, route: string | undefined) =>
+  field === 'name' && route?.includes('/compan') ? 'companyName' : field;
+
+function validationTexts(err: FastifyError, route?: string): { field?: string; texts?: Texts } {
   const first = err.validation?.[0] as AjvIssue | undefined;
   if (!first) return {};
   const path = (first.instancePath ?? '').split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
-  const field = first.params?.missingProperty ?? path.at(-1);
-  if (!field) return {};
+  const member = first.params?.missingProperty ?? path.at(-1);
+  if (!member) return {};
+  const field = fieldOn(member, route);
   const limit = first.params?.limit;
   let problem: Problem = 'invalid';
   if (first.keyword === 'required') problem = 'missing';
@@ -344,12 +353,12 @@ interface Classified {
   texts?: Texts;
 }
 
-function classify(err: FastifyError | AppError): Classified {
+function classify(err: FastifyError | AppError, route?: string): Classified {
   if (err instanceof AppError) return { status: err.statusCode, code: err.code, texts: err.texts };
   if (err.validation) {
     // a bad path parameter is an address that leads nowhere
     if (err.validationContext === 'params') return { status: 404, code: 'NOT_FOUND' };
-    return { status: 400, code: 'VALIDATION', texts: validationTexts(err).texts };
+    return { status: 400, code: 'VALIDATION', texts: validationTexts(err, route).texts };
   }
   const status = err.statusCode ?? 500;
   switch (err.code) {
@@ -374,7 +383,7 @@ function classify(err: FastifyError | AppError): Classified {
 }
 
 function sendError(err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) {
-  const { status, code, texts } = classify(err);
+  const { status, code, texts } = classify(err, req.routeOptions?.url);
   if (status >= 500) req.log.error({ err }, 'request failed');
   return reply.code(status).send(errorBody(code, requestLang(req), texts));
 }

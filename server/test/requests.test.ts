@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { InjectOptions } from 'fastify';
+import { CompanyCreateBody } from '@kavnir/contract';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 // What the server makes of what people and programs send: strict types, invisible characters,
@@ -227,4 +228,32 @@ describe('invisible characters', () => {
     const { me } = await signIn(t.app, undefined, `\u200b${'n'.repeat(80)}\u200b\u200b`);
     assert.equal(me.name, 'n'.repeat(80));
   });
+});
+
+test("on a company's routes the name asked for is the company's, and any route's texts are cleaned", async () => {
+  const withCompanies = await makeApp(
+    {},
+    {
+      extend: (app) => {
+        app.post('/v1/companies', { schema: { body: CompanyCreateBody } }, async (req) => req.body);
+      },
+    },
+  );
+  try {
+    const send = (name: string, lang: string) =>
+      withCompanies.app.inject({
+        method: 'POST',
+        url: '/v1/companies',
+        payload: { name, city: 'Khartoum' },
+        headers: { 'accept-language': lang },
+      });
+    assert.equal((await send('\u200b\u202e', 'en')).json().error.message, 'Enter the company name');
+    assert.equal(
+      (await send('x'.repeat(121), 'ar')).json().error.message,
+      'يجب ألا يزيد اسم الشركة على ١٢٠ حرفاً',
+    );
+    assert.equal((await send('\u202eNile\u0000 Co\u200b', 'en')).json().name, 'Nile Co');
+  } finally {
+    await withCompanies.close();
+  }
 });

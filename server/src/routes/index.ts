@@ -7,14 +7,9 @@ import { interviewRoutes } from './interviews.ts';
 import { jobRoutes } from './jobs.ts';
 import { meRoutes } from './me.ts';
 import { seekerRoutes } from './seeker.ts';
-import { cleanBody } from '../domain/text.ts';
 
 /** Everything under /v1. */
 export const routes: FastifyPluginAsync = async (app) => {
-  // Written texts lose their invisible characters before any check sees them.
-  app.addHook('preValidation', async (req) => {
-    cleanBody(req.body);
-  });
   await app.register(authRoutes);
   await app.register(meRoutes);
   await app.register(seekerRoutes);
