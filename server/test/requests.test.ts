@@ -165,6 +165,9 @@ describe('refusals in words', () => {
         what,
       );
     }
+    // a lang the request shape does not name still counts
+    const stripped = await post('/v1/auth/otp/request', { lang: 'en' }, { 'accept-language': 'ar' });
+    assert.equal(stripped.json.error.message, 'Enter your phone number');
     // the lang of a query string counts too, for reads
     const feedBad = await t.app.inject({ method: 'GET', url: '/v1/jobs?lang=en&category=' });
     assert.equal(feedBad.json().error.message, 'Choose a category');
