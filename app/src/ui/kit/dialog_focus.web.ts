@@ -60,11 +60,16 @@ export const useDialogFocus: typeof Contract = (layerRef, dialogRef, active) => 
     const before = document.activeElement;
     opener.current = before instanceof HTMLElement && before !== document.body ? before : null;
     return () => {
-      // Layout cleanups run before the passive ones: lift the inert marks here, so that the
-      // opener can take focus at once.
       release.current?.();
       const back = opener.current;
-      if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+      if (!back) return;
+      // The page underneath takes focus only once the closing sheet has left the screen; until
+      // then the browser refuses it. Focus that went elsewhere meanwhile stays where it is.
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        const lost = !now || now === document.body || !now.isConnected;
+        if (lost && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+      });
     };
   }, []);
 

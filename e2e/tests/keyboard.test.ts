@@ -1,0 +1,122 @@
+import type { Page } from '@playwright/test';
+
+import { copy, expect, fetchFeed, newPhone, test, type Lang } from '../fixtures';
+
+type Focus = { tag: string; name: string; inDialog: boolean; ring: boolean };
+
+/** What has keyboard focus now: its name, whether it is in a sheet, whether a ring shows. */
+async function focused(page: Page): Promise<Focus> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { tag: 'body', name: '', inDialog: false, ring: false };
+    const style = getComputedStyle(el);
+    // A field shows focus by its border as well; every control here draws the outline ring.
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    const name = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim();
+    return { tag: el.tagName.toLowerCase(), name, inDialog: el.closest('[role="dialog"]') !== null, ring };
+  });
+}
+
+/** Presses Tab until the focused control's name passes `wanted`; fails after `limit` presses. */
+async function tabTo(page: Page, wanted: (name: string) => boolean, limit = 60): Promise<Focus> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (wanted(now.name)) return now;
+  }
+  throw new Error(`Tab never reached the control (last: ${JSON.stringify(await focused(page))})`);
+}
+
+test('a keyboard-only visitor applies from the feed; focus stays in the sheet and comes back to Apply', async ({
+  page,
+  request,
+}) => {
+  const t = copy.ar;
+  // A job without a cap on applicants, so that it stays open whatever else the run sends.
+  const job = (await fetchFeed(request, 'ar')).jobs[6];
+  const phone = newPhone();
+
+  await page.goto('/');
+  const browse = await tabTo(page, (n) => n === t.browseCta);
+  expect(browse.ring).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: t.tabs.jobs, selected: true })).toBeVisible();
+
+  const card = await tabTo(page, (n) => n.startsWith(job.title));
+  expect(card.ring).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: job.title })).toBeVisible();
+
+  const apply = await tabTo(page, (n) => n === t.applyNow);
+  expect(apply.ring).toBe(true);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: t.otpTitle });
+  await expect(sheet).toBeVisible();
+  expect((await focused(page)).inDialog).toBe(true);
+
+  // Round and round the sheet in both directions: the page underneath is never reached.
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < 14; i++) {
+      await page.keyboard.press(key);
+      const now = await focused(page);
+      expect(now.inDialog, `${key} ×${i + 1} left the sheet for ${now.tag} "${now.name}"`).toBe(true);
+      expect(now.ring, `${key} ×${i + 1} on "${now.name}" shows no ring`).toBe(true);
+    }
+  }
+
+  await tabTo(page, (n) => n === t.phoneLabel);
+  await page.keyboard.type(phone);
+  await tabTo(page, (n) => n === t.namePlaceholder);
+  await page.keyboard.type('سلمى');
+  await tabTo(page, (n) => n === t.otpSend);
+  await page.keyboard.press('Enter');
+
+  // The code fills itself in; the button that had focus is gone, focus is not dropped.
+  await expect(page.getByRole('dialog', { name: t.previewTitle })).toBeVisible();
+  expect((await focused(page)).inDialog).toBe(true);
+  await tabTo(page, (n) => n === t.sendApplication);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: t.applySent })).toBeVisible();
+  expect((await focused(page)).inDialog).toBe(true);
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect.poll(async () => (await focused(page)).name).toBe(t.applyNow);
+  // The page is reachable again.
+  await page.keyboard.press('Tab');
+  expect((await focused(page)).tag).not.toBe('body');
+});
+
+for (const [lang, next, previous] of [
+  ['ar', 'ArrowLeft', 'ArrowRight'],
+  ['en', 'ArrowRight', 'ArrowLeft'],
+] as const satisfies readonly (readonly [Lang, string, string])[]) {
+  test(`the tab bar is one tab stop and its arrows follow the reading direction (${lang})`, async ({
+    page,
+  }) => {
+    const t = copy[lang];
+    if (lang === 'en') await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    await page.goto('/');
+    await page.getByRole('button', { name: t.browseCta }).click();
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    await expect(tab(t.tabs.jobs)).toHaveAttribute('aria-selected', 'true');
+    await tab(t.tabs.jobs).focus();
+
+    await page.keyboard.press(next);
+    await expect(tab(t.tabs.apps)).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(t.tabs.apps)).toBeFocused();
+    await expect(page.getByRole('tabpanel').getByRole('heading', { name: t.tabs.apps })).toBeVisible();
+
+    await page.keyboard.press(previous);
+    await page.keyboard.press(previous);
+    // Past the first tab: the last one.
+    await expect(tab(t.tabs.profile)).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(t.tabs.profile)).toBeFocused();
+    await page.keyboard.press('Home');
+    await expect(tab(t.tabs.jobs)).toBeFocused();
+
+    // Leaving the bar takes one Tab, not one per tab.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
+  });
+}
