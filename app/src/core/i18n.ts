@@ -13,8 +13,6 @@ export type Locale = 'ar-EG' | 'en-GB';
 
 // A start loads only the table of the language it shows (on the web, a chunk of its own), and a
 // change of language loads the other table before the root is rebuilt in it.
-const loaders = copyTables;
-
 const copies: Partial<Record<Lang, Copy>> = {};
 const loading: Partial<Record<Lang, Promise<void>>> = {};
 
@@ -29,17 +27,13 @@ export function installCopy(lang: Lang, table: CopyTable): void {
   if (lang === active) t = copies[lang];
 }
 
-export function hasCopy(code: string): boolean {
-  return copies[langOf(code)] !== undefined;
-}
-
 /** Loads the table of a language once; a failed load is tried again on the next call. */
 export function loadCopy(code: string): Promise<void> {
   const lang = langOf(code);
   if (copies[lang]) return Promise.resolve();
   let pending = loading[lang];
   if (!pending) {
-    pending = loaders[lang]().then(
+    pending = copyTables[lang]().then(
       (table) => {
         delete loading[lang];
         if (!copies[lang]) installCopy(lang, table);

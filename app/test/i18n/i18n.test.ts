@@ -88,7 +88,6 @@ describe('loading the tables', () => {
       i18n.setActiveLang('en');
       expect(i18n.t.appName).toBe('Kavnir');
       expect(read).toEqual(['en']);
-      expect(i18n.hasCopy('ar')).toBe(false);
 
       expect(await i18n.switchLang('ar')).toBe(true);
       expect([i18n.activeLang(), i18n.t.appName]).toEqual(['ar', 'كافنير']);
