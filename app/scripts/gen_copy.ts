@@ -159,7 +159,9 @@ function classModule(ar: Table): string {
   }
   out.push('}', '');
 
-  out.push('/** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */');
+  out.push(
+    '/** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */',
+  );
   out.push('export interface CopyMembers {');
   for (const [key, value] of entries) {
     if (typeof value !== 'string') {

@@ -195,8 +195,13 @@ function decodeSegment(part: string): string {
 export function stateForAddress(address: string): PartialState<NavigationState<RootRoutes>> {
   const cut = address.search(/[?#]/);
   const pathname = cut >= 0 ? address.slice(0, cut) : address;
-  const query = new URLSearchParams(cut >= 0 && address[cut] === '?' ? address.slice(cut + 1).split('#')[0] : '');
-  const segments = pathname.split('/').filter((s) => s !== '').map(decodeSegment);
+  const query = new URLSearchParams(
+    cut >= 0 && address[cut] === '?' ? address.slice(cut + 1).split('#')[0] : '',
+  );
+  const segments = pathname
+    .split('/')
+    .filter((s) => s !== '')
+    .map(decodeSegment);
   const feed = { name: 'tabs' as const, params: { tab: tabNames[Tab.jobs] } };
 
   let routes: AddressRoute[];

@@ -10,7 +10,10 @@ const jobHeading = (page: Page, title: string) => page.getByRole('heading', { na
 const selectedTab = (page: Page, name: string) => page.getByRole('tab', { name, selected: true });
 
 async function openJobFromFeed(page: Page, title: string): Promise<void> {
-  await page.getByRole('tabpanel').getByRole('button', { name: jobCardName(title) }).click();
+  await page
+    .getByRole('tabpanel')
+    .getByRole('button', { name: jobCardName(title) })
+    .click();
   await expect(jobHeading(page, title)).toBeVisible();
 }
 
@@ -42,7 +45,14 @@ test('the browser back button closes the job page, then each sheet over it', asy
   await expect(jobHeading(page, job.title)).toHaveCount(0);
   await expect(selectedTab(page, ar.tabs.jobs)).toBeVisible();
   expect(path(page)).toBe('/jobs');
-  await expect(page.getByRole('tabpanel').getByRole('button', { name: jobCardName(job.title) })).toBeVisible();
+  await expect(
+    page.getByRole('tabpanel').getByRole('button', { name: jobCardName(job.title) }),
+  ).toBeVisible();
+
+  // Forward comes back to the job.
+  await page.goForward();
+  await expect(jobHeading(page, job.title)).toBeVisible();
+  expect(path(page)).toBe(`/jobs/${encodeURIComponent(job.id)}`);
 });
 
 test("a job's address opens it straight over the feed for a visitor, a reload keeps it, and back goes to the feed", async ({
@@ -74,7 +84,7 @@ test('an unknown address opens the feed', async ({ page }) => {
   }
 });
 
-test("each tab has an address that opens it, and a reload stays on the tab", async ({ page }) => {
+test('each tab has an address that opens it, and a reload stays on the tab', async ({ page }) => {
   await startBrowsing(page, 'ar');
   await page.getByRole('tab', { name: ar.tabs.profile }).click();
   await expect(selectedTab(page, ar.tabs.profile)).toBeVisible();

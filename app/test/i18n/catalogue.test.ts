@@ -72,9 +72,7 @@ describe('the copy tables', () => {
 
   it('name the server categories and the status words', () => {
     expect(Object.keys(ar.jobCategory)).toEqual(
-      'driving delivery retail hospitality cleaning security construction office it healthcare'.split(
-        ' ',
-      ),
+      'driving delivery retail hospitality cleaning security construction office it healthcare'.split(' '),
     );
     expect(Object.keys(ar.statusLabel)).toEqual(
       'applied viewed shortlisted interview offer hired rejected closed_auto withdrawn declined'.split(' '),
@@ -146,7 +144,9 @@ describe('gen_copy.ts run', () => {
     expect(run([], paths, quiet, quiet)).toBe(0);
     const before = fs.readFileSync(written('en'), 'utf8');
     // The class has the formatting method; each table module holds only its own language.
-    expect(fs.readFileSync(written('copy'), 'utf8')).toContain('readonly hello: (...values: [v0: string]) => string;');
+    expect(fs.readFileSync(written('copy'), 'utf8')).toContain(
+      'readonly hello: (...values: [v0: string]) => string;',
+    );
     expect(fs.readFileSync(written('ar'), 'utf8')).toContain('مرحباً');
     expect(fs.readFileSync(written('ar'), 'utf8')).not.toContain('Hello');
     expect(before).toContain("hello: 'Hello {0}'");

@@ -196,7 +196,15 @@ describe('addresses', () => {
     });
     const cases: [ReturnType<typeof routes>, string][] = [
       [routes(['tabs', { tab: 'alerts' }], ['screen', { id: 1 }]), '/alerts'],
-      [routes(['tabs', { tab: 'jobs' }], ['job', { id: 'a/b' }], ['sheet', { id: 2 }], ['screen', { id: 3 }]), '/jobs/a%2Fb'],
+      [
+        routes(
+          ['tabs', { tab: 'jobs' }],
+          ['job', { id: 'a/b' }],
+          ['sheet', { id: 2 }],
+          ['screen', { id: 3 }],
+        ),
+        '/jobs/a%2Fb',
+      ],
       [routes(['/'], ['sheet', { id: 4 }]), '/'],
       [routes(['verify', { type: 'experience' }]), '/verify-credential?type=experience'],
     ];
@@ -221,7 +229,9 @@ describe('tab addresses', () => {
     expect(tabsParams()).toEqual({ tab: 'account' });
 
     // What the browser's history does: the stack comes back with another tab's address.
-    act(() => nav.navigatorKey.resetRoot({ index: 0, routes: [{ name: 'tabs', params: { tab: 'alerts' } }] }));
+    act(() =>
+      nav.navigatorKey.resetRoot({ index: 0, routes: [{ name: 'tabs', params: { tab: 'alerts' } }] }),
+    );
     await settle();
     expect(selectedTab()).toBe(t.tabs.alerts);
     expect(nav.tabIndex.value).toBe(Tab.alerts);
