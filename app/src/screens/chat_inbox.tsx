@@ -93,7 +93,7 @@ export function ChatInboxScreen() {
   const signedIn = session.signedIn;
   const query = useQuery(() => conversationsQuery(signedIn, INBOX_POLL_MS), [signedIn]);
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="chat-inbox">
       <AppBar title={t.chatTitle} />
       <View style={styles.body}>
         <SignedInList

@@ -189,7 +189,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   ) : undefined;
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="chat-thread">
       <View style={styles.bar}>
         <AppBar title={conversation?.counterpartName ?? ''} />
         {conversation ? (
