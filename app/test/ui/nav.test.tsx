@@ -1,11 +1,21 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
 import { Flags } from '../../src/core/flags';
 import { t } from '../../src/core/i18n';
 import { lazyScreen } from '../../src/lazy';
-import { addressForState, nav, routesAboveTabs, stateForAddress, Tab, useCloser } from '../../src/nav';
-import { selectedPosition, tabList } from '../../src/screens/home_tabs';
+import {
+  addressForState,
+  nav,
+  routesAboveTabs,
+  stateForAddress,
+  Tab,
+  useCloser,
+  type RootRoutes,
+} from '../../src/nav';
+import { HomeTabs, selectedPosition, tabList } from '../../src/screens/home_tabs';
 import { showSheet } from '../../src/ui/kit';
 import { barLabels, freshProcess, openTabs, selectedTab, settle } from './app_harness';
 import { deferred, stubFetch } from './fetch_stub';
@@ -236,6 +246,25 @@ describe('tab addresses', () => {
     expect(selectedTab()).toBe(t.tabs.alerts);
     expect(nav.tabIndex.value).toBe(Tab.alerts);
     expect(tabsParams()).toEqual({ tab: 'alerts' });
+  });
+
+  it("opens straight on an address's tab, without drawing the feed first", async () => {
+    const Stack = createNativeStackNavigator<RootRoutes>();
+    render(
+      <NavigationContainer
+        ref={nav.navigatorKey}
+        onReady={nav.markReady}
+        initialState={{ routes: [{ name: 'tabs', params: { tab: 'alerts' } }] }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="tabs" component={HomeTabs} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    expect(await screen.findByText('notifications screen')).toBeTruthy();
+    expect(selectedTab()).toBe(t.tabs.alerts);
+    expect(nav.tabIndex.value).toBe(Tab.alerts);
+    expect(screen.queryByText('feed screen', { includeHiddenElements: true })).toBeNull();
   });
 
   it('draws a tab screen only once its tab has been selected, and keeps it after', async () => {
