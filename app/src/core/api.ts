@@ -58,7 +58,7 @@ export function decodeUtf8(bytes: Uint8Array): string | undefined {
   let chunk: number[] = [];
   // A leading byte order mark is dropped, as TextDecoder does.
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  for (let i = bom ? 3 : 0; i < bytes.length; ) {
+  for (let i = bom ? 3 : 0; i < bytes.length;) {
     const b = bytes[i];
     let cp: number;
     let extra: number;

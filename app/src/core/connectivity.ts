@@ -25,6 +25,9 @@ export class ReconnectWatcher {
   private unsubscribe: (() => void) | undefined;
   private wasOnline = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The backoff's first step and its cap (tests of whole days of replays shorten them). */
+  retryFirstMs = RETRY_FIRST_MS;
+  retryMaxMs = RETRY_MAX_MS;
   private delay = RETRY_FIRST_MS;
 
   /** Subscribes once; later calls do nothing. */
@@ -33,7 +36,7 @@ export class ReconnectWatcher {
     const offConnectivity = services.connectivity.subscribe((kinds) => {
       const online = isOnline(kinds);
       if (online && !this.wasOnline) {
-        this.delay = RETRY_FIRST_MS;
+        this.delay = this.retryFirstMs;
         void this.flushAll();
         refetchOffline();
       }
@@ -41,8 +44,8 @@ export class ReconnectWatcher {
     });
     // A new entry or a sign-in: the next retry comes soon again.
     const offQueues = onQueueChange(() => {
-      this.delay = RETRY_FIRST_MS;
-      this.arm(RETRY_FIRST_MS);
+      this.delay = this.retryFirstMs;
+      this.arm(this.delay);
     });
     this.unsubscribe = () => {
       offConnectivity();
@@ -77,9 +80,8 @@ export class ReconnectWatcher {
     if (delivered) {
       // The server answers again: screens that could not reach it try once more.
       refetchOffline();
-      this.delay = RETRY_FIRST_MS;
-    }
-    else this.delay = Math.min(this.delay * 2, RETRY_MAX_MS);
+      this.delay = this.retryFirstMs;
+    } else this.delay = Math.min(this.delay * 2, this.retryMaxMs);
     this.arm(this.delay);
   }
 

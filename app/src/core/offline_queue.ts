@@ -74,9 +74,12 @@ function changed(): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Set by the session with the bearer token: the id of the account signed in now. */
+/**
+ * Set by the session with the bearer token: the id of the account signed in now. Every call is
+ * news, also for the same account: a new sign-in brings a new token, which may send what a 401
+ * held back.
+ */
 export function setQueueOwner(id: string | undefined): void {
-  if (id === owner) return;
   owner = id;
   changed();
 }
@@ -125,7 +128,11 @@ function write<E>(queue: string, list: E[]): Promise<void> {
   return services.prefs.set(queue, JSON.stringify(list));
 }
 
-async function enqueue<E extends Owned>(queue: string, entry: E, same: (a: E, b: E) => boolean): Promise<void> {
+async function enqueue<E extends Owned>(
+  queue: string,
+  entry: E,
+  same: (a: E, b: E) => boolean,
+): Promise<void> {
   const mine: E = owner === undefined ? entry : { ...entry, owner };
   await storage(queue, async () => {
     const list = await read<E>(queue);

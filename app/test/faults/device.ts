@@ -50,9 +50,16 @@ export interface Core {
 export interface ProcessOptions {
   baseUrl: string;
   token: string;
+  /** The id of the account the token belongs to (what the session restores with it). */
+  owner?: string;
   online: boolean;
   headTimeoutMs?: number;
+  /** The replay backoff's first step and cap; short, so that a test day needs no long waits. */
+  retryMs?: [number, number];
 }
+
+/** What an action came to on the screen: sent, queued for later, or refused in the user's sight. */
+export type Sent = 'sent' | 'queued' | 'failed';
 
 export class AppProcess {
   alive = true;
@@ -94,9 +101,11 @@ export class AppProcess {
     if (opts.headTimeoutMs !== undefined) this.setHeadTimeout(opts.headTimeoutMs);
     Api.baseUrl = opts.baseUrl;
     setBearerToken(opts.token);
+    core.queues.setQueueOwner(opts.owner);
 
     // Every replay is tracked, also those the watcher starts by itself.
     const watcher = core.reconnect;
+    if (opts.retryMs) [watcher.retryFirstMs, watcher.retryMaxMs] = opts.retryMs;
     const flushAll = watcher.flushAll.bind(watcher);
     watcher.flushAll = () => this.track(flushAll());
 
@@ -140,20 +149,46 @@ export class AppProcess {
 
   kill(): void {
     this.alive = false;
+    this.core.reconnect.stop();
+  }
+
+  /** Sign-out as the session does it: no token, no owner; the queues stay. */
+  signOut(): void {
+    this.core.api.setBearerToken(undefined);
+    this.core.queues.setQueueOwner(undefined);
+  }
+
+  /** A sign-in adopted: the new token and the account it belongs to, set together. */
+  signIn(token: string, owner: string): void {
+    this.core.api.setBearerToken(token);
+    this.core.queues.setQueueOwner(owner);
+  }
+
+  /**
+   * Waits, without any connectivity event, until nothing the signed-in account queued can be
+   * sent any more: the backoff timer alone must get it there once the server answers again.
+   */
+  async drainByTimer(limitMs: number): Promise<void> {
+    const until = Date.now() + limitMs;
+    while (this.alive && (await this.core.queues.hasSendable())) {
+      if (Date.now() > until) throw new Error(`the retry timer left sendable entries for ${limitMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await this.settle();
   }
 
   /**
    * What a screen does for the three offline-capable writes: send once, and on OfflineError put
    * the action in its queue. Yields how it ended.
    */
-  async apply(jobId: string, key: string): Promise<'sent' | 'queued'> {
+  async apply(jobId: string, key: string): Promise<Sent> {
     return this.sendOrQueue(
       () => this.core.api.Api.post('/applications', { jobId, idempotencyKey: key }),
       () => this.core.queues.enqueueApply(jobId, key),
     );
   }
 
-  async message(conversationId: string, body: string, key: string): Promise<'sent' | 'queued'> {
+  async message(conversationId: string, body: string, key: string): Promise<Sent> {
     return this.sendOrQueue(
       () =>
         this.core.api.Api.post(`/conversations/${encodeURIComponent(conversationId)}/messages`, {
@@ -164,7 +199,7 @@ export class AppProcess {
     );
   }
 
-  async answer(sessionId: string, questionId: string, text: string): Promise<'sent' | 'queued'> {
+  async answer(sessionId: string, questionId: string, text: string): Promise<Sent> {
     return this.sendOrQueue(
       () =>
         this.core.api.Api.post(`/interview-engine/${encodeURIComponent(sessionId)}/answer`, {
@@ -175,17 +210,23 @@ export class AppProcess {
     );
   }
 
-  private async sendOrQueue(send: () => Promise<unknown>, queue: () => Promise<void>) {
+  private async sendOrQueue(send: () => Promise<unknown>, queue: () => Promise<void>): Promise<Sent> {
     try {
       await send();
-      return 'sent' as const;
+      return 'sent';
     } catch (e) {
+      // A gateway that is down, a rate limit or an expired sign-in: the screen says so and the
+      // user tries again later; nothing was applied and nothing is queued.
+      if (e instanceof this.core.api.ApiError && REFUSED_IN_SIGHT.includes(e.status)) return 'failed';
       if (!(e instanceof this.core.api.OfflineError)) throw e;
       await queue();
-      return 'queued' as const;
+      return 'queued';
     }
   }
 }
+
+/** Statuses the test network answers for the server without reaching it (see network.ts). */
+export const REFUSED_IN_SIGHT = [401, 429, 503];
 
 export const QUEUE_KEYS = {
   apply: 'kavnir.applyQueue',

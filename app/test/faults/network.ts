@@ -7,8 +7,17 @@ import { httpFetch } from './http_fetch';
 /**
  * ok: delivered and answered. drop: never reaches the server. lose: the server commits, the
  * answer is lost. dup: the request reaches the server twice at once; the first answer comes back.
+ * Answered without reaching the server: 5xx (a gateway's 503 page), 429 (a rate limit), 401 (a
+ * sign-in the server no longer accepts), portal (a captive portal's 200 login page).
  */
-export type Fault = 'ok' | 'drop' | 'lose' | 'dup';
+export type Fault = 'ok' | 'drop' | 'lose' | 'dup' | '5xx' | '429' | '401' | 'portal';
+
+const ANSWERS: Partial<Record<Fault, { status: number; body: string }>> = {
+  '5xx': { status: 503, body: '<html><body><h1>503 Service Unavailable</h1></body></html>' },
+  '429': { status: 429, body: '{"error":{"code":"RATE_LIMITED","message":"Too many requests"}}' },
+  '401': { status: 401, body: '{"error":{"code":"UNAUTHORIZED","message":"Sign in again"}}' },
+  portal: { status: 200, body: '<html><body><form>Sign in to the Wi-Fi</form></body></html>' },
+};
 
 export interface Delivery {
   method: string;
@@ -54,13 +63,17 @@ export class Deliveries {
 
 export class SwitchableNetwork {
   online = true;
+  /** False while the server restarts: the network is up, connections to the server are refused. */
+  serverUp = true;
   faults: Fault[] = [];
   readonly deliveries = new Deliveries();
 
   readonly fetch: Fetch = async (url, init = {}) => {
-    if (!this.online) throw new TypeError('Network request failed');
+    if (!this.online || !this.serverUp) throw new TypeError('Network request failed');
     const fault = this.faults.shift() ?? 'ok';
     if (fault === 'drop') throw new TypeError('Network request failed');
+    const canned = ANSWERS[fault];
+    if (canned) return new Response(canned.body, { status: canned.status });
     const first = this.deliver(url, init);
     if (fault === 'dup') void this.deliver(url, init).catch(() => {});
     const res = await first;

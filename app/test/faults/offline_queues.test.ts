@@ -3,8 +3,12 @@
  */
 // Random days in the life of a seeker's phone against the real server: actions taken online and
 // offline, a network that drops requests, loses answers after the server committed and delivers
-// requests twice, replays that overlap, and app restarts that reload the queues from the disk.
-// Once the connection is back for good, every action must be on the server exactly once.
+// requests twice, answers that never came from the server (a gateway's 5xx, a rate limit, a
+// sign-in refused, a captive portal's 200 page), a server that restarts while the network stays
+// up, replays that overlap, app restarts that reload the queues from the disk, and a sign-out
+// after which another account signs in on the same phone. Once the connection is back for good
+// (and each account has signed in again), every action must be on the server exactly once,
+// under the account that made it, and nothing may have been dropped.
 import * as fc from 'fast-check';
 
 import { closeConnections } from './http_fetch';
@@ -17,6 +21,10 @@ import { interviewJobs, jobPool, Seekers } from './setup';
 jest.mock('../../src/config', () => ({ config: { apiBaseUrl: 'http://unused.invalid/v1' } }));
 
 const RUNS = Number(process.env.KAVNIR_FAULT_RUNS ?? 200);
+// The replay backoff, shortened: a day of the phone plays in milliseconds.
+const RETRY_MS: [number, number] = [5, 40];
+/** How long the retry timer alone may take to send what waits once the server answers again. */
+const TIMER_DRAIN_MS = 5_000;
 const [messagesReady, syncReady] = routesExist([MESSAGE_ROUTE, SYNC_ROUTE]);
 
 let server: RunningServer;
@@ -41,7 +49,7 @@ afterAll(async () => {
 
 type Step = ScenarioStep<Fault>;
 
-const fault = fc.constantFrom<Fault>('ok', 'ok', 'drop', 'lose', 'dup');
+const fault = fc.constantFrom<Fault>('ok', 'ok', 'drop', 'lose', 'dup', '5xx', '429', '401', 'portal');
 const steps = fc.array(
   fc.oneof(
     { weight: 5, arbitrary: fc.constant<Step>({ t: 'apply' }) },
@@ -62,6 +70,8 @@ const steps = fc.array(
     { weight: 2, arbitrary: fc.constant<Step>({ t: 'flush' }) },
     { weight: 2, arbitrary: fc.constant<Step>({ t: 'restart' }) },
     { weight: 1, arbitrary: fc.constant<Step>({ t: 'settle' }) },
+    { weight: 2, arbitrary: fc.record({ t: fc.constant('server' as const), up: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.constant<Step>({ t: 'switch' }) },
   ),
   { minLength: 1, maxLength: 14 },
 );
@@ -76,7 +86,7 @@ async function applicantCounts(ids: Iterable<string>): Promise<Map<string, numbe
 }
 
 test(
-  'every queued action reaches the server exactly once, in order, through offline spells, lost answers, duplicates, overlapping replays and restarts',
+  'every queued action reaches the server exactly once, in order and under its own account, through offline spells, lost and foreign answers, server restarts, duplicates, overlapping replays, app restarts and a change of account',
   async () => {
     const allJobs = pool.map((j) => j.id);
     const before = await applicantCounts(allJobs);
@@ -85,26 +95,37 @@ test(
 
     await fc.assert(
       fc.asyncProperty(steps, async (script) => {
-        const seeker = await seekers.next();
+        // A second account only where the script signs one in.
+        const accounts = [await seekers.next()];
+        if (script.some((s) => s.t === 'switch')) accounts.push(await seekers.next());
         const offset = (run++ * 5) % pool.length;
         const jobs = [...pool.slice(offset), ...pool.slice(0, offset)];
         const net = new SwitchableNetwork();
         const sc = new Scenario(
           direct,
-          seeker,
+          accounts,
           jobs,
-          booter(server.base, seeker.token, net.fetch, () => net.online),
+          booter(server.base, accounts[0].token, net.fetch, () => net.online, undefined, RETRY_MS),
         );
         try {
           for (const step of script)
-            await sc.play(step, (online, faults) => {
-              net.online = online;
-              net.faults = faults;
-            });
-          await sc.reconnect(() => {
-            net.online = true;
-            net.faults = [];
-          }, net.deliveries);
+            await sc.play(
+              step,
+              (online, faults) => {
+                net.online = online;
+                net.faults = faults;
+              },
+              (up) => (net.serverUp = up),
+            );
+          await sc.reconnect(
+            () => {
+              net.online = true;
+              net.serverUp = true;
+              net.faults = [];
+            },
+            net.deliveries,
+            TIMER_DRAIN_MS,
+          );
           await sc.verify(net.deliveries);
         } finally {
           sc.end();

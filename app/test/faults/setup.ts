@@ -61,15 +61,27 @@ export class Seekers {
 
   private async make(n: number): Promise<Seeker[]> {
     const { direct, parts } = this;
-    const drafts: { token: string; interviewApps: string[]; conversationApp?: string }[] = [];
+    const drafts: {
+      token: string;
+      id?: string;
+      phone: string;
+      interviewApps: string[];
+      conversationApp?: string;
+    }[] = [];
     for (let i = 0; i < n; i++) {
-      const { token } = await direct.signIn();
+      const { token, phone, me } = await direct.signIn();
       const interviewApps: string[] = [];
       for (const jobId of parts.interviewJobs) interviewApps.push(await applyDirectly(direct, token, jobId));
       const conversationApp = parts.conversationJob
         ? await applyDirectly(direct, token, parts.conversationJob)
         : undefined;
-      drafts.push({ token, interviewApps, conversationApp });
+      drafts.push({
+        token,
+        id: typeof me.id === 'string' ? me.id : undefined,
+        phone,
+        interviewApps,
+        conversationApp,
+      });
     }
     const commands = drafts.flatMap((d) => [
       ...d.interviewApps.map((id) => ['start-interview', id]),
@@ -108,7 +120,7 @@ export class Seekers {
       }
       const setupJobs = [...parts.interviewJobs, ...(parts.conversationJob ? [parts.conversationJob] : [])];
       for (const id of setupJobs) this.applied.set(id, (this.applied.get(id) ?? 0) + 1);
-      seekers.push({ token: d.token, setupJobs, sessions, conversationId });
+      seekers.push({ token: d.token, id: d.id, phone: d.phone, setupJobs, sessions, conversationId });
     }
     return seekers;
   }
