@@ -306,3 +306,46 @@ describe('reading a feed page', () => {
     assert.deepEqual(one.json, jobs[0]);
   });
 });
+
+describe('a feed card', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_FEED_CACHE_MS: '0' });
+    await addJob(t.app, { title: ['حارس', null], category: 'security', cap: 5, count: 2 });
+    await addJob(t.app, { title: ['عامل "نظافة"', 'Cleaner \\ "night"'], benefit: ['سكن', 'Housing'] });
+    await addJob(t.app, {
+      title: ['وظيفة خارجية', 'Outside job'],
+      external: 'Trumo',
+      tier: 'basic',
+      openings: 3,
+    });
+    const remote = await addJob(t.app, { title: ['مبرمج', 'Developer'], category: 'it' });
+    await t.app.deps.db
+      .updateTable('jobs')
+      .set({ remote_possible: 1, voice_first: 1, response_days: null, city_en: null, salary_ar: null })
+      .where('id', '=', remote)
+      .execute();
+  });
+  after(() => t.close());
+
+  test('says what the job itself says, in either language', async () => {
+    for (const lang of ['ar', 'en']) {
+      const feed = await call(t.app, 'GET', '/v1/jobs', { query: { lang } });
+      assert.equal(feed.json.jobs.length, 4);
+      for (const card of feed.json.jobs) {
+        const job = await call(t.app, 'GET', `/v1/jobs/${card.id}`, { query: { lang } });
+        assert.deepEqual(card, job.json, `${lang} ${card.id}`);
+      }
+    }
+    const en = (await call(t.app, 'GET', '/v1/jobs', { query: { lang: 'en' } })).json.jobs;
+    assert.deepEqual(
+      en.map((j: Json) => [j.title, j.remotePossible, j.responseDays, j.externalSource]),
+      [
+        ['Developer', true, null, null],
+        ['Outside job', false, 2.5, 'Trumo'],
+        ['Cleaner \\ "night"', false, 2.5, null],
+        ['حارس', false, 2.5, null],
+      ],
+    );
+  });
+});

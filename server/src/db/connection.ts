@@ -36,8 +36,34 @@ export async function openDatabase(
   if (config.dbFile !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  keepPreparedStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite' };
+}
+
+/** Most recently used statements kept prepared; the server's queries are a fixed, small set. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query afresh, and preparing is a good part of a short query's cost (the
+ * feed's page query spends more time being parsed and planned than being run). Statements are
+ * kept by their text and reused; Kysely runs one query at a time on the connection, so a kept
+ * statement is never busy when it is handed out again.
+ */
+function keepPreparedStatements(sqlite: Database.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const kept = new Map<string, Database.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) {
+      kept.delete(source);
+    } else {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
 }
 
 /** True when the error is a unique or primary-key violation, on either database. */

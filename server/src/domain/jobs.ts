@@ -1,6 +1,7 @@
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Category, Feed, FeedAd, Job } from '@kavnir/contract';
-import type { AdRow, FeedJobRow, JobWithCompany } from '../db/repos/catalog.ts';
+import type { AdRow, JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
@@ -8,6 +9,7 @@ import { notify } from './notifications.ts';
 import { newId } from './secrets.ts';
 import { pick } from './text.ts';
 import type { Lang } from './users.ts';
+import type { Encoding } from '../web.ts';
 
 /**
  * Distinct signed-in reporters, since the team's last review, after which a listing leaves the feed
@@ -16,42 +18,29 @@ import type { Lang } from './users.ts';
  */
 export const REPORTS_TO_HIDE = 3;
 
-/** A job whose texts are already in the reader's language (as the feed reads them). */
-export function toFeedJob(j: FeedJobRow): Job {
+export function toJob(j: JobWithCompany, lang: Lang): Job {
   const benefit = j.compensation_type === 'benefit';
   return {
     id: j.id,
-    title: j.title ?? '',
-    companyName: j.company_name ?? '',
+    title: pick(lang, j.title_ar, j.title_en) ?? '',
+    companyName: pick(lang, j.company_name_ar, j.company_name_en) ?? '',
     companyTier: j.company_tier,
-    city: j.city ?? '',
+    city: pick(lang, j.city_ar, j.city_en) ?? '',
     compensationType: j.compensation_type,
-    benefitDescription: benefit ? j.benefit : null,
-    salaryRange: benefit ? null : j.salary,
+    benefitDescription: benefit ? pick(lang, j.benefit_ar, j.benefit_en) : null,
+    salaryRange: benefit ? null : pick(lang, j.salary_ar, j.salary_en),
     applicantCount: j.applicant_count,
     applicantCap: j.applicant_cap,
     openings: j.openings,
     remotePossible: j.remote_possible === 1,
     responseDays: j.response_days,
-    description: j.description ?? '',
+    description: pick(lang, j.description_ar, j.description_en) ?? '',
     external: j.external === 1,
     externalSource: j.external_source,
     simulated: j.simulated === 1,
     voiceFirst: j.voice_first === 1,
     category: j.category_id,
   };
-}
-
-export function toJob(j: JobWithCompany, lang: Lang): Job {
-  return toFeedJob({
-    ...j,
-    title: pick(lang, j.title_ar, j.title_en),
-    company_name: pick(lang, j.company_name_ar, j.company_name_en),
-    city: pick(lang, j.city_ar, j.city_en),
-    benefit: pick(lang, j.benefit_ar, j.benefit_en),
-    salary: pick(lang, j.salary_ar, j.salary_en),
-    description: pick(lang, j.description_ar, j.description_en),
-  });
 }
 
 export const jobTitle = (j: { title_ar: string | null; title_en: string | null }, lang: Lang) =>
@@ -69,12 +58,36 @@ const toAd = (a: AdRow, lang: Lang): FeedAd => ({
 /** Jobs in one feed answer: the newest open ones. */
 export const FEED_PAGE_SIZE = 100;
 
+/** One feed answer: the JSON text that is sent, and the record it stands for (read when asked). */
+export class FeedAnswer {
+  private parsed: Feed | undefined;
+  private readonly encodings = new Map<Encoding, Buffer>();
+  constructor(readonly text: string) {}
+  get value(): Feed {
+    return (this.parsed ??= JSON.parse(this.text) as Feed);
+  }
+  /** The text in an encoding, made once per answer; a small answer stays as it is. */
+  encoded(encoding: Encoding): string | Buffer {
+    if (encoding === 'identity' || this.text.length < 1024) return this.text;
+    let body = this.encodings.get(encoding);
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(this.text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : zlib.gzipSync(this.text, { level: 6 });
+      this.encodings.set(encoding, body);
+    }
+    return body;
+  }
+}
+
 /**
  * Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts.
- * Three index reads whose cost does not depend on how many jobs are stored: one page of jobs, the
- * active ads, and the category rows with the open counts the writes keep on them.
+ * Three index reads whose cost does not depend on how many jobs are stored: one page of jobs (each
+ * already the JSON of its card), the active ads, and the category rows with the open counts the
+ * writes keep on them.
  */
-async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
+async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<FeedAnswer> {
   const { catalog } = deps.repos;
   const [jobs, ads, cats] = await Promise.all([
     catalog.openJobs(category, lang, FEED_PAGE_SIZE),
@@ -84,10 +97,11 @@ async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<Fee
   const categories: Category[] = cats
     .filter((c) => c.open_jobs > 0 || c.id === category)
     .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: Number(c.open_jobs) }));
-  return { jobs: jobs.map(toFeedJob), ads: ads.map((a) => toAd(a, lang)), categories };
+  const rest = JSON.stringify({ ads: ads.map((a) => toAd(a, lang)), categories });
+  return new FeedAnswer(`{"jobs":[${jobs.join(',')}],${rest.slice(1)}`);
 }
 
-type CachedFeed = { version: number; until: number; value?: Feed; pending?: Promise<Feed> };
+type CachedFeed = { version: number; until: number; value?: FeedAnswer; pending?: Promise<FeedAnswer> };
 const feedCaches = new WeakMap<Deps, Map<string, CachedFeed>>();
 
 /**
@@ -97,7 +111,7 @@ const feedCaches = new WeakMap<Deps, Map<string, CachedFeed>>();
  * arrive while an answer is being read share that read; an answer that merely aged is served
  * while one request reads its successor, so no request waits for the refresh.
  */
-export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
+export async function feedAnswer(deps: Deps, lang: Lang, category?: string): Promise<FeedAnswer> {
   const ttl = deps.config.feedCacheMs;
   if (ttl <= 0) return buildFeed(deps, lang, category);
   let cache = feedCaches.get(deps);
@@ -108,7 +122,7 @@ export async function feed(deps: Deps, lang: Lang, category?: string): Promise<F
   const hit = entries.get(key);
   const current = hit !== undefined && hit.version === catalog.version;
 
-  const refresh = (): Promise<Feed> => {
+  const refresh = (): Promise<FeedAnswer> => {
     const version = catalog.version;
     const entry: CachedFeed = current && hit ? hit : { version, until: 0 };
     const pending = buildFeed(deps, lang, category).then(
@@ -135,6 +149,11 @@ export async function feed(deps: Deps, lang: Lang, category?: string): Promise<F
   }
   if (current && hit.pending) return hit.pending;
   return refresh();
+}
+
+/** The feed as a record (the route sends the answer's text as it is). */
+export async function feed(deps: Deps, lang: Lang, category?: string): Promise<Feed> {
+  return (await feedAnswer(deps, lang, category)).value;
 }
 
 export async function categories(deps: Deps, lang: Lang): Promise<Category[]> {

@@ -2,11 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { CategoriesAnswer, Feed, FeedQuery, Job, LangQuery, OkAnswer, ReportBody } from '@kavnir/contract';
 import { addressHash } from '../domain/auth.ts';
-import { categories, clickAd, feed, reportJob, toJob, visibleJob } from '../domain/jobs.ts';
+import { categories, clickAd, feedAnswer, reportJob, toJob, visibleJob } from '../domain/jobs.ts';
 import { langOf } from '../domain/users.ts';
 import { answers } from '../http.ts';
-
-const serialisedFeeds = new WeakMap<object, string>();
+import { chooseEncoding } from '../web.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
@@ -20,15 +19,16 @@ export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/jobs',
     { schema: { tags: ['jobs'], querystring: FeedQuery, response: answers({ 200: Feed }) } },
     async (req, reply) => {
-      const answer = await feed(deps, langFor(req.query.lang, req), req.query.category);
-      // A kept feed answer is serialised once (by this route's own schema), not per request.
-      let text = serialisedFeeds.get(answer);
-      if (text === undefined) {
-        text = reply.serialize(answer) as string;
-        serialisedFeeds.set(answer, text);
+      const answer = await feedAnswer(deps, langFor(req.query.lang, req), req.query.category);
+      reply.type('application/json; charset=utf-8');
+      // Already JSON text (the contract's shape, checked in tests), and a kept answer is compressed
+      // once for all who read it rather than once per request.
+      const encoding = chooseEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
+      const body = answer.encoded(encoding);
+      if (encoding !== 'identity' && body !== answer.text) {
+        reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
       }
-      // Already JSON text: Fastify sends strings as they are, without serialising again.
-      return reply.type('application/json; charset=utf-8').send(text as never);
+      return reply.send(body as never);
     },
   );
 

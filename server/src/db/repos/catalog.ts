@@ -1,32 +1,8 @@
-import type { Insertable, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
 import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
 import type { Exec } from './types.ts';
 
 export type CategoryRow = Selectable<CategoriesTable>;
-/** A feed card's columns, texts resolved to one language. */
-export type FeedJobRow = Pick<
-  JobRow,
-  | 'id'
-  | 'category_id'
-  | 'compensation_type'
-  | 'applicant_count'
-  | 'applicant_cap'
-  | 'openings'
-  | 'remote_possible'
-  | 'response_days'
-  | 'external'
-  | 'external_source'
-  | 'simulated'
-  | 'voice_first'
-> & {
-  company_tier: string;
-  title: string | null;
-  company_name: string | null;
-  city: string | null;
-  benefit: string | null;
-  salary: string | null;
-  description: string | null;
-};
 export type AdRow = Selectable<AdsTable>;
 export type JobWithCompany = JobRow & {
   company_name_ar: string | null;
@@ -111,46 +87,61 @@ export class CatalogRepo {
   }
 
   /**
-   * The feed: open, non-practice jobs, newest first; one page, so the answer stays small. Read in
-   * index order (jobs_feed_newest, jobs_feed_category_newest) and only the columns a card shows,
-   * texts already in the asked language (else the other one).
+   * The feed: open, non-practice jobs, newest first; one page, so the answer stays small. Each row
+   * is one job already written as the JSON of its card by the database, texts in the asked language
+   * (else the other one), so a page costs one index read and no per-field work here. Read in index
+   * order (jobs_feed_newest, jobs_feed_category_newest).
    */
-  openJobs(
+  async openJobs(
     category: string | undefined,
     lang: 'ar' | 'en',
     limit: number,
     tx: Exec = this.db,
-  ): Promise<FeedJobRow[]> {
-    return this.openJobsQuery(category, lang, limit, tx).execute();
+  ): Promise<string[]> {
+    const rows = await this.openJobsQuery(category, lang, limit, tx).execute();
+    return rows.map((r) => r.card);
   }
 
   /** The feed page's query, unexecuted (its plan is checked in tests). */
   openJobsQuery(category: string | undefined, lang: 'ar' | 'en', limit: number, tx: Exec = this.db) {
+    const pg = tx.getExecutor().adapter instanceof PostgresAdapter;
     const [a, b] = lang === 'en' ? (['en', 'ar'] as const) : (['ar', 'en'] as const);
+    const inLang = (table: 'jobs' | 'companies', column: string) =>
+      sql`coalesce(${sql.ref(`${table}.${column}_${a}`)}, ${sql.ref(`${table}.${column}_${b}`)})`;
+    const flag = (column: string) =>
+      pg
+        ? sql`(${sql.ref(column)} = 1)`
+        : sql`json(case when ${sql.ref(column)} = 1 then 'true' else 'false' end)`;
+    const benefit = sql`${sql.ref('jobs.compensation_type')} = 'benefit'`;
+    // the members of the Job record, in its order
+    const members: Array<[string, RawBuilder<unknown>]> = [
+      ['id', sql.ref('jobs.id')],
+      ['title', sql`coalesce(${inLang('jobs', 'title')}, '')`],
+      ['companyName', sql`coalesce(${inLang('companies', 'name')}, '')`],
+      ['companyTier', sql.ref('companies.tier')],
+      ['city', sql`coalesce(${inLang('jobs', 'city')}, '')`],
+      ['compensationType', sql.ref('jobs.compensation_type')],
+      ['benefitDescription', sql`case when ${benefit} then ${inLang('jobs', 'benefit')} end`],
+      ['salaryRange', sql`case when ${benefit} then null else ${inLang('jobs', 'salary')} end`],
+      ['applicantCount', sql.ref('jobs.applicant_count')],
+      ['applicantCap', sql.ref('jobs.applicant_cap')],
+      ['openings', sql.ref('jobs.openings')],
+      ['remotePossible', flag('jobs.remote_possible')],
+      ['responseDays', sql.ref('jobs.response_days')],
+      ['description', sql`coalesce(${inLang('jobs', 'description')}, '')`],
+      ['external', flag('jobs.external')],
+      ['externalSource', sql.ref('jobs.external_source')],
+      ['simulated', flag('jobs.simulated')],
+      ['voiceFirst', flag('jobs.voice_first')],
+      ['category', sql.ref('jobs.category_id')],
+    ];
+    const args = sql.join(members.flatMap(([name, value]) => [sql.lit(name), value]));
+    // PostgreSQL hands json values to the driver as parsed objects; as text they stay one string
+    const card = pg ? sql<string>`json_build_object(${args})::text` : sql<string>`json_object(${args})`;
     let q = tx
       .selectFrom('jobs')
       .innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select((eb) => [
-        'jobs.id',
-        'jobs.category_id',
-        'jobs.compensation_type',
-        'jobs.applicant_count',
-        'jobs.applicant_cap',
-        'jobs.openings',
-        'jobs.remote_possible',
-        'jobs.response_days',
-        'jobs.external',
-        'jobs.external_source',
-        'jobs.simulated',
-        'jobs.voice_first',
-        'companies.tier as company_tier',
-        eb.fn.coalesce(`jobs.title_${a}`, `jobs.title_${b}`).as('title'),
-        eb.fn.coalesce(`companies.name_${a}`, `companies.name_${b}`).as('company_name'),
-        eb.fn.coalesce(`jobs.city_${a}`, `jobs.city_${b}`).as('city'),
-        eb.fn.coalesce(`jobs.benefit_${a}`, `jobs.benefit_${b}`).as('benefit'),
-        eb.fn.coalesce(`jobs.salary_${a}`, `jobs.salary_${b}`).as('salary'),
-        eb.fn.coalesce(`jobs.description_${a}`, `jobs.description_${b}`).as('description'),
-      ])
+      .select(card.as('card'))
       .where('jobs.status', '=', 'active')
       .where('jobs.simulated', '=', 0);
     if (category) q = q.where('jobs.category_id', '=', category);
