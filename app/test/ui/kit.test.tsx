@@ -2,16 +2,20 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
 
 import { ApiError, OfflineError } from '../../src/core/api';
-import { t } from '../../src/core/i18n';
+import { setActiveLang, t } from '../../src/core/i18n';
 import {
+  AppText,
   ChoiceChipX,
   ErrorLine,
   Field,
   PrimaryButton,
   ScreenState,
   useTextState,
+  withRun,
   type QueryState,
 } from '../../src/ui/kit';
+import { digitGroupsInOrder } from '../../src/ui/kit/field';
+import { foreignLang } from '../../src/ui/kit/text';
 
 function fakeQuery(over: Partial<QueryState<number>>): QueryState<number> & { refetch: jest.Mock } {
   return { loading: false, data: undefined, error: undefined, refetch: jest.fn(), ...over } as never;
@@ -120,8 +124,15 @@ describe('small elements', () => {
         <ChoiceChipX label="Retail" selected={false} onPress={() => {}} />
       </>,
     );
-    const pressed = (name: string) => screen.getByRole('button', { name }).props['aria-pressed'];
-    expect([pressed('Driving'), pressed('Retail')]).toEqual([true, false]);
+    const state = (name: string) => {
+      const { props } = screen.getByRole('button', { name });
+      return [props['aria-pressed'], props['aria-selected'], props.accessibilityState?.selected];
+    };
+    // aria-selected is not allowed on a button: pressed is the only state a browser is told.
+    expect([state('Driving'), state('Retail')]).toEqual([
+      [true, undefined, undefined],
+      [false, undefined, undefined],
+    ]);
   });
 });
 
@@ -152,5 +163,65 @@ describe('Field', () => {
     fireEvent.changeText(input, 'hello');
     expect(onChange).toHaveBeenCalledWith('hello');
     expect(screen.getByText('typed:hello')).toBeTruthy();
+  });
+});
+
+describe('text in the other script', () => {
+  afterEach(() => setActiveLang('ar'));
+
+  it.each([
+    ['a Latin name in Arabic', 'SudaJobs', 'ar', 'en'],
+    ['an Arabic city in English', 'الخرطوم', 'en', 'ar'],
+    ['Arabic in Arabic', 'الخرطوم', 'ar', undefined],
+    ['Latin in English', 'Nile Transport Co.', 'en', undefined],
+    ['mixed scripts', 'Kavnir كافنير', 'ar', undefined],
+    ['digits only', '٣٥٠٬٠٠٠', 'en', undefined],
+  ])('%s', (_name, text, ui, expected) => {
+    expect(foreignLang(text, ui)).toBe(expected);
+  });
+
+  it('AppText marks a whole text in the other script with its language and direction', () => {
+    setActiveLang('en');
+    render(
+      <>
+        <AppText>Al-Waha Residences</AppText>
+        <AppText>مجمع الواحة</AppText>
+      </>,
+    );
+    expect(screen.getByText('Al-Waha Residences').props.lang).toBeUndefined();
+    expect(screen.getByText('مجمع الواحة').props).toMatchObject({ lang: 'ar', dir: 'rtl' });
+  });
+
+  it('withRun keeps the sentence around a foreign value and isolates the value alone', () => {
+    setActiveLang('en');
+    const sentence = (v: string) => `(source: ${v}).`;
+    render(<AppText testID="line">{withRun(sentence, 'سودان جوبز')}</AppText>);
+    const run = screen.getByText('سودان جوبز');
+    expect(run.props).toMatchObject({ lang: 'ar', dir: 'rtl' });
+    expect(screen.getByTestId('line').props.children).toEqual(['(source: ', expect.anything(), ').']);
+    // A value in the interface's script stays plain text.
+    expect(withRun(sentence, 'SudaJobs')).toBe('(source: SudaJobs).');
+  });
+});
+
+describe('a field for digit groups', () => {
+  it.each([
+    ['Arabic-Indic groups', '٩١ ٢٣٤ ٥٦٧٨', '٩١\u200E ٢٣٤\u200E ٥٦٧٨'],
+    ['runs of spaces', '91  234', '91\u200E  234'],
+    ['one group', '٥٦٧٨', '٥٦٧٨'],
+  ])('keeps %s in order with a mark after each', (_name, hint, expected) => {
+    expect(digitGroupsInOrder(hint)).toBe(expected);
+  });
+
+  function PhoneField() {
+    const state = useTextState('');
+    return <Field state={state} hint="٩١ ٢٣٤ ٥٦٧٨" label="Phone number" keyboard="phone" />;
+  }
+
+  it('is named by its question, not by its example', () => {
+    render(<PhoneField />);
+    const field = screen.getByLabelText('Phone number');
+    expect(field.props.placeholder).toBe(digitGroupsInOrder('٩١ ٢٣٤ ٥٦٧٨'));
+    expect(screen.queryByLabelText('٩١ ٢٣٤ ٥٦٧٨')).toBeNull();
   });
 });

@@ -33,6 +33,15 @@ const keyboards: Record<
   url: { keyboardType: 'url', inputMode: 'url' },
 };
 
+/**
+ * A hint of digit groups ("٩١ ٢٣٤ ٥٦٧٨") as a left-to-right field must hold it: a left-to-right
+ * mark after each group, without which the spaces take the Arabic-Indic digits' side and the
+ * groups show in reverse order.
+ */
+export function digitGroupsInOrder(hint: string): string {
+  return hint.replace(/(\S)(\s+)/g, '$1\u200E$2');
+}
+
 export type FieldProps = {
   state: TextState;
   hint: string;
@@ -84,6 +93,7 @@ export function Field({
   const noCorrection = obscure || kind === 'email';
   // Phone numbers and addresses read left to right in both languages.
   const ltr = kind === 'email' || kind === 'phone' || kind === 'url';
+  const digits = kind === 'phone' || kind === 'number';
   const lineHeight = bodyLineHeight(fontSize);
   const lines = multiline ? Math.max(minLines ?? 1, 1) : 1;
 
@@ -101,7 +111,7 @@ export function Field({
         state.set(text);
         onChange?.(text);
       }}
-      placeholder={hint}
+      placeholder={digits ? digitGroupsInOrder(hint) : hint}
       placeholderTextColor={palette.mutedIcon}
       keyboardType={keyboardType}
       inputMode={inputMode}
@@ -123,7 +133,7 @@ export function Field({
       textAlignVertical={multiline ? 'top' : 'center'}
       style={[
         styles.field,
-        (kind === 'phone' || kind === 'number') && digitsInOrder,
+        digits && digitsInOrder,
         {
           fontSize,
           borderColor: focused ? palette.teal : palette.fieldOutline,

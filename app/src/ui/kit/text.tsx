@@ -6,7 +6,9 @@ import { type } from '../theme';
 
 export type TextVariant = keyof typeof type;
 
-const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+// Letters only: Arabic-Indic digits and punctuation belong to no language of their own.
+const ARABIC =
+  /[\u0620-\u064A\u066E-\u06D3\u06FA-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFC]/;
 const LATIN = /[A-Za-z\u00C0-\u024F]/;
 
 /**
