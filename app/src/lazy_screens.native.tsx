@@ -1,14 +1,29 @@
-/** The screens that load on first use on the web; a phone carries one bundle and draws them at once. */
-import { JobDetailScreen } from './screens/job_detail';
-import { NotificationsScreen } from './screens/notifications';
-import { ProfileScreen } from './screens/profile';
-import { TrackerScreen } from './screens/tracker';
-import { VerifyCredentialScreen } from './screens/verify_credential';
+/**
+ * The screens that load on first use on the web. A phone carries one bundle: each is read
+ * when first asked for, which also lets these screens open one another without an import cycle.
+ */
+import type { screens as onTheWeb } from './lazy_screens';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- read on first use */
 export const screens = {
-  jobDetail: JobDetailScreen,
-  verifyCredential: VerifyCredentialScreen,
-  tracker: TrackerScreen,
-  notifications: NotificationsScreen,
-  profile: ProfileScreen,
-} satisfies typeof import('./lazy_screens').screens;
+  get jobDetail() {
+    return (require('./screens/job_detail') as typeof import('./screens/job_detail')).JobDetailScreen;
+  },
+  get verifyCredential() {
+    return (require('./screens/verify_credential') as typeof import('./screens/verify_credential'))
+      .VerifyCredentialScreen;
+  },
+  get tracker() {
+    return (require('./screens/tracker') as typeof import('./screens/tracker')).TrackerScreen;
+  },
+  get notifications() {
+    return (require('./screens/notifications') as typeof import('./screens/notifications'))
+      .NotificationsScreen;
+  },
+  get profile() {
+    return (require('./screens/profile') as typeof import('./screens/profile')).ProfileScreen;
+  },
+  get chatInbox() {
+    return (require('./screens/chat_inbox') as typeof import('./screens/chat_inbox')).ChatInboxScreen;
+  },
+} satisfies typeof onTheWeb;

@@ -12,4 +12,5 @@ export const screens = {
   tracker: lazyScreen(() => import('./screens/tracker').then((m) => m.TrackerScreen)),
   notifications: lazyScreen(() => import('./screens/notifications').then((m) => m.NotificationsScreen)),
   profile: lazyScreen(() => import('./screens/profile').then((m) => m.ProfileScreen)),
+  chatInbox: lazyScreen(() => import('./screens/chat_inbox').then((m) => m.ChatInboxScreen)),
 };

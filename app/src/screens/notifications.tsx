@@ -8,10 +8,10 @@ import { AppNotification } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
+import { screens } from '../lazy_screens';
 import { nav } from '../nav';
 import { AppCard, AppText } from '../ui/kit';
 import { palette, space } from '../ui/theme';
-import { ChatInboxScreen } from './chat_inbox';
 import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
@@ -48,7 +48,7 @@ const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppN
   );
   if (!CHAT_NOTIFICATION_KEYS.has(item.key)) return card;
   return (
-    <Pressable role="button" aria-label={text} onPress={() => void nav.push(<ChatInboxScreen />)}>
+    <Pressable role="button" aria-label={text} onPress={() => void nav.push(<screens.chatInbox />)}>
       {card}
     </Pressable>
   );

@@ -8,10 +8,10 @@ import { MyApplication } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
+import { screens } from '../lazy_screens';
 import { nav } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
-import { ChatInboxScreen } from './chat_inbox';
 import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
@@ -79,7 +79,7 @@ function _ForwardCardSlot(_: { applicationId: string }) {
 /** Opens the chats, where the employer's answers arrive. */
 function _ChatLink() {
   return (
-    <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<ChatInboxScreen />)} />
+    <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<screens.chatInbox />)} />
   );
 }
 function _WithdrawCardSlot(_: { applicationId: string; offer: boolean }) {
