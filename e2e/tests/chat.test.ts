@@ -150,6 +150,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   const c = await shortlistedChat(request);
   const employer = await employerPage(browser);
   await inboxFromAlerts(employer, 'en', /New message about/);
+  await readmeShot(employer, 'chat-inbox-en');
   await openThread(employer, 'en', c.name);
   await expect(thread(employer).getByText(en.chatEmptyBodyEmployer)).toBeVisible();
 
@@ -169,6 +170,17 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   await write(seeker, 'ar', 'نعم، متاحة يوم الأحد');
   // the employer's open thread polls every five seconds
   await expect(thread(employer).getByText('نعم، متاحة يوم الأحد')).toBeVisible({ timeout: POLL + 3_000 });
+
+  // the employer's side sends offline the same way
+  await employer.context().setOffline(true);
+  await write(employer, 'en', 'Great, see you on Sunday at ten.');
+  await expect(thread(employer).getByTestId('pending-message')).toContainText(en.chatSending);
+  await readmeShot(employer, 'chat-pending-en');
+  await employer.context().setOffline(false);
+  await expect(thread(employer).getByTestId('pending-message')).toHaveCount(0, { timeout: 20_000 });
+  await expect(thread(seeker).getByText('Great, see you on Sunday at ten.')).toBeVisible({
+    timeout: POLL + 3_000,
+  });
   await employer.context().close();
 });
 
@@ -184,7 +196,7 @@ test('written offline, a message waits dimmed through closing and reopening, the
   await openThread(seeker, 'ar', EMPLOYER_COMPANY);
 
   await context.setOffline(true);
-  const body = `أم درمان، الحارة ${c.phone.slice(-3)}`;
+  const body = `أم درمان، الحارة ${arabicDigits(c.phone.slice(-3))}`;
   await write(seeker, 'ar', body);
   const pending = thread(seeker).getByTestId('pending-message');
   await expect(pending).toContainText(body);

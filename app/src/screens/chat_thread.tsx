@@ -134,7 +134,16 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
 
   // The queue is read again whenever the messages change (a delivery shows there), and on the
   // poll's beat, since a poll that finds nothing new says nothing.
-  useEffect(() => messages.subscribe(() => void reloadPending()), [messages, reloadPending]);
+  useEffect(() => {
+    let seen = messages.data;
+    return messages.subscribe(() => {
+      void reloadPending();
+      // New messages may come with a new step of the application (a confirmed interview, a final
+      // answer): the header and the closed notice follow.
+      if (messages.data !== seen && seen !== undefined) void conversations.refetch();
+      seen = messages.data;
+    });
+  }, [messages, conversations, reloadPending]);
   useEffect(() => {
     const timer = setInterval(() => void reloadPending(), THREAD_POLL_MS);
     return () => clearInterval(timer);
@@ -254,8 +263,12 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
       ) : (
         <View style={styles.inputBar}>
           <ErrorLine message={failure} />
+          {employer ? (
+            <View style={styles.tools}>
+              <LinkText text={t.interviewPropose} onPress={() => setComposing(true)} />
+            </View>
+          ) : null}
           <View style={styles.inputRow}>
-            {employer ? <LinkText text={t.interviewPropose} onPress={() => setComposing(true)} /> : null}
             <View style={styles.field}>
               <Field
                 state={input}
@@ -282,7 +295,8 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   bar: {
-    backgroundColor: palette.surface,
+    // the kit's bar keeps its own ground; the description line sits on the same
+    backgroundColor: palette.background,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.line,
     paddingBottom: space.sm,
@@ -310,5 +324,6 @@ const styles = StyleSheet.create({
   },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: space.sm, paddingTop: space.sm },
   field: { flex: 1 },
+  tools: { flexDirection: 'row' },
   send: { alignSelf: 'auto' },
 });
