@@ -279,10 +279,17 @@ await runBench(
         `"uncached" is the server with KAVNIR_FEED_CACHE_MS=0, "mixed" the default cache with ${WRITES_PER_S} new applications a second alongside; ` +
         'clients in worker threads, the server in the main thread',
     );
-    await benchDb(r, 'sqlite');
+    // BENCH_DB=sqlite or BENCH_DB=postgres measures one of the two.
+    const only = process.env.BENCH_DB;
+    if (only !== undefined && only !== 'sqlite' && only !== 'postgres') {
+      throw new Error(`BENCH_DB must be sqlite or postgres, not ${only}`);
+    }
+    if (only !== 'postgres') await benchDb(r, 'sqlite');
+    if (only === 'sqlite') return;
     if (process.env.DATABASE_URL) {
       r.note('PostgreSQL: ANALYZE jobs after each bulk insert (what autovacuum would do shortly after)');
       await benchDb(r, 'postgres');
-    } else r.note('DATABASE_URL is not set: PostgreSQL not measured');
+    } else if (only === 'postgres') throw new Error('BENCH_DB=postgres needs DATABASE_URL');
+    else r.note('DATABASE_URL is not set: PostgreSQL not measured');
   },
 );

@@ -22,17 +22,31 @@ import {
 } from '../lib/web.ts';
 
 const ABOVE_FLOOR_BUDGET_KB = 80;
+/**
+ * Today's figure plus room for ordinary work (about 15 KB): a new dependency in the entry trips it
+ * long before the ceiling above does. Lower it when startup shrinks; raise it only on purpose.
+ */
+const ABOVE_FLOOR_LIMIT_KB = 65;
 const RUNS = 3;
+const GZIP = 'gzip, deflate';
 const cta = (
   JSON.parse(fs.readFileSync(path.join(appDir, 'copy', 'ar.json'), 'utf8')) as { browseCta: string }
 ).browseCta;
 const kb = (n: number) => n / 1024;
 
 /** The scripts of one cold visit, once the page shows `text` and the wire is quiet. */
-async function scripts(browser: Browser, url: string, text: string): Promise<WireEntry[]> {
+async function scripts(
+  browser: Browser,
+  url: string,
+  text: string,
+  acceptEncoding?: string,
+): Promise<WireEntry[]> {
   // No slowdown: what is loaded, not how fast, is measured here.
   const phone = await phonePage(browser, 1);
   try {
+    if (acceptEncoding) {
+      await phone.cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': acceptEncoding } });
+    }
     const wire = new WireLog(phone.cdp);
     await phone.page.goto(url, { waitUntil: 'commit' });
     await phone.page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 });
@@ -74,10 +88,14 @@ await runBench(
     try {
       const appRuns: WireEntry[][] = [];
       const bareRuns: WireEntry[][] = [];
+      // The budget is in gzip, what every browser accepts; Chromium's own choice (brotli where
+      // the server offers it) is shown beside it.
       for (let i = 0; i < RUNS; i++) {
-        appRuns.push(await scripts(browser, appServer.url, cta));
-        bareRuns.push(await scripts(browser, bareServer.url, BARE_TEXT));
+        appRuns.push(await scripts(browser, appServer.url, cta, GZIP));
+        bareRuns.push(await scripts(browser, bareServer.url, BARE_TEXT, GZIP));
       }
+      const appBest = sum(await scripts(browser, appServer.url, cta));
+      const bareBest = sum(await scripts(browser, bareServer.url, BARE_TEXT));
       const appBytes = median(appRuns.map(sum));
       const bareBytes = median(bareRuns.map(sum));
       const encodings = (runs: WireEntry[][]) =>
@@ -87,6 +105,11 @@ await runBench(
       }
       r.figure(`app: startup scripts on the wire (${encodings(appRuns)})`, kb(appBytes), 'KB');
       r.figure(`floor: startup scripts on the wire (${encodings(bareRuns)})`, kb(bareBytes), 'KB');
+      r.figure(
+        "app / floor with Chromium's own Accept-Encoding",
+        `${round(kb(appBest), 1)} / ${round(kb(bareBest), 1)}`,
+        'KB',
+      );
 
       // Every script of the export, loaded at start or not: what the screens not drawn at start cost.
       const all = jsFiles(app.dir);
@@ -98,13 +121,20 @@ await runBench(
         'KB',
       );
       r.note(
-        'bytes are DevTools encodedDataLength (headers included) on http://127.0.0.1, where Chromium asks for gzip and deflate only (brotli needs https)',
+        `bytes are DevTools encodedDataLength (headers included); requests sent with Accept-Encoding: ${GZIP} unless said otherwise`,
       );
       r.budget(
-        'startup JavaScript above the framework floor, as served',
+        'startup JavaScript above the framework floor, as served (gzip)',
         kb(appBytes - bareBytes),
         '<=',
         ABOVE_FLOOR_BUDGET_KB,
+        'KB',
+      );
+      r.budget(
+        'startup JavaScript above the framework floor, against the limit kept for it',
+        kb(appBytes - bareBytes),
+        '<=',
+        ABOVE_FLOOR_LIMIT_KB,
         'KB',
       );
     } finally {
