@@ -107,3 +107,34 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.context().setOffline(false);
   });
 }
+
+test('a sheet is a modal dialog named by its title; its backdrop takes no focus and a tap on it closes', async ({
+  page,
+  request,
+}) => {
+  const t = copy.ar;
+  const job = (await fetchFeed(request, 'ar')).jobs[0];
+  await startBrowsing(page, 'ar');
+  await page
+    .getByRole('tabpanel')
+    .getByRole('button', { name: jobCardName(job.title) })
+    .click();
+  await page.getByRole('button', { name: t.reportCta }).click();
+  const sheet = page.getByRole('dialog', { name: t.reportTitle });
+  await expect(sheet).toHaveAttribute('aria-modal', 'true');
+
+  // The sheet's layer holds the backdrop and the panel around the dialog: outside the dialog,
+  // nothing in it can take focus.
+  const focusableOutside = await sheet.evaluate((dialog) => {
+    const layer = dialog.parentElement?.parentElement;
+    if (!layer) return -1;
+    return Array.from(layer.querySelectorAll('[tabindex], button, a[href], input, textarea')).filter(
+      (el) => !dialog.contains(el),
+    ).length;
+  });
+  expect(focusableOutside).toBe(0);
+
+  await page.mouse.click(195, 40);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: job.title })).toBeVisible();
+});

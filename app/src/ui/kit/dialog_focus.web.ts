@@ -42,6 +42,16 @@ function landing(dialog: HTMLElement): HTMLElement {
   return target;
 }
 
+/** A sheet drawn without its kit title is still named: by its first heading. */
+function ensureName(dialog: HTMLElement): void {
+  const by = dialog.getAttribute('aria-labelledby');
+  if (by && document.getElementById(by)) return;
+  const heading = dialog.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
+  if (!heading) return;
+  if (!heading.id) heading.id = `${by ?? 'dialog'}-heading`;
+  dialog.setAttribute('aria-labelledby', heading.id);
+}
+
 function focusInside(dialog: HTMLElement): void {
   landing(dialog).focus({ preventScroll: true });
 }
@@ -77,6 +87,7 @@ export const useDialogFocus: typeof Contract = (layerRef, dialogRef, active) => 
     const layer = (layerRef as RefObject<HTMLElement | null>).current;
     const dialog = (dialogRef as RefObject<HTMLElement | null>).current;
     if (!active || !(layer instanceof HTMLElement) || !(dialog instanceof HTMLElement)) return;
+    ensureName(dialog);
     const undo = inertAround(layer);
     let released = false;
     const undoInert = () => {
@@ -109,6 +120,7 @@ export const useDialogFocus: typeof Contract = (layerRef, dialogRef, active) => 
     };
     // A step change removes the focused control; the browser would drop focus to <body>.
     const watcher = new MutationObserver(() => {
+      ensureName(dialog);
       if (!dialog.contains(document.activeElement)) focusInside(dialog);
     });
     watcher.observe(dialog, { childList: true, subtree: true });

@@ -1,15 +1,6 @@
 import { StackActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Keyboard,
-  PanResponder,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { Animated, Keyboard, PanResponder, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CloserProvider, nav, useRouteEntry, type Close } from '../../nav';
@@ -110,8 +101,14 @@ export function SheetRoute() {
   return (
     <CloserProvider close={bound.close}>
       <View ref={layer} style={styles.root}>
-        {/* A tap outside closes; keyboards have Escape and the sheet's own buttons. */}
-        <Pressable style={styles.backdrop} onPress={() => bound.close()} aria-hidden tabIndex={-1} />
+        {/* A tap outside closes. Not a control (keyboards have Escape and the sheet's own
+            buttons), so nothing that takes focus: a plain view answering touches. */}
+        <View
+          style={styles.backdrop}
+          aria-hidden
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => bound.close()}
+        />
         <Animated.View
           style={[styles.panel, { marginBottom: keyboard, transform: [{ translateY: offset }] }]}
         >
