@@ -221,3 +221,106 @@ export async function readmeShot(page: Page, name: string): Promise<void> {
 }
 
 export { expect };
+
+// ---- a server of the test's own ----
+
+export interface PrivateServer {
+  /** e.g. http://127.0.0.1:41234, the same across restarts */
+  url: string;
+  /** Stops the process: connections are refused while the browser's network stays up. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and database. */
+  start(): Promise<void>;
+  /** Stops it for good and removes its database. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * A second real server, on its own port and database, serving the same web export, for tests that
+ * take the server down while the browser's network stays up (a restart, a deploy).
+ */
+export async function privateServer(): Promise<PrivateServer> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'kavnir-e2e-private-'));
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KAVNIR_DB: join(dir, 'private.db'),
+    KAVNIR_SEED: '1',
+    KAVNIR_DEV_OTP: '1',
+    KAVNIR_WEB_DIR: process.env.KAVNIR_E2E_WEB_DIR ?? join(root, 'app', 'dist'),
+    KAVNIR_LOG: 'warn',
+    KAVNIR_AUTH_RATE_MAX: '100000',
+    KAVNIR_OTP_PER_ADDRESS: '100000',
+    KAVNIR_RATE_MAX: '100000',
+  });
+  let child: import('node:child_process').ChildProcess | undefined;
+  const start = async () => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(root, 'server'),
+      env,
+      stdio: 'ignore',
+    });
+    child = proc;
+    const until = Date.now() + 60_000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`the private server exited with ${proc.exitCode}`);
+      try {
+        if ((await fetch(`${url}/v1/flags`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > until) throw new Error('the private server did not come up');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  };
+  const stop = async () => {
+    const proc = child;
+    child = undefined;
+    if (!proc || proc.exitCode !== null) return;
+    const exited = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGTERM');
+    await exited;
+  };
+  await start();
+  return {
+    url,
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the app has queued on this page (the web build keeps its queues in localStorage). */
+export async function queuedApplications(
+  page: Page,
+): Promise<{ jobId: string; idempotencyKey: string; owner?: string }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('kavnir.applyQueue') ?? '[]'));
+}
+
+/**
+ * Signs out the way the app leaves things: the stored sign-in is gone, the queues stay. (The
+ * account page has no sign-out yet.) The page starts again from the stored state.
+ */
+export async function signOutInApp(page: Page, lang: Lang = 'ar'): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('kavnir.sealed.')) localStorage.removeItem(key);
+  });
+  await startBrowsing(page, lang);
+}
