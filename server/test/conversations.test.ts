@@ -119,6 +119,39 @@ describe('opening conversations', () => {
   });
 });
 
+describe('the inbox order', () => {
+  test("both sides' chats of one user, newest activity first; the newest few only", async () => {
+    // Hassan hires for his company and is himself a seeker with another employer
+    const hassan = await signIn(t.app, undefined, 'Hassan');
+    const mine1 = await pair('shortlisted', hassan);
+    t.clock.advance(1000);
+    const mine2 = await pair('shortlisted', hassan);
+    t.clock.advance(1000);
+    const other = await signIn(t.app, undefined, 'Mona');
+    const jobId = await addJob(t.app, { owner: other.me.id });
+    const applied = await call(t.app, 'POST', '/v1/applications', {
+      token: hassan.token,
+      body: { jobId, idempotencyKey: key() },
+    });
+    await admin('move-application', applied.json.application.id, 'shortlisted');
+    const asSeeker = (await list(other))[0].id;
+    t.clock.advance(1000);
+    await send(mine1.seeker, mine1.conversationId, 'newest');
+
+    const order = (await list(hassan)).map((c: Json) => [c.id, c.viewerRole]);
+    assert.deepEqual(order, [
+      [mine1.conversationId, 'employer'],
+      [asSeeker, 'seeker'],
+      [mine2.conversationId, 'employer'],
+    ]);
+    const capped = await t.app.deps.repos.conversations.forUser(hassan.me.id, undefined, 2);
+    assert.deepEqual(
+      capped.map((c) => c.id),
+      [mine1.conversationId, asSeeker],
+    );
+  });
+});
+
 describe('messages', () => {
   test('arrive oldest first, stay unread for the other side until read or answered, and notify it', async () => {
     const { employer, seeker, conversationId: id } = await pair();

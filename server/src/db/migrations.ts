@@ -388,6 +388,14 @@ const m005_interview_proposals: Migration = {
       .on('interview_proposals')
       .columns(['conversation_id', 'state'])
       .execute();
+    // The inbox lists each side's conversations by latest activity, newest first, from an index.
+    const activity = sql`coalesce(last_message_at, created_at)`;
+    await sql`create index conversations_seeker_activity on conversations (seeker_user_id, ${activity}, id)`.execute(
+      db,
+    );
+    await sql`create index conversations_company_activity on conversations (company_id, ${activity}, id)`.execute(
+      db,
+    );
   },
 };
 

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type {
   ConversationRow,
   InterviewProposalRow,
@@ -21,6 +21,9 @@ export type ConversationListRow = ConversationRow & {
   job_simulated: number | null;
   application_state: string | null;
 };
+
+/** Latest activity of a conversation: its newest message, else its opening. */
+const activity = sql<string>`coalesce(${sql.ref('conversations.last_message_at')}, ${sql.ref('conversations.created_at')})`;
 
 /** The inbox shows this many of the newest conversations. */
 export const LIST_LIMIT = 300;
@@ -92,17 +95,22 @@ export class ConversationsRepo {
 
   /**
    * Where the user is the seeker or owns the employer's company; latest activity first, the newest
-   * `limit` only.
+   * `limit` only. Each side (and each owned company) is read newest first from its own index, and
+   * the lists are merged, so the cost follows `limit`, not the number of conversations.
    */
-  forUser(userId: string, tx: Exec = this.db, limit = LIST_LIMIT): Promise<ConversationListRow[]> {
-    return this.listRows(tx)
-      .where((eb) =>
-        eb.or([eb('conversations.seeker_user_id', '=', userId), eb('companies.owner_user_id', '=', userId)]),
-      )
-      .orderBy((eb) => eb.fn.coalesce('conversations.last_message_at', 'conversations.created_at'), 'desc')
-      .orderBy('conversations.id', 'desc')
-      .limit(limit)
-      .execute();
+  async forUser(userId: string, tx: Exec = this.db, limit = LIST_LIMIT): Promise<ConversationListRow[]> {
+    const newest = (q: ReturnType<ConversationsRepo['listRows']>) =>
+      q.orderBy(activity, 'desc').orderBy('conversations.id', 'desc').limit(limit).execute();
+    const owned = await tx.selectFrom('companies').select('id').where('owner_user_id', '=', userId).execute();
+    const lists = await Promise.all([
+      newest(this.listRows(tx).where('conversations.seeker_user_id', '=', userId)),
+      ...owned.map((c) => newest(this.listRows(tx).where('conversations.company_id', '=', c.id))),
+    ]);
+    const byId = new Map(lists.flat().map((r) => [r.id, r]));
+    const key = (r: ConversationListRow) => r.last_message_at ?? r.created_at;
+    return [...byId.values()]
+      .sort((a, b) => (key(a) === key(b) ? (a.id < b.id ? 1 : -1) : key(a) < key(b) ? 1 : -1))
+      .slice(0, limit);
   }
 
   /**
