@@ -390,10 +390,10 @@ const m005_interview_proposals: Migration = {
       .execute();
     // The inbox lists each side's conversations by latest activity, newest first, from an index.
     const activity = sql`coalesce(last_message_at, created_at)`;
-    await sql`create index conversations_seeker_activity on conversations (seeker_user_id, ${activity}, id)`.execute(
+    await sql`create index conversations_seeker_activity on conversations (seeker_user_id, (${activity}), id)`.execute(
       db,
     );
-    await sql`create index conversations_company_activity on conversations (company_id, ${activity}, id)`.execute(
+    await sql`create index conversations_company_activity on conversations (company_id, (${activity}), id)`.execute(
       db,
     );
   },
