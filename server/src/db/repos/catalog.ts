@@ -1,4 +1,11 @@
-import { PostgresAdapter, sql, type Insertable, type RawBuilder, type Selectable } from 'kysely';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type RawBuilder,
+  type Selectable,
+} from 'kysely';
 import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
 import type { Exec } from './types.ts';
 
@@ -98,9 +105,26 @@ export class CatalogRepo {
     limit: number,
     tx: Exec = this.db,
   ): Promise<string[]> {
-    const rows = await this.openJobsQuery(category, lang, limit, tx).execute();
+    // The query's text depends only on the dialect, the language and whether a category is asked
+    // for; compiling it costs about as much as running it, so each text is compiled once.
+    const pg = tx.getExecutor().adapter instanceof PostgresAdapter;
+    const key = `${pg ? 'pg' : 'sqlite'}:${lang}:${category === undefined ? 'all' : 'one'}`;
+    const params = category === undefined ? ['active', 0, limit] : ['active', 0, category, limit];
+    let text = this.feedSql.get(key);
+    if (text === undefined) {
+      const compiled = this.openJobsQuery(category, lang, limit, tx).compile();
+      // the values below are bound in the order the query takes them
+      if (JSON.stringify(compiled.parameters) !== JSON.stringify(params)) {
+        throw new Error(`feed query parameters changed: ${JSON.stringify(compiled.parameters)}`);
+      }
+      text = compiled.sql;
+      this.feedSql.set(key, text);
+    }
+    const { rows } = await tx.executeQuery<{ card: string }>(CompiledQuery.raw(text, params));
     return rows.map((r) => r.card);
   }
+
+  private readonly feedSql = new Map<string, string>();
 
   /** The feed page's query, unexecuted (its plan is checked in tests). */
   openJobsQuery(category: string | undefined, lang: 'ar' | 'en', limit: number, tx: Exec = this.db) {
