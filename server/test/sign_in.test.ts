@@ -72,6 +72,22 @@ describe('signing in by phone', () => {
     }
   });
 
+  test('a mistyped code is asked for again in words and costs no attempt', async () => {
+    const phone = newPhone();
+    const { json } = await request(phone);
+    const wrong = json.devCode === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) assert.equal(errorCode(await verify(phone, wrong)), 'OTP_INVALID');
+    for (const typo of ['12345', '١٢٣٤٥٦٧', '12a456']) {
+      const r = await verify(phone, typo);
+      assert.deepEqual(
+        [r.status, r.json.error.message],
+        [400, 'أدخل الرمز المكوّن من ٦ أرقام الذي وصلك'],
+        typo,
+      );
+    }
+    assert.equal((await verify(phone, json.devCode)).status, 200);
+  });
+
   test("a stranger's requests for the same number do not void the owner's code", async () => {
     const phone = newPhone();
     const owner = await request(phone, '10.21.0.1');

@@ -165,6 +165,9 @@ export async function verifyOtp(
   if (!phone) throw new AppError(400, 'INVALID_PHONE');
   const name = input.name === undefined ? DEFAULT_NAME : cleanLine(input.name);
   if (!name) throw fieldError('name', 'missing');
+  // a mistyped code (a digit short, a letter) cannot be right: asked again, at no attempt's cost
+  const code = normalizeCode(input.code);
+  if (!/^\d{6}$/.test(code)) throw fieldError('code', 'invalid');
   const { users } = deps.repos;
   const now = deps.clock.now().toISOString();
   const recent = await users.recentCodes(phone, deps.config.rateLimit.otpPerPhone);
@@ -175,9 +178,8 @@ export async function verifyOtp(
   const taken = [];
   for (const row of live) if (await users.takeAttempt(row.id, OTP_MAX_ATTEMPTS)) taken.push(row);
   if (taken.length === 0) throw new AppError(400, 'OTP_LOCKED');
-  const code = normalizeCode(input.code);
-  const hash = /^\d{6}$/.test(code) ? codeHash(deps, phone, code) : undefined;
-  const match = hash === undefined ? undefined : taken.find((r) => sameHex(hash, r.code_hash));
+  const hash = codeHash(deps, phone, code);
+  const match = taken.find((r) => sameHex(hash, r.code_hash));
   if (!match) {
     const left = taken.some((r) => r.attempts + 1 < OTP_MAX_ATTEMPTS);
     throw new AppError(400, left ? 'OTP_INVALID' : 'OTP_LOCKED');
