@@ -194,7 +194,8 @@ export async function feedRows(page: Page): Promise<string[]> {
   return page
     .getByRole('tabpanel')
     .getByTestId('feed-list')
-    .locator('[role="button"], [role="link"]')
+    // Cards only: the list may hold controls of its own (a refresh button on the web).
+    .locator('[role="button"], [role="link"]', { has: page.getByTestId('card-title') })
     .evaluateAll((els) =>
       els.map(
         (el) =>
