@@ -320,7 +320,7 @@ export function fieldTexts(field: string, problem: Problem, limit?: number): Tex
 export const fieldError = (field: string, problem: Problem, limit?: number) =>
   new AppError(400, 'VALIDATION', field, fieldTexts(field, problem, limit));
 
-interface AjvIssue {
+interface AjvFailure {
   keyword: string;
   instancePath?: string;
   params?: { missingProperty?: string; limit?: number };
@@ -331,7 +331,7 @@ const fieldOn = (field: string, route: string | undefined) =>
   field === 'name' && route?.includes('/compan') ? 'companyName' : field;
 
 function validationTexts(err: FastifyError, route?: string): { field?: string; texts?: Texts } {
-  const first = err.validation?.[0] as AjvIssue | undefined;
+  const first = err.validation?.[0] as AjvFailure | undefined;
   if (!first) return {};
   const path = (first.instancePath ?? '').split('/').filter((p) => p !== '' && !/^\d+$/.test(p));
   const member = first.params?.missingProperty ?? path.at(-1);
