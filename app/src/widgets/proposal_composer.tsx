@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { Api, type JsonObject } from '../core/api';
 import { numeral, t } from '../core/i18n';
@@ -44,6 +44,7 @@ export function ProposalComposer({
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>();
   const shown = useShown();
+  const { height } = useWindowDimensions();
 
   const toggle = (time: string) =>
     setSelected((now) =>
@@ -68,25 +69,28 @@ export function ProposalComposer({
 
   return (
     <View style={styles.panel}>
-      <AppText variant="title">{t.interviewPropose}</AppText>
-      <AppText variant="small">{t.interviewProposeHint}</AppText>
-      <View style={styles.chips}>
-        {options.map((time) => (
-          <ChoiceChipX
-            key={time}
-            label={slotLabel(time)}
-            selected={selected.includes(time)}
-            minHeight={touchMin}
-            onPress={() => toggle(time)}
-          />
-        ))}
-      </View>
-      <View style={styles.chips}>
-        {MODES.map((m) => (
-          <ChoiceChipX key={m} label={modeLabel(m)} selected={mode === m} onPress={() => setMode(m)} />
-        ))}
-      </View>
-      <Field state={location} hint={t.interviewLocation} />
+      {/* The choices scroll within part of the screen, so the thread and the buttons stay in view. */}
+      <ScrollView style={{ maxHeight: height * 0.5 }} contentContainerStyle={styles.choices}>
+        <AppText variant="title">{t.interviewPropose}</AppText>
+        <AppText variant="small">{t.interviewProposeHint}</AppText>
+        <View style={styles.chips}>
+          {options.map((time) => (
+            <ChoiceChipX
+              key={time}
+              label={slotLabel(time)}
+              selected={selected.includes(time)}
+              minHeight={touchMin}
+              onPress={() => toggle(time)}
+            />
+          ))}
+        </View>
+        <View style={styles.chips}>
+          {MODES.map((m) => (
+            <ChoiceChipX key={m} label={modeLabel(m)} selected={mode === m} onPress={() => setMode(m)} />
+          ))}
+        </View>
+        <Field state={location} hint={t.interviewLocation} />
+      </ScrollView>
       <View style={styles.buttons}>
         <PrimaryButton
           label={busy ? '…' : `${t.interviewSendInvite} (${numeral(selected.length)})`}
@@ -109,6 +113,7 @@ const styles = StyleSheet.create({
     padding: space.lg,
     gap: space.sm,
   },
+  choices: { gap: space.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
   buttons: { flexDirection: 'row', gap: space.sm },
   button: { flex: 1 },
