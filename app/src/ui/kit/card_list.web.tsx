@@ -113,9 +113,8 @@ function RefreshButton({ control }: { control: ReactElement<RefreshControlProps>
 }
 
 const webStyles = StyleSheet.create({
-  // The whole row is the target; its label sits at the end side.
   refresh: {
-    alignItems: 'flex-end',
+    alignSelf: 'flex-start',
     minHeight: 44,
     justifyContent: 'center',
     paddingHorizontal: space.sm,
