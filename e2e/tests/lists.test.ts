@@ -25,7 +25,7 @@ test('a long tracker built in its hidden tab draws every application once the ta
     if (titles.length === 12) break;
     const sent = await callApi(request, 'POST', '/applications', {
       token,
-      data: { jobId: job.id, idempotencyKey: `lists-${phone}-${job.id}` },
+      data: { jobId: job.id, idempotencyKey: crypto.randomUUID() },
     });
     if (sent.status === 409) continue;
     expect(sent.status).toBeLessThan(300);
