@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { copy, expect, fetchFeed, jobCardName, startBrowsing, test } from '../fixtures';
+import { copy, expect, fetchFeed, jobCardName, test } from '../fixtures';
 
 const ar = copy.ar;
 const en = copy.en;
@@ -8,6 +8,12 @@ const en = copy.en;
 const path = (page: Page) => new URL(page.url()).pathname;
 const jobHeading = (page: Page, title: string) => page.getByRole('heading', { name: title, exact: true });
 const selectedTab = (page: Page, name: string) => page.getByRole('tab', { name, selected: true });
+
+/** Opens the feed by its address, as a visitor who was given it. */
+async function openFeed(page: Page): Promise<void> {
+  await page.goto('/jobs');
+  await expect(selectedTab(page, ar.tabs.jobs)).toBeVisible();
+}
 
 async function openJobFromFeed(page: Page, title: string): Promise<void> {
   await page
@@ -19,7 +25,10 @@ async function openJobFromFeed(page: Page, title: string): Promise<void> {
 
 test('the browser back button closes the job page, then each sheet over it', async ({ page, request }) => {
   const job = (await fetchFeed(request, 'ar')).jobs[0];
-  await startBrowsing(page, 'ar');
+  // From the welcome page: its browse button replaces it with the feed.
+  await page.goto('/');
+  await page.getByTestId('kavnir-root').getByRole('button', { name: ar.browseCta }).click();
+  await expect(selectedTab(page, ar.tabs.jobs)).toBeVisible();
   expect(path(page)).toBe('/jobs');
 
   await openJobFromFeed(page, job.title);
@@ -85,7 +94,7 @@ test('an unknown address opens the feed', async ({ page }) => {
 });
 
 test('each tab has an address that opens it, and a reload stays on the tab', async ({ page }) => {
-  await startBrowsing(page, 'ar');
+  await openFeed(page);
   await page.getByRole('tab', { name: ar.tabs.profile }).click();
   await expect(selectedTab(page, ar.tabs.profile)).toBeVisible();
   expect(path(page)).toBe('/account');
@@ -122,7 +131,7 @@ test('a start loads only the copy table of its language, and the screens off the
   });
   const loaded = (name: string) => scripts.some((s) => s.startsWith(`${name}-`));
 
-  await startBrowsing(page, 'ar');
+  await openFeed(page);
   await page.waitForLoadState('networkidle');
   expect([loaded('copy_ar'), loaded('copy_en')]).toEqual([true, false]);
   expect([loaded('tracker'), loaded('job_detail')]).toEqual([false, false]);
