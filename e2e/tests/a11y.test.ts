@@ -3,12 +3,15 @@ import {
   callApi,
   copy,
   expect,
+  digitsFor,
   fetchFeed,
+  fill,
   jobCardName,
   newPhone,
   signInByPhone,
   startBrowsing,
   test,
+  type FeedJob,
   type Lang,
 } from '../fixtures';
 
@@ -138,3 +141,23 @@ test('a sheet is a modal dialog named by its title; its backdrop takes no focus 
   await expect(sheet).toHaveCount(0);
   await expect(page.getByRole('heading', { name: job.title })).toBeVisible();
 });
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`a job card is announced with the job's facts, title first (${lang})`, async ({ page, request }) => {
+    const t = copy[lang];
+    const job = (await fetchFeed(request, lang)).jobs[0] as FeedJob & {
+      companyName: string;
+      salaryRange: string;
+      responseDays: number;
+    };
+    if (lang === 'en') await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    await startBrowsing(page, lang);
+    const card = page.getByRole('tabpanel').getByRole('button', { name: jobCardName(job.title) });
+    // Named by what it shows, not by a label of its own.
+    expect(await card.getAttribute('aria-label')).toBeNull();
+    const reply = fill(t.respondsShort, digitsFor(lang, Math.round(job.responseDays)));
+    const facts = [job.title, job.companyName, job.city, job.salaryRange, reply];
+    const literal = (s: string) => s.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&');
+    await expect(card).toHaveAccessibleName(new RegExp(`^${facts.map(literal).join('.*')}`));
+  });
+}
