@@ -321,7 +321,8 @@ export async function queuedApplications(
  */
 export async function signOutInApp(page: Page, lang: Lang = 'ar'): Promise<void> {
   await page.evaluate(() => {
-    for (const key of Object.keys(localStorage)) if (key.startsWith('kavnir.sealed.')) localStorage.removeItem(key);
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith('kavnir.sealed.')) localStorage.removeItem(key);
   });
   await startBrowsing(page, lang);
 }

@@ -26,7 +26,11 @@ const ar = copy.ar;
 type Mine = { applications: { jobId?: string; state: string }[] };
 
 /** Jobs anyone may apply to however many others do: no applicant cap, not a guided tour's. */
-async function openJobs(request: Parameters<typeof callApi>[0], lang: Lang, base?: string): Promise<FeedJob[]> {
+async function openJobs(
+  request: Parameters<typeof callApi>[0],
+  lang: Lang,
+  base?: string,
+): Promise<FeedJob[]> {
   const feed = base
     ? ((await (await request.get(`${base}/v1/jobs?lang=${lang}`)).json()) as { jobs: FeedJob[] })
     : await fetchFeed(request, lang);

@@ -194,7 +194,9 @@ describe('what a replay keeps', () => {
     await enqueueApply('j1', 'k1');
     installFetch(answer);
     await expect(flushApplyQueue()).resolves.toBe(0);
-    expect(stored('kavnir.applyQueue')).toEqual(fate === 'kept' ? [{ jobId: 'j1', idempotencyKey: 'k1' }] : []);
+    expect(stored('kavnir.applyQueue')).toEqual(
+      fate === 'kept' ? [{ jobId: 'j1', idempotencyKey: 'k1' }] : [],
+    );
   });
 
   it('after a 401 nothing more is sent until another sign-in', async () => {
@@ -208,7 +210,11 @@ describe('what a replay keeps', () => {
     await expect(hasSendable()).resolves.toBe(false);
     setBearerToken('fresh');
     await expect(flushApplyQueue()).resolves.toBe(2);
-    expect(sent.map((s) => s.headers.authorization)).toEqual(['Bearer stale', 'Bearer fresh', 'Bearer fresh']);
+    expect(sent.map((s) => s.headers.authorization)).toEqual([
+      'Bearer stale',
+      'Bearer fresh',
+      'Bearer fresh',
+    ]);
   });
 });
 

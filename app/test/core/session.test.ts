@@ -173,7 +173,7 @@ describe('signing in', () => {
     ]);
   });
 
-  it('sends the active language, so a new account keeps the visitor\'s', async () => {
+  it("sends the active language, so a new account keeps the visitor's", async () => {
     setActiveLang('en');
     const { sent } = installFetch(reply(200, { token: 't', me: ME }), reply(200, { token: 't', me: ME }));
     await session.verifyOtp('+201', '1', '');

@@ -7,7 +7,14 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, type RefreshControlProps, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type RefreshControlProps,
+  type ViewStyle,
+} from 'react-native';
 
 import { t } from '../../core/i18n';
 import { palette, space } from '../theme';
