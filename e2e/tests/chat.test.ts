@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
@@ -30,17 +30,26 @@ const EMPLOYER_PHONE = '+249900000001';
 const EMPLOYER_COMPANY = 'شركة النيل للنقل';
 const POLL = 5_000;
 
-/** Runs the admin command line against the running server's database; yields what it printed. */
+/**
+ * Runs the admin command line against the running server's database; yields what it printed. Two
+ * processes write to one SQLite file here, and a transaction that read before the server's last
+ * write is refused at once (SQLITE_BUSY_SNAPSHOT) rather than waiting: such a run changed nothing
+ * and is simply run again.
+ */
 function admin(...args: string[]): string {
   const env: NodeJS.ProcessEnv = { ...process.env, KAVNIR_DB: process.env.KAVNIR_E2E_DB };
   delete env.DATABASE_URL;
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-    cwd: join(root, 'server'),
-    env,
-    encoding: 'utf8',
-  });
-  expect(r.status, `${args.join(' ')}: ${r.stdout}${r.stderr}`).toBe(0);
-  return r.stdout;
+  let r: SpawnSyncReturns<string> | undefined;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: join(root, 'server'),
+      env,
+      encoding: 'utf8',
+    });
+    if (r.status === 0 || !/SQLITE_BUSY/.test(r.stderr)) break;
+  }
+  expect(r!.status, `${args.join(' ')}: ${r!.stdout}${r!.stderr}`).toBe(0);
+  return r!.stdout;
 }
 
 type Chat = {
