@@ -17,7 +17,7 @@ import * as path from 'path';
 import { precompressTree, encodedSizes } from './precompress';
 import { prerenderWelcome } from './prerender';
 import { workerSource, type WorkerManifest } from './service_worker_source';
-import { fontHead, writeWebFonts, type BuiltFont } from './web_fonts';
+import { firstPaintFaces, firstPaintFamilies, fontHead, writeWebFonts, type BuiltFont } from './web_fonts';
 
 const LANG_KEY = 'kavnir.lang';
 const PICTURE_ID = 'kavnir-first-paint';
@@ -61,6 +61,41 @@ function startScript(englishTitle: string): string {
   );
 }
 
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCodePoint(Number(n)))
+    .replace(/&#x([0-9a-f]+);/gi, (_, n: string) => String.fromCodePoint(parseInt(n, 16)))
+    .replace(
+      /&(amp|lt|gt|quot|apos);/g,
+      (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" })[e]!,
+    );
+}
+
+/** All the text a piece of rendered markup shows. */
+function drawnText(html: string): string {
+  return decodeEntities(html.replace(/<[^>]*>/g, ''));
+}
+
+/**
+ * The text each font family draws in rendered react-native-web markup: a text element names its
+ * family in its style attribute or through one of its classes.
+ */
+export function textByFamily(html: string, css: string, families: readonly string[]): Map<string, string> {
+  const classFamily = new Map<string, string>();
+  for (const m of css.matchAll(/\.([\w-]+)\{font-family:([^;}]+);?\}/g))
+    classFamily.set(m[1], m[2].replace(/['"]/g, ''));
+  const drawn = new Map(families.map((f) => [f, '']));
+  for (const m of html.matchAll(/<[a-z0-9]+\b([^>]*)>([^<]+)/g)) {
+    const [, attrs, text] = m;
+    const inline = /style="[^"]*font-family:([^;"]+)/.exec(attrs)?.[1];
+    const classes = /class="([^"]*)"/.exec(attrs)?.[1].split(/\s+/) ?? [];
+    const family = (inline ?? classes.map((c) => classFamily.get(c)).find(Boolean))?.replace(/['"]/g, '');
+    if (family !== undefined && drawn.has(family))
+      drawn.set(family, drawn.get(family)! + decodeEntities(text));
+  }
+  return drawn;
+}
+
 export function pageStyle(): string {
   // Fixed above the root: the root below fills in while the script starts, unseen.
   return (
@@ -80,13 +115,21 @@ async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<voi
   const ar = readTable('ar');
   const en = readTable('en');
   const welcome = await prerenderWelcome('ar');
+  const drawn = textByFamily(welcome.html, welcome.css, Object.values(firstPaintFamilies));
+  // Text that no inlined face carries would show in a fallback font and then change at takeover.
+  const covered = [...drawn.values()].join('');
+  const uncovered = [...new Set(drawnText(welcome.html))].filter(
+    (c) => c.trim() !== '' && !covered.includes(c),
+  );
+  if (uncovered.length > 0)
+    throw new Error(`the welcome picture draws ${uncovered.join('')} in no inlined font`);
   const description = `${text(ar, 'tagline')} — ${text(ar, 'browseSub')}`;
   const head = [
     `<meta name="description" content="${escapeHtml(description)}">`,
     `<link rel="icon" href="/favicon.svg" type="image/svg+xml">`,
     `<script>${startScript(text(en, 'appName'))}</script>`,
     fontHead(fonts, 'arabic'),
-    `<style id="kavnir-first-paint-style">${pageStyle()}</style>`,
+    `<style id="kavnir-first-paint-style">${await firstPaintFaces((f) => drawn.get(f) ?? '')}${pageStyle()}</style>`,
     // react-native-web's own sheet, under the id it looks for, so the app adds to it.
     `<style id="react-native-stylesheet">${welcome.css}</style>`,
   ].join('\n    ');

@@ -11,7 +11,7 @@ import * as path from 'path';
 type SubsetFont = (
   font: Buffer,
   text: string,
-  options: { targetFormat: 'woff2' | 'truetype' },
+  options: { targetFormat: 'woff2' | 'truetype'; noHinting?: boolean },
 ) => Promise<Buffer>;
 
 export const fontsDir = path.resolve(__dirname, '..', 'assets', 'fonts');
@@ -21,6 +21,12 @@ export const webFonts = [
   { family: 'IBMPlexSansArabic', file: 'IBMPlexSansArabic-Regular.ttf' },
   { family: 'IBMPlexSansArabic-SemiBold', file: 'IBMPlexSansArabic-SemiBold.ttf' },
 ] as const;
+
+/** The families the build-time welcome picture draws with (see prerender.ts). */
+export const firstPaintFamilies: Readonly<Record<(typeof webFonts)[number]['family'], string>> = {
+  IBMPlexSansArabic: 'KavnirFirstPaint',
+  'IBMPlexSansArabic-SemiBold': 'KavnirFirstPaint-SemiBold',
+};
 
 type Ranges = readonly (readonly [number, number])[];
 
@@ -95,7 +101,9 @@ export async function subsetFile(
   // Loaded on use: its WebAssembly is only needed by the export and the font tests.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const subsetFont = require('subset-font') as SubsetFont;
-  return subsetFont(font, rangeText(subsets[subset]), { targetFormat: format });
+  // No hinting: phone screens are dense enough to draw outlines well without it, and it is a
+  // third of each file.
+  return subsetFont(font, rangeText(subsets[subset]), { targetFormat: format, noHinting: true });
 }
 
 /** The code points a TrueType/OpenType font maps (its cmap, formats 4 and 12). */
@@ -212,4 +220,29 @@ export function fontHead(fonts: readonly BuiltFont[], preload: Subset): string {
     .map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`)
     .join('');
   return `${links}<style id="kavnir-fonts">${faces}</style>`;
+}
+
+/**
+ * The picture's own faces: each weight cut to the characters the picture draws in it and inlined
+ * as a data address, so the first frame already has its font (no request, no swap that would move
+ * it). `block` here waits only for the page's own bytes to decode, a few milliseconds that nothing
+ * on the network can stretch; with `swap` the first frame came out in the fallback font and the
+ * app's later frame counted as the largest paint. `textFor` answers the text a picture family draws.
+ */
+export async function firstPaintFaces(textFor: (family: string) => string): Promise<string> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const subsetFont = require('subset-font') as SubsetFont;
+  let css = '';
+  for (const { family, file } of webFonts) {
+    const name = firstPaintFamilies[family];
+    const chars = [...new Set(' ' + textFor(name))].filter((c) => c.codePointAt(0)! >= 0x20).join('');
+    const font = await subsetFont(fs.readFileSync(path.join(fontsDir, file)), chars, {
+      targetFormat: 'woff2',
+      noHinting: true,
+    });
+    css +=
+      `@font-face{font-family:'${name}';` +
+      `src:url(data:font/woff2;base64,${font.toString('base64')}) format('woff2');font-display:block}`;
+  }
+  return css;
 }

@@ -36,21 +36,38 @@ test('an English start never shows the Arabic picture, even before the script ha
   await expect(page.getByText(ar.onboarding1)).toBeHidden();
 });
 
-test('the app takes over the picture with nothing moving, and its button works', async ({ page }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { kavnirShift: number };
-    w.kavnirShift = 0;
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
-        if (!e.hadRecentInput) w.kavnirShift += e.value;
-      }
-    }).observe({ type: 'layout-shift', buffered: true });
+test.describe('at the width of a larger phone', () => {
+  // 412 px wide, where a picture first drawn in a fallback font had smaller text than the app.
+  test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 });
+
+  test('the app takes over the picture with nothing moving and no later largest paint', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
+      w.kavnirShift = 0;
+      w.kavnirLargest = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+          if (!e.hadRecentInput) w.kavnirShift += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+      // Whether each largest-paint candidate was drawn by the picture.
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as { element: Element | null }[]) {
+          w.kavnirLargest.push(e.element?.closest('#kavnir-first-paint') != null);
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('#kavnir-first-paint')).toHaveCount(0);
+    await expect(page.getByText(ar.onboarding1)).toHaveCount(1);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
+      return { shift: w.kavnirShift, largest: w.kavnirLargest };
+    });
+    expect(seen.shift).toBeLessThan(0.01);
+    expect(seen.largest.length).toBeGreaterThan(0);
+    expect(seen.largest.every(Boolean)).toBe(true);
+    await page.getByRole('button', { name: ar.browseCta }).click();
+    await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
   });
-  await page.goto('/');
-  await expect(page.locator('#kavnir-first-paint')).toHaveCount(0);
-  await expect(page.getByText(ar.onboarding1)).toHaveCount(1);
-  const shift = await page.evaluate(() => (window as unknown as { kavnirShift: number }).kavnirShift);
-  expect(shift).toBeLessThan(0.01);
-  await page.getByRole('button', { name: ar.browseCta }).click();
-  await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
 });
