@@ -50,6 +50,16 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
 
     await panel.getByRole('button', { name: jobCardName(job.title) }).click();
     await expect(page.getByRole('heading', { name: job.title })).toBeVisible();
+    // An outside listing: its source's name (Latin) is a run of its own inside the Arabic warning.
+    const detail = await callApi<{ externalSource: string }>(request, 'GET', `/jobs/${job.id}?lang=${lang}`);
+    expect(detail.body.externalSource).toMatch(/^[A-Za-z ]+$/);
+    const source = page.locator('span[lang]', { hasText: detail.body.externalSource });
+    if (lang === 'ar') {
+      await expect(source).toHaveAttribute('lang', 'en');
+      await expect(source).toHaveAttribute('dir', 'ltr');
+    } else {
+      await expect(source).toHaveCount(0);
+    }
     await expectNoAxeViolations(page, 'a job');
 
     await page.getByRole('button', { name: t.reportCta }).click();
@@ -161,3 +171,21 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(card).toHaveAccessibleName(new RegExp(`^${facts.map(literal).join('.*')}`));
   });
 }
+
+test('the feed draws its count line and chips with its list: nothing on screen moves when they arrive', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.shifts.push(e.value);
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await startBrowsing(page, 'ar');
+  await expect(page.getByRole('tabpanel').getByTestId('card-title').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+  // The list used to be pushed 245 px down (a score of 0.25); "good" is under 0.1.
+  expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.05);
+});
