@@ -303,3 +303,20 @@ export const RequestedProfile = Type.Object({
   }),
 });
 export type RequestedProfile = Static<typeof RequestedProfile>;
+
+// ---- Application actions ----
+
+/** A withdrawal or declined offer: `soft` when the employer had already seen the application. */
+export const WithdrawAnswer = Type.Object({ soft: Type.Boolean() });
+export type WithdrawAnswer = Static<typeof WithdrawAnswer>;
+
+/** The message a seeker sends to the poster of an outside listing, and whether its link was opened. */
+export const Forward = Type.Object({
+  opened: Type.Boolean(),
+  shareText: Type.String(),
+  link: Type.String(),
+});
+export type Forward = Static<typeof Forward>;
+
+export const ForwardAnswer = Type.Object({ forward: Forward });
+export type ForwardAnswer = Static<typeof ForwardAnswer>;

@@ -156,3 +156,10 @@ export type FeedQuery = Static<typeof FeedQuery>;
 
 export const LangQuery = Type.Object({ lang: Type.Optional(Lang) });
 export type LangQuery = Static<typeof LangQuery>;
+
+export const WithdrawBody = Type.Object({
+  to: Type.Union([Type.Literal('withdrawn'), Type.Literal('declined')]),
+  /** for the marketplace team only; the employer never sees it */
+  reason: Type.Optional(Type.String({ maxLength: 500 })),
+});
+export type WithdrawBody = Static<typeof WithdrawBody>;

@@ -555,6 +555,36 @@ const m009_job_report_rounds: Migration = {
   },
 };
 
+// What seekers do with their applications: withdrawals and declined offers, links to outside
+// posters, and the two confirmations of a benefit exchange.
+const m020_application_actions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('application_withdrawals')
+      .addColumn('application_id', 'text', (c) => c.primaryKey().references('applications.id'))
+      .addColumn('to_state', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text')
+      .addColumn('soft', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('application_forwards')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('application_id', 'text', (c) => c.notNull().unique().references('applications.id'))
+      .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('opened_at', 'text')
+      .execute();
+    await db.schema
+      .createTable('barter_fulfillments')
+      .addColumn('application_id', 'text', (c) => c.primaryKey().references('applications.id'))
+      .addColumn('seeker_confirmed_at', 'text')
+      .addColumn('employer_confirmed_at', 'text')
+      .addColumn('fulfilled_at', 'text')
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -563,6 +593,7 @@ export const migrations: Record<string, Migration> = {
   '005_interview_proposals': m005_interview_proposals,
   '006_feed_counts': m006_feed_counts,
   '009_job_report_rounds': m009_job_report_rounds,
+  '020_application_actions': m020_application_actions,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

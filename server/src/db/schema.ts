@@ -301,6 +301,33 @@ export interface InterviewAnswersTable {
   received_at: string;
 }
 
+/** A seeker's withdrawal or declined offer; the reason is for the marketplace team only. */
+export interface ApplicationWithdrawalsTable {
+  application_id: string;
+  /** withdrawn | declined */
+  to_state: string;
+  reason: string | null;
+  /** 1 when the employer had already seen the application and keeps it, marked as withdrawn */
+  soft: number;
+  created_at: string;
+}
+
+/** The link a seeker sends to the poster of an outside listing; only the link's hash is kept. */
+export interface ApplicationForwardsTable {
+  id: string;
+  application_id: string;
+  token_hash: string;
+  created_at: string;
+  opened_at: string | null;
+}
+
+export interface BarterFulfillmentsTable {
+  application_id: string;
+  seeker_confirmed_at: string | null;
+  employer_confirmed_at: string | null;
+  fulfilled_at: string | null;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -327,6 +354,9 @@ export interface DB {
   interview_sessions: InterviewSessionsTable;
   interview_questions: InterviewQuestionsTable;
   interview_answers: InterviewAnswersTable;
+  application_withdrawals: ApplicationWithdrawalsTable;
+  application_forwards: ApplicationForwardsTable;
+  barter_fulfillments: BarterFulfillmentsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

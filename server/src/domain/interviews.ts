@@ -75,11 +75,16 @@ export function secondsLeft(seconds: number, servedAt: string, nowMs: number): n
  * POST /interview-engine/applications/:id/start: where the seeker stands. Showing a question for the
  * first time starts its clock. `state` is `finished` once every question has an answer, and `closed`
  * when the application ended before that.
+ *
+ * With `peek` (GET /interview-engine/applications/:id, for the tracker's card) nothing is served:
+ * no clock starts, and the question itself is left out so that it cannot be read before its time
+ * runs; `secondsLeft` is what is left of a question already under way, else its full time.
  */
 export async function interviewStep(
   deps: Deps,
   user: UserRow,
   applicationId: string,
+  opts: { peek?: boolean } = {},
 ): Promise<InterviewStep> {
   const { applications, interviews } = deps.repos;
   const app = await applications.get(applicationId);
@@ -98,6 +103,10 @@ export async function interviewStep(
   }
   const q = questions[index];
   const now = deps.clock.now();
+  if (opts.peek) {
+    const left = q.served_at ? secondsLeft(q.seconds, q.served_at, now.getTime()) : q.seconds;
+    return { ...base, state: 'in_progress', questionNumber: index, secondsLeft: left, question: null };
+  }
   const servedAt = await interviews.serve(q.id, now.toISOString());
   return {
     ...base,

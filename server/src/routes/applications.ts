@@ -1,7 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApplicationAnswer, ApplicationCreateBody, MyApplicationsAnswer } from '@kavnir/contract';
+import { Type } from '@sinclair/typebox';
+import {
+  ApplicationAnswer,
+  ApplicationCreateBody,
+  MyApplicationsAnswer,
+  WithdrawAnswer,
+  WithdrawBody,
+} from '@kavnir/contract';
 import { apply, myApplications } from '../domain/applications.ts';
+import { withdraw } from '../domain/withdraw.ts';
 import { answers, requireUser } from '../http.ts';
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
 export const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
@@ -29,5 +39,18 @@ export const applicationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applications/mine',
     { schema: { tags: ['applications'], response: answers({ 200: MyApplicationsAnswer }) } },
     async (req) => ({ applications: await myApplications(deps, requireUser(req)) }),
+  );
+
+  app.post(
+    '/applications/:id/withdraw',
+    {
+      schema: {
+        tags: ['applications'],
+        params: IdParams,
+        body: WithdrawBody,
+        response: answers({ 200: WithdrawAnswer }),
+      },
+    },
+    async (req) => withdraw(deps, requireUser(req), req.params.id, req.body),
   );
 };

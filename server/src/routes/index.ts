@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth.ts';
+import { barterRoutes } from './barter.ts';
 import { conversationRoutes } from './conversations.ts';
 import { docsRoutes } from './docs.ts';
+import { forwardRoutes } from './forward.ts';
 import { applicationRoutes } from './applications.ts';
 import { interviewRoutes } from './interviews.ts';
 import { jobRoutes } from './jobs.ts';
@@ -17,5 +19,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(applicationRoutes);
   await app.register(conversationRoutes);
   await app.register(interviewRoutes);
+  await app.register(forwardRoutes);
+  await app.register(barterRoutes);
   await app.register(docsRoutes);
 };

@@ -25,6 +25,15 @@ export const interviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ({ step: await interviewStep(deps, requireUser(req), req.params.id) }),
   );
 
+  // The tracker's look at the interview: read-only, so it never starts a question's clock.
+  app.get(
+    '/interview-engine/applications/:id',
+    {
+      schema: { tags: ['interviews'], params: IdParams, response: answers({ 200: InterviewStepAnswer }) },
+    },
+    async (req) => ({ step: await interviewStep(deps, requireUser(req), req.params.id, { peek: true }) }),
+  );
+
   app.post(
     '/interview-engine/:sessionId/answer',
     {

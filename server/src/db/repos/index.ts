@@ -1,4 +1,5 @@
 import type { Exec } from './types.ts';
+import { ActionsRepo } from './actions.ts';
 import { ApplicationsRepo } from './applications.ts';
 import { CatalogRepo } from './catalog.ts';
 import { ConversationsRepo } from './conversations.ts';
@@ -26,6 +27,7 @@ export function createRepos(db: Exec) {
     dueEvents: new DueEventsRepo(db),
     conversations: new ConversationsRepo(db),
     interviews: new InterviewsRepo(db),
+    actions: new ActionsRepo(db),
   };
 }
 
