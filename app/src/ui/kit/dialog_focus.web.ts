@@ -13,22 +13,42 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
   );
 }
 
+// How many open dialogs hold each element inert: a sheet over a sheet and the one below it may
+// hand over in either order, and the page must stay inert until the last one lets go.
+const holds = new WeakMap<HTMLElement, number>();
+
+function hold(el: HTMLElement): boolean {
+  const n = holds.get(el) ?? 0;
+  // Made inert by something else: not ours to change.
+  if (n === 0 && el.inert) return false;
+  holds.set(el, n + 1);
+  el.inert = true;
+  return true;
+}
+
+function letGo(el: HTMLElement): void {
+  const n = (holds.get(el) ?? 1) - 1;
+  if (n > 0) {
+    holds.set(el, n);
+    return;
+  }
+  holds.delete(el);
+  el.inert = false;
+}
+
 /** Makes every element beside `keep` and beside each of its ancestors inert; returns the undo. */
 function inertAround(keep: HTMLElement): () => void {
-  const changed: HTMLElement[] = [];
+  const held: HTMLElement[] = [];
   for (let node: HTMLElement = keep; node.parentElement && node !== document.body;) {
     const parent: HTMLElement = node.parentElement;
     for (const sibling of Array.from(parent.children)) {
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (sibling === node || !(sibling instanceof HTMLElement)) continue;
       if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
-      sibling.inert = true;
-      changed.push(sibling);
+      if (hold(sibling)) held.push(sibling);
     }
     node = parent;
   }
-  return () => {
-    for (const el of changed) el.inert = false;
-  };
+  return () => held.forEach(letGo);
 }
 
 /**
