@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
+import { moveApplication } from '../src/domain/applications.ts';
+import { addJob, call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
 
 // Every route the server documents, asked as a visitor, as another seeker and as another employer
 // with someone else's ids. New routes are picked up from the OpenAPI document by themselves.
@@ -20,6 +21,7 @@ const PUBLIC = new Set([
   'POST /v1/jobs/{id}/report',
   'GET /v1/finder/public',
   'GET /v1/tour/state',
+  'GET /v1/forwarded/{token}',
 ]);
 
 const DENIED = [400, 401, 403, 404];
@@ -98,6 +100,8 @@ describe('access', () => {
     employerJobId: '',
     conversationId: '',
     interviewId: '',
+    externalApplicationId: '',
+    benefitApplicationId: '',
   };
   const secrets: string[] = [];
 
@@ -113,6 +117,9 @@ describe('access', () => {
       [e1.token, `/v1/applications/pipeline/${owned.employerJobId}`],
       [e1.token, '/v1/conversations'],
       [e1.token, `/v1/conversations/${owned.conversationId}/messages`],
+      [a.token, `/v1/applications/${owned.externalApplicationId}/forward`],
+      [a.token, `/v1/barter/applications/${owned.benefitApplicationId}/fulfillment`],
+      [e1.token, `/v1/barter/applications/${owned.benefitApplicationId}/fulfillment`],
     ];
     const seen = [];
     for (const [token, url] of reads) {
@@ -161,6 +168,33 @@ describe('access', () => {
       body: { body: said, idempotencyKey: crypto.randomUUID() },
     });
     secrets.push(said);
+
+    // A forwards an outside listing, and is hired by E1 for a benefit (old jobs, off the feed's top)
+    const createdAt = '2001-01-01T00:00:00.000Z';
+    const e1Id = (await call(t.app, 'GET', '/v1/me', { token: e1.token })).json.id;
+    for (const [key, f] of [
+      ['externalApplicationId', { external: 'Elsewhere', createdAt }],
+      ['benefitApplicationId', { benefit: ['سكن', 'Lodging'] as [string, string], owner: e1Id, createdAt }],
+    ] as const) {
+      const jobId = await addJob(t.app, f);
+      const r = await call(t.app, 'POST', '/v1/applications', {
+        token: a.token,
+        body: { jobId, idempotencyKey: crypto.randomUUID() },
+      });
+      owned[key] = r.json.application.id;
+    }
+    await t.app.deps.db
+      .transaction()
+      .execute((tx) => moveApplication(t.app.deps, owned.benefitApplicationId, 'hired', tx));
+    const fwd = await call(t.app, 'GET', `/v1/applications/${owned.externalApplicationId}/forward`, {
+      token: a.token,
+    });
+    assert.equal(fwd.status, 200, JSON.stringify(fwd.json));
+    secrets.push(
+      owned.externalApplicationId,
+      owned.benefitApplicationId,
+      fwd.json.forward.link.split('/').pop(),
+    );
   });
   after(() => t.close());
 
@@ -207,6 +241,8 @@ describe('access', () => {
       owned.employerJobId,
       owned.conversationId,
       owned.interviewId,
+      owned.externalApplicationId,
+      owned.benefitApplicationId,
     ].filter(Boolean);
     const wrong: string[] = [];
     for (const r of routes.filter((r) => r.params.length > 0 && !PUBLIC.has(name(r)))) {

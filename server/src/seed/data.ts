@@ -573,6 +573,20 @@ export const DEMO_JOBS: DemoJob[] = [
     ],
     salary: ['٦٬٠٠٠ ج.س للحصة', '6,000 SDG per lesson'],
   },
+  // paid in kind, with openings to spare: the demo seeker is hired here for the benefit exchange
+  {
+    cat: 'cleaning',
+    co: 'amal',
+    city: 'omdurman',
+    openings: 3,
+    applicants: 2,
+    title: ['عاملة نظافة مقابل سكن', 'Housekeeper in exchange for lodging'],
+    desc: [
+      'تنظيف مكاتب الشركة صباحاً. المقابل سكن مع عائلة ووجبات بدل الراتب.',
+      'Clean the company offices in the mornings. Paid in lodging with a family and meals instead of a salary.',
+    ],
+    benefit: ['غرفة في سكن عائلي ووجبتان يومياً', 'A room in a family home and two meals a day'],
+  },
 ];
 
 export interface DemoAd {

@@ -200,6 +200,17 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
       tx,
     );
 
+    // Amna's other cards: an offer to turn down, an outside listing to forward, and a job paid in
+    // kind where she was hired, for the benefit exchange.
+    const shop = (await repos.applications.forUserAndJob(amna.id, shopAssistant, tx))!;
+    for (const to of ['viewed', 'offer']) await moveApplication(deps, shop.id, to, tx);
+    const familyDriver = jobIds[2];
+    await createApplication(deps, amna, familyDriver, tx);
+    const housekeeper = jobIds[jobIds.length - 1];
+    await createApplication(deps, amna, housekeeper, tx);
+    const kept = (await repos.applications.forUserAndJob(amna.id, housekeeper, tx))!;
+    for (const to of ['viewed', 'hired']) await moveApplication(deps, kept.id, to, tx);
+
     await repos.settings.set(MARKER, clock.now().toISOString(), tx);
     return { seeded: true, userIds, jobIds };
   });
