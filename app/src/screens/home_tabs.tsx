@@ -168,8 +168,8 @@ export function HomeTabs() {
                 aria-selected={active}
                 aria-controls={panelId(id)}
                 aria-label={d.label()}
-                // One tab stop for the bar: the arrows move between its tabs.
-                tabIndex={active ? 0 : -1}
+                // One tab stop for the bar in a browser: the arrows move between its tabs.
+                tabIndex={Platform.OS === 'web' && !active ? -1 : undefined}
                 onPress={() => nav.tabIndex.set(id)}
                 style={styles.destination}
               >
