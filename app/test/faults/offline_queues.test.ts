@@ -25,12 +25,17 @@ const RUNS = Number(process.env.KAVNIR_FAULT_RUNS ?? 200);
 const RETRY_MS: [number, number] = [5, 40];
 /** How long the retry timer alone may take to send what waits once the server answers again. */
 const TIMER_DRAIN_MS = 5_000;
+/** Days with a real restart of the server process (each costs a start of it). */
+const RESTART_RUNS = Math.max(4, Math.round(RUNS / 25));
 const [messagesReady, syncReady] = routesExist([MESSAGE_ROUTE, SYNC_ROUTE]);
 
 let server: RunningServer;
 let direct: Direct;
 let pool: PoolJob[];
 let seekers: Seekers;
+let before: Map<string, number>;
+let run = 0;
+const expected = new Map<string, number>();
 
 beforeAll(async () => {
   server = await startServer();
@@ -40,6 +45,7 @@ beforeAll(async () => {
   const interview = syncReady ? (await interviewJobs(direct, server, pool)).slice(0, 2) : [];
   const conversationJob = messagesReady ? pool.find((j) => !interview.includes(j.id))?.id : undefined;
   seekers = new Seekers(direct, server, { interviewJobs: interview, conversationJob });
+  before = await applicantCounts(pool.map((j) => j.id));
 }, 120_000);
 
 afterAll(async () => {
@@ -85,64 +91,92 @@ async function applicantCounts(ids: Iterable<string>): Promise<Map<string, numbe
   return out;
 }
 
+/**
+ * One day of one phone. With `restarts`, the server steps stop and start the real server (its
+ * port refuses connections in between); otherwise the network refuses them for it.
+ */
+async function day(script: Step[], restarts: boolean, expected: Map<string, number>): Promise<void> {
+  // A second account only where the script signs one in.
+  const accounts = [await seekers.next()];
+  if (script.some((s) => s.t === 'switch')) accounts.push(await seekers.next());
+  const offset = (run++ * 5) % pool.length;
+  const jobs = [...pool.slice(offset), ...pool.slice(0, offset)];
+  const net = new SwitchableNetwork();
+  const serverUp = () => (restarts ? server.running : net.serverUp);
+  const switchServer = async (up: boolean) => {
+    if (!restarts) net.serverUp = up;
+    else if (!up) await server.down();
+    else if (!server.running) {
+      await server.up();
+      // Kept-alive connections went with the old process.
+      closeConnections();
+    }
+  };
+  const sc = new Scenario(
+    direct,
+    accounts,
+    jobs,
+    booter(server.base, accounts[0].token, net.fetch, () => net.online, undefined, RETRY_MS),
+    serverUp,
+  );
+  try {
+    for (const step of script)
+      await sc.play(
+        step,
+        (online, faults) => {
+          net.online = online;
+          net.faults = faults;
+        },
+        switchServer,
+      );
+    await switchServer(true);
+    await sc.reconnect(
+      () => {
+        net.online = true;
+        net.faults = [];
+      },
+      net.deliveries,
+      TIMER_DRAIN_MS,
+    );
+    await sc.verify(net.deliveries);
+  } finally {
+    sc.end();
+    await net.deliveries.quiesce();
+    await switchServer(true);
+  }
+  for (const id of sc.newJobs) expected.set(id, (expected.get(id) ?? 0) + 1);
+}
+
 test(
   'every queued action reaches the server exactly once, in order and under its own account, through offline spells, lost and foreign answers, server restarts, duplicates, overlapping replays, app restarts and a change of account',
   async () => {
-    const allJobs = pool.map((j) => j.id);
-    const before = await applicantCounts(allJobs);
-    const expected = new Map<string, number>();
-    let run = 0;
-
     await fc.assert(
-      fc.asyncProperty(steps, async (script) => {
-        // A second account only where the script signs one in.
-        const accounts = [await seekers.next()];
-        if (script.some((s) => s.t === 'switch')) accounts.push(await seekers.next());
-        const offset = (run++ * 5) % pool.length;
-        const jobs = [...pool.slice(offset), ...pool.slice(0, offset)];
-        const net = new SwitchableNetwork();
-        const sc = new Scenario(
-          direct,
-          accounts,
-          jobs,
-          booter(server.base, accounts[0].token, net.fetch, () => net.online, undefined, RETRY_MS),
-        );
-        try {
-          for (const step of script)
-            await sc.play(
-              step,
-              (online, faults) => {
-                net.online = online;
-                net.faults = faults;
-              },
-              (up) => (net.serverUp = up),
-            );
-          await sc.reconnect(
-            () => {
-              net.online = true;
-              net.serverUp = true;
-              net.faults = [];
-            },
-            net.deliveries,
-            TIMER_DRAIN_MS,
-          );
-          await sc.verify(net.deliveries);
-        } finally {
-          sc.end();
-          await net.deliveries.quiesce();
-        }
-        for (const id of sc.newJobs) expected.set(id, (expected.get(id) ?? 0) + 1);
-      }),
+      fc.asyncProperty(steps, (script) => day(script, false, expected)),
       { numRuns: RUNS },
     );
+  },
+  60_000 + RUNS * 3_000,
+);
 
-    // Across all runs: each application was counted once on its job.
+test(
+  'the same holds when the server process really stops and starts again while the network stays up',
+  async () => {
+    const withRestart = fc
+      .tuple(steps, steps)
+      .map(([a, b]): Step[] => [...a, { t: 'server', up: false }, ...b, { t: 'server', up: true }]);
+    await fc.assert(
+      fc.asyncProperty(withRestart, (script) => day(script, true, expected)),
+      { numRuns: RESTART_RUNS },
+    );
+
+    // Across all runs of both: each application was counted once on its job.
+    const allJobs = pool.map((j) => j.id);
     for (const [id, n] of seekers.applied) expected.set(id, (expected.get(id) ?? 0) + n);
     const after = await applicantCounts(allJobs);
     const wrong = allJobs.filter((id) => after.get(id)! - before.get(id)! !== (expected.get(id) ?? 0));
     expect(wrong.map((id) => [id, after.get(id)! - before.get(id)!, expected.get(id) ?? 0])).toEqual([]);
   },
-  60_000 + RUNS * 3_000,
+  60_000 + RESTART_RUNS * 15_000,
 );
 
 if (!messagesReady) {

@@ -79,6 +79,8 @@ export class Scenario {
     seekers: Seeker | readonly Seeker[],
     private readonly pool: readonly PoolJob[],
     private readonly boot: (disk: Map<string, string>, seeker: Seeker) => AppProcess,
+    /** Whether the server takes a sign-in now (a restart in progress does not). */
+    private readonly serverUp: () => boolean = () => true,
   ) {
     this.accounts = (Array.isArray(seekers) ? seekers : [seekers]).map((s) => new Account(s));
     this.proc = boot(this.disk, this.seeker);
@@ -99,7 +101,7 @@ export class Scenario {
 
   /** Sign-out, then the next account signs in (a fresh sign-in, with a token of its own). */
   async switchAccount(): Promise<void> {
-    if (this.accounts.length < 2) return;
+    if (this.accounts.length < 2 || !this.serverUp()) return;
     this.proc.signOut();
     this.current = (this.current + 1) % this.accounts.length;
     await this.signInAgain();
@@ -119,7 +121,7 @@ export class Scenario {
   async play<F>(
     step: Step<F>,
     switchNet: (online: boolean, faults: F[]) => void,
-    switchServer: (up: boolean) => void = () => {},
+    switchServer: (up: boolean) => void | Promise<void> = () => {},
   ): Promise<void> {
     switch (step.t) {
       case 'apply':
@@ -148,7 +150,7 @@ export class Scenario {
         await this.proc.settle();
         break;
       case 'server':
-        switchServer(step.up);
+        await switchServer(step.up);
         break;
       case 'switch':
         await this.switchAccount();

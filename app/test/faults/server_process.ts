@@ -20,6 +20,12 @@ export interface RunningServer {
   output(): string;
   /** Runs marketplace-team commands (as `npm run admin` takes them) on the server's database. */
   admin(commands: string[][]): Promise<string[]>;
+  /** Stops the process and keeps its database: connections are refused until `up`. */
+  down(): Promise<void>;
+  /** Starts it again on the same port and database (a restart, as a deploy does it). */
+  up(): Promise<void>;
+  /** Whether it is listening now. */
+  readonly running: boolean;
   stop(): Promise<void>;
 }
 
@@ -42,24 +48,38 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     KAVNIR_OTP_PER_ADDRESS: '100000',
     ...env,
   });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: childEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const started = new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Kavnir server on http:\/\/[^:\s]+:(\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
-  });
-  const port = await started;
+  const launch = async (): Promise<{ child: ChildProcess; exited: Promise<void>; port: string }> => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const from = out.length;
+    const port = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Kavnir server on http:\/\/[^:\s]+:(\d+)/.exec(out.slice(from));
+        if (m) resolve(m[1]);
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+      child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
+    });
+    return { child, exited, port };
+  };
+  let current: Awaited<ReturnType<typeof launch>> | undefined = await launch();
+  const port = current.port;
+  // Later starts take the same port, so the phone's address stays right.
+  childEnv.PORT = port;
+  const down = async () => {
+    const proc = current;
+    current = undefined;
+    if (!proc) return;
+    if (proc.child.exitCode === null) proc.child.kill('SIGTERM');
+    await proc.exited;
+  };
   const demoLine = /Demo accounts: (.*)/.exec(out)?.[1] ?? '';
   const origin = `http://127.0.0.1:${port}`;
   return {
@@ -68,9 +88,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     demoPhones: [...demoLine.matchAll(/\+\d{8,15}/g)].map((m) => m[0]),
     output: () => out,
     admin: (commands) => runAdmin(childEnv, commands),
+    down,
+    async up() {
+      if (!current) current = await launch();
+    },
+    get running() {
+      return current !== undefined;
+    },
     async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
+      await down();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
