@@ -40,8 +40,20 @@ export class CatalogRepo {
       .execute();
   }
 
+  /** Every category in its order, with its open-job count (read by every feed answer). */
   categories(tx: Exec = this.db): Promise<CategoryRow[]> {
-    return tx.selectFrom('categories').selectAll().orderBy('position').execute();
+    return this.kept('categories', tx, () =>
+      this.db.selectFrom('categories').selectAll().orderBy('position').compile(),
+    );
+  }
+
+  // Queries without varying values that every feed answer runs, compiled once (compiling costs
+  // about as much as running them).
+  private readonly keptQueries = new Map<string, CompiledQuery<unknown>>();
+  private async kept<R>(key: string, tx: Exec, compile: () => CompiledQuery<R>): Promise<R[]> {
+    let q = this.keptQueries.get(key) as CompiledQuery<R> | undefined;
+    if (!q) this.keptQueries.set(key, (q = compile()));
+    return (await tx.executeQuery(q)).rows;
   }
 
   category(id: string, tx: Exec = this.db): Promise<CategoryRow | undefined> {
@@ -222,14 +234,16 @@ export class CatalogRepo {
   }
 
   activeAds(tx: Exec = this.db): Promise<AdRow[]> {
-    return tx
-      .selectFrom('ads')
-      .selectAll()
-      .where('active', '=', 1)
-      .orderBy('after_jobs')
-      .orderBy('created_at')
-      .orderBy('id')
-      .execute();
+    return this.kept('activeAds', tx, () =>
+      this.db
+        .selectFrom('ads')
+        .selectAll()
+        .where('active', '=', 1)
+        .orderBy('after_jobs')
+        .orderBy('created_at')
+        .orderBy('id')
+        .compile(),
+    );
   }
 
   ad(id: string, tx: Exec = this.db): Promise<AdRow | undefined> {
