@@ -21,7 +21,9 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
   test(`axe-core finds nothing on any seeker screen in ${lang}`, async ({ page, request }) => {
     const t = copy[lang];
     const feed = await fetchFeed(request, lang);
-    const job = feed.jobs[2];
+    // An outside listing, whose warning names its source.
+    const job = feed.jobs.find((j) => (j as FeedJob & { external?: boolean }).external);
+    if (!job) throw new Error('the demo feed has no outside listing');
     const phone = newPhone();
     const name = `Axe ${phone.slice(-4)}`;
     if (lang === 'en') {
@@ -109,7 +111,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
 
     // Offline, the sheet ends on its queued face.
     await page.getByRole('tab', { name: t.tabs.jobs }).click();
-    const other = feed.jobs[4];
+    const other = feed.jobs.filter((j) => j.id !== job.id)[3];
     await panel.getByRole('button', { name: jobCardName(other.title) }).click();
     await page.getByRole('button', { name: t.applyNow }).click();
     await expect(sheet.getByRole('heading', { name: t.previewTitle })).toBeVisible();
