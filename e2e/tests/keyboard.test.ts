@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { copy, expect, fetchFeed, newPhone, test, type Lang } from '../fixtures';
+import { copy, expect, fetchFeed, newPhone, test, type FeedJob, type Lang } from '../fixtures';
 
 type Focus = { tag: string; name: string; inDialog: boolean; ring: boolean };
 
@@ -33,7 +33,10 @@ test('a keyboard-only visitor applies from the feed; focus stays in the sheet an
 }) => {
   const t = copy.ar;
   // A job without a cap on applicants, so that it stays open whatever else the run sends.
-  const job = (await fetchFeed(request, 'ar')).jobs[6];
+  const job = (await fetchFeed(request, 'ar')).jobs
+    .slice(6)
+    .find((j) => (j as FeedJob & { applicantCap: number | null }).applicantCap === null);
+  if (!job) throw new Error('the demo feed has no job without a cap');
   const phone = newPhone();
 
   await page.goto('/');
