@@ -191,10 +191,10 @@ export function jobCardName(title: string): RegExp {
 
 /** The job cards (by title) and ads of the visible feed, in the order they are drawn. */
 export async function feedRows(page: Page): Promise<string[]> {
+  // Cards only: the list may hold controls of its own (a refresh button on the web).
   return page
     .getByRole('tabpanel')
     .getByTestId('feed-list')
-    // Cards only: the list may hold controls of its own (a refresh button on the web).
     .locator('[role="button"], [role="link"]', { has: page.getByTestId('card-title') })
     .evaluateAll((els) =>
       els.map(
