@@ -867,3 +867,19 @@ export function interviewCardOf(message: Message): InterviewCardData | undefined
     ? new InterviewCardData(message.raw.card)
     : undefined;
 }
+
+// Application actions
+
+/** `GET /applications/<id>/forward`: the message for the poster of an outside listing. */
+export class ForwardInfo extends RecordView {
+  get opened() {
+    return this.optBool('opened') === true;
+  }
+  get shareText() {
+    return this.optText('shareText');
+  }
+
+  static from(json: JsonObject): ForwardInfo {
+    return envelopeOne(json, 'forward', ForwardInfo);
+  }
+}

@@ -175,6 +175,10 @@ export function readMessageQueue(): Promise<QueuedMessage[]> {
   return storage(MESSAGE_QUEUE, () => read<QueuedMessage>(MESSAGE_QUEUE));
 }
 
+export function readInterviewQueue(): Promise<QueuedAnswer[]> {
+  return storage(INTERVIEW_QUEUE, () => read<QueuedAnswer>(INTERVIEW_QUEUE));
+}
+
 type Outcome = 'delivered' | 'kept' | 'refused' | 'dropped';
 
 /** The ladder of the table above. */

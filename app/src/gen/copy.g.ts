@@ -413,6 +413,9 @@ export interface CopyTable {
   readonly reportReasonLabel: string;
   readonly refreshList: string;
   readonly refreshing: string;
+  readonly forwardCopied: string;
+  readonly forwardManual: string;
+  readonly ivAnswerQueued: string;
 }
 
 /** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */
@@ -736,6 +739,9 @@ export interface CopyMembers {
   readonly reportReasonLabel: string;
   readonly refreshList: string;
   readonly refreshing: string;
+  readonly forwardCopied: string;
+  readonly forwardManual: string;
+  readonly ivAnswerQueued: string;
 }
 
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */

@@ -401,4 +401,7 @@ export const arTable = {
   reportReasonLabel: 'ما المشكلة في هذا الإعلان',
   refreshList: 'تحديث القائمة',
   refreshing: 'جارٍ التحديث…',
+  forwardCopied: 'نُسخت الرسالة — الصقها لصاحب الإعلان على واتساب',
+  forwardManual: 'انسخ هذه الرسالة وأرسلها لصاحب الإعلان:',
+  ivAnswerQueued: 'إجابتك محفوظة على هذا الهاتف وستُرسل عند عودة الاتصال — سنكمل من السؤال التالي',
 } as const satisfies CopyTable;

@@ -401,4 +401,7 @@ export const enTable = {
   reportReasonLabel: 'What is wrong with this listing',
   refreshList: 'Refresh the list',
   refreshing: 'Refreshing…',
+  forwardCopied: 'Copied — paste the message to the poster on WhatsApp',
+  forwardManual: 'Copy this message and send it to the poster:',
+  ivAnswerQueued: 'Your answer is saved on this phone and will be sent when you\'re back online — we\'ll continue from the next question',
 } as const satisfies CopyTable;

@@ -1,5 +1,7 @@
 import type { Share } from './types';
 
+// The browser's share sheet where there is one; otherwise, or when it refuses (no user gesture,
+// a type it cannot share), the clipboard. The user closing the sheet is not a failure.
 export const share = {
   async shareText(text) {
     const nav = globalThis.navigator;
@@ -8,13 +10,12 @@ export const share = {
         await nav.share({ text });
         return;
       } catch (e) {
-        // The user closing the sheet is not a failure.
         if (e instanceof Error && e.name === 'AbortError') return;
       }
     }
-    if (nav?.clipboard) {
+    if (typeof nav?.clipboard?.writeText === 'function') {
       await nav.clipboard.writeText(text);
-      return;
+      return 'copied';
     }
     throw new Error('Sharing is not available in this browser');
   },

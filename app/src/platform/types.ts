@@ -36,7 +36,12 @@ export interface Launcher {
 }
 
 export interface Share {
-  shareText(text: string): Promise<void>;
+  /**
+   * Hands the text to the device's share sheet and resolves when it closes. Resolves 'copied'
+   * when the text went to the clipboard instead (a browser without a share sheet); rejects when
+   * neither was possible, so the caller shows the text itself.
+   */
+  shareText(text: string): Promise<void | 'copied'>;
 }
 
 export interface Uuid {

@@ -12,6 +12,10 @@ import { screens } from '../lazy_screens';
 import { nav } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
+import { BarterExchange } from '../widgets/barter_exchange';
+import { ForwardCard } from '../widgets/forward_card';
+import { InterviewCard } from '../widgets/interview_card';
+import { WithdrawCard } from '../widgets/withdraw_card';
 import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
 
@@ -69,24 +73,11 @@ export function followUps(app: MyApplication, hasOutcome: (id: string) => boolea
   };
 }
 
-// Places for the follow-up elements that arrive with their own widgets.
-function _InterviewCardSlot(_: { applicationId: string }) {
-  return null;
-}
-function _ForwardCardSlot(_: { applicationId: string }) {
-  return null;
-}
 /** Opens the chats, where the employer's answers arrive. */
 function _ChatLink() {
   return (
     <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<screens.chatInbox />)} />
   );
-}
-function _WithdrawCardSlot(_: { applicationId: string; offer: boolean }) {
-  return null;
-}
-function _BarterExchangeSlot(_: { applicationId: string; benefitDescription?: string }) {
-  return null;
 }
 function _TourCardSlot(_: { role: 'seeker' }) {
   return null;
@@ -95,7 +86,7 @@ function _TourCardSlot(_: { role: 'seeker' }) {
 export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: MyApplication }) {
   const state = app.state;
   const history = app.history;
-  const more = followUps(app);
+  const more = followUps(app, WithdrawCard.hasOutcome);
   return (
     <AppCard>
       <View style={styles.card}>
@@ -119,12 +110,12 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
             ))}
           </View>
         ) : null}
-        {more.interview ? <_InterviewCardSlot applicationId={app.id} /> : null}
-        {more.forward ? <_ForwardCardSlot applicationId={app.id} /> : null}
+        {more.interview ? <InterviewCard applicationId={app.id} /> : null}
+        {more.forward ? <ForwardCard applicationId={app.id} /> : null}
         {more.chat ? <_ChatLink /> : null}
-        {more.withdraw ? <_WithdrawCardSlot applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
+        {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
         {more.barter ? (
-          <_BarterExchangeSlot applicationId={app.id} benefitDescription={app.benefitDescription} />
+          <BarterExchange applicationId={app.id} role="seeker" benefitDescription={app.benefitDescription} />
         ) : null}
       </View>
     </AppCard>
