@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { activeLang } from './i18n';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -196,7 +197,8 @@ export class Api {
       for (const [name, value] of Object.entries(options.query)) url.searchParams.set(name, value);
     }
 
-    const headers: Record<string, string> = {};
+    // A visitor's refusals (a mistyped phone number, a wrong code) come in the language on screen.
+    const headers: Record<string, string> = { 'accept-language': activeLang() };
     const current = bearerToken();
     if (current !== undefined) headers.authorization = `Bearer ${current}`;
     let body: BodyInit | undefined;

@@ -1,5 +1,6 @@
 import { Api, ApiError, decodeUtf8, OfflineError, setBearerToken } from '../../src/core/api';
 import { installFetch, reply, type Reply } from './fake_fetch';
+import { activeLang, setActiveLang } from '../../src/core/i18n';
 
 const BASE = 'https://api.kavnir.test/v1';
 
@@ -33,6 +34,20 @@ describe('requests', () => {
     expect(sent[0].method).toBe(method);
     expect(sent[0].body).toBe(body);
     expect(sent[0].headers['content-type']).toBe(type);
+  });
+
+  it('asks for answers in the language on screen', async () => {
+    const before = activeLang();
+    const { sent } = installFetch(reply(200, {}), reply(200, {}));
+    try {
+      setActiveLang('en');
+      await Api.post('/auth/otp/request', { phone: '0912' });
+      setActiveLang('ar');
+      await Api.get('/jobs');
+    } finally {
+      setActiveLang(before);
+    }
+    expect(sent.map((r) => r.headers['accept-language'])).toEqual(['en', 'ar']);
   });
 
   it('sends a raw body as octet-stream and ignores the JSON body', async () => {
