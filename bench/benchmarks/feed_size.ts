@@ -14,6 +14,7 @@ import { median, percentile, round, sleep } from '../lib/stats.ts';
 import {
   PHONE,
   appExport,
+  appText,
   findChromium,
   launchChromium,
   phonePage,
@@ -59,9 +60,9 @@ async function run(
     const { page, context } = phone;
     await context.addInitScript(probeScript({ cardLabel: markerTitle(0) }));
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText(cta, { exact: true }).waitFor({ state: 'visible', timeout: 30_000 });
+    await appText(page, cta).waitFor({ state: 'visible', timeout: 30_000 });
     // A tap, as on a phone: a mouse left over the list would hover every card that passes under it.
-    await page.getByText(cta, { exact: true }).tap();
+    await appText(page, cta).tap();
     await page.waitForFunction(
       () => (window as unknown as { __probe: ProbeData }).__probe.cardPaintAt !== undefined,
       null,

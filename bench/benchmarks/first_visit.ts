@@ -19,6 +19,7 @@ import {
   SLOW_4G_NAME,
   WireLog,
   appExport,
+  appText,
   bareExport,
   findChromium,
   isApi,
@@ -92,7 +93,8 @@ async function cardRun(browser: Browser, url: string): Promise<CardRun> {
     await throttle(cdp, PHONE.cpuSlowdown, SLOW_4G);
     const wire = new WireLog(cdp);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText(cta, { exact: true }).tap({ timeout: 45_000 });
+    // The running app's button: what a first paint drawn before the script shows is not live yet.
+    await appText(page, cta).tap({ timeout: 45_000 });
     await page.waitForFunction(
       () => (window as unknown as { __probe: ProbeData }).__probe.cardPaintAt !== undefined,
       null,

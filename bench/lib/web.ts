@@ -391,3 +391,15 @@ export async function settled(wire: WireLog, quietMs = 800, limitMs = 45_000): P
   }
   throw new Error(`the page kept loading for ${limitMs / 1000} s`);
 }
+
+/**
+ * Text drawn by the running app, not by the first paint the export puts in the page before its
+ * script runs (the two show the same words while the app takes over).
+ */
+export function appText(page: Page, text: string) {
+  return page
+    .locator(
+      `xpath=//*[not(ancestor-or-self::*[@id="kavnir-first-paint"]) and text()=${JSON.stringify(text)}]`,
+    )
+    .first();
+}
