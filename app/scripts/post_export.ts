@@ -134,7 +134,11 @@ async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<voi
     `<style id="react-native-stylesheet">${welcome.css}</style>`,
   ].join('\n    ');
   page = page.replace(HEAD_MARK, () => head);
-  page = page.replace(BODY_MARK, () => `<div id="${PICTURE_ID}">${welcome.html}</div>`);
+  // Inert and hidden from assistive technology: its button cannot act before the script runs.
+  page = page.replace(
+    BODY_MARK,
+    () => `<div id="${PICTURE_ID}" inert aria-hidden="true">${welcome.html}</div>`,
+  );
   fs.writeFileSync(file, page);
 }
 

@@ -30,8 +30,11 @@ function worker(self: any, manifest: WorkerManifest): void {
   self.addEventListener('install', (event: any) => {
     event.waitUntil(
       self.caches.open(CACHE).then((cache: any) =>
-        // Around the HTTP cache, so a page revalidated a moment ago cannot pair with older files.
-        cache.addAll(manifest.urls.map((url) => new self.Request(url, { cache: 'reload' }))),
+        // The page is revalidated so that it matches this list; the other files are named by their
+        // content, so the copies the visit has just downloaded are taken from the HTTP cache.
+        cache.addAll(
+          manifest.urls.map((url) => new self.Request(url, { cache: url === PAGE ? 'no-cache' : 'default' })),
+        ),
       ),
     );
   });

@@ -22,9 +22,9 @@ test('the page as first sent already holds the welcome page, its description and
 test('without its script the page shows the Arabic welcome page', async ({ page }) => {
   await page.route(APP_SCRIPT, (route) => route.abort());
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: ar.appName })).toBeVisible();
-  await expect(page.getByText(ar.onboarding1)).toBeVisible();
-  await expect(page.getByRole('button', { name: ar.browseCta })).toBeVisible();
+  // The picture is inert and hidden from assistive technology (its button cannot act), so it is
+  // found by its text.
+  for (const text of welcomeTexts) await expect(page.getByText(text, { exact: true })).toBeVisible();
 });
 
 test('an English start never shows the Arabic picture, even before the script has run', async ({ page }) => {

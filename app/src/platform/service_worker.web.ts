@@ -14,8 +14,13 @@ export const offlineShell = {
         // No worker (private mode, a refused scope): the app still runs, online only.
       });
     };
-    // After the page's own downloads, so the precache does not compete with the first visit.
-    if (document.readyState === 'complete') register();
-    else window.addEventListener('load', register, { once: true });
+    // After the page's own downloads and once the page is idle, so the precache does not compete
+    // with the first screen's requests on a slow link.
+    const whenIdle = () =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(register, { timeout: 3000 })
+        : setTimeout(register, 1000);
+    if (document.readyState === 'complete') whenIdle();
+    else window.addEventListener('load', whenIdle, { once: true });
   },
 } satisfies OfflineShell;

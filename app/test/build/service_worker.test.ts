@@ -19,13 +19,17 @@ type Listener = (event: Record<string, unknown>) => void;
 /** A worker scope with in-memory caches; the network answers "network <path>". */
 function runWorker(existingCaches: Record<string, Map<string, string>> = {}) {
   const store = new Map(Object.entries(existingCaches));
+  const fetchModes = new Map<string, string>();
   const listeners = new Map<string, Listener>();
   const open = async (name: string) => {
     if (!store.has(name)) store.set(name, new Map());
     const entries = store.get(name)!;
     return {
-      addAll: async (reqs: { url: string }[]) => {
-        for (const r of reqs) entries.set(new URL(r.url, ORIGIN).pathname, `cached ${r.url}`);
+      addAll: async (reqs: { url: string; init: { cache: string } }[]) => {
+        for (const r of reqs) {
+          entries.set(new URL(r.url, ORIGIN).pathname, `cached ${r.url}`);
+          fetchModes.set(r.url, r.init.cache);
+        }
       },
       match: async (key: string) => entries.get(key),
     };
@@ -64,7 +68,7 @@ function runWorker(existingCaches: Record<string, Map<string, string>> = {}) {
     });
     return answer ? await answer : 'passed';
   }
-  return { scope, store, lifecycle, request };
+  return { scope, store, fetchModes, lifecycle, request };
 }
 
 test('install precaches the page and every listed file, and the new worker waits its turn', async () => {
@@ -72,6 +76,12 @@ test('install precaches the page and every listed file, and the new worker waits
   await w.lifecycle('install');
   expect([...w.store.get('kavnir-shell-v2')!.keys()]).toEqual(manifest.urls);
   expect(w.scope.skipWaiting).not.toHaveBeenCalled();
+  // The page is revalidated; hashed files may come from what the visit already downloaded.
+  expect(Object.fromEntries(w.fetchModes)).toEqual({
+    '/': 'no-cache',
+    '/_expo/static/js/web/index-abc.js': 'default',
+    '/fonts/Plex-arabic.123.woff2': 'default',
+  });
 });
 
 test('activation drops older versions of the shell only', async () => {
