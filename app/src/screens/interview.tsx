@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Api, ApiError, OfflineError } from '../core/api';
 import { numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
-import type { InterviewStep } from '../core/models';
+import { InterviewStep } from '../core/models';
 import {
   enqueueInterviewAnswer,
   flushInterviewQueue,
@@ -25,7 +25,6 @@ import {
   useTextState,
 } from '../ui/kit';
 import { palette, space } from '../ui/theme';
-import { readStep } from '../widgets/interview_card';
 import { useShown } from './seeker_shared';
 
 const DAY_MS = 86_400_000;
@@ -51,6 +50,13 @@ export function interviewQuery(applicationId: string): Query<InterviewStep> {
     parse: readStep,
   });
   return query;
+}
+
+/** Reads the members every face of the interview uses, so a bad answer fails while parsed. */
+export function readStep(body: Parameters<typeof InterviewStep.from>[0]): InterviewStep {
+  const step = InterviewStep.from(body);
+  void [step.sessionId, step.state, step.questionNumber, step.totalQuestions, step.secondsLeft];
+  return step;
 }
 
 const answerKey = (sessionId: string, questionId: string) => `${sessionId}:${questionId}`;

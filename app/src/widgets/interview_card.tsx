@@ -3,18 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Api } from '../core/api';
 import { numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
-import { InterviewStep } from '../core/models';
+import type { InterviewStep } from '../core/models';
 import { Query } from '../core/query';
 import { useQuery } from '../core/react';
 import { nav } from '../nav';
+import { InterviewScreen, readStep } from '../screens/interview';
 import { AppText, PrimaryButton } from '../ui/kit';
 import { palette, radius, space } from '../ui/theme';
-
-export function readStep(body: Parameters<typeof InterviewStep.from>[0]): InterviewStep {
-  const step = InterviewStep.from(body);
-  void [step.sessionId, step.state, step.questionNumber, step.totalQuestions, step.secondsLeft];
-  return step;
-}
 
 /** The tracker's look at the interview: a read-only request, so looking starts no question's clock. */
 export function interviewPeekQuery(applicationId: string): Query<InterviewStep> {
@@ -31,10 +26,6 @@ export function InterviewCard({ applicationId }: { applicationId: string }) {
   const step = query.data;
   if (!step || query.error !== undefined || step.state !== 'in_progress') return null;
   const under = step.questionNumber >= 1;
-  const open = async () => {
-    const { InterviewScreen } = await import('../screens/interview');
-    await nav.push(<InterviewScreen applicationId={applicationId} />);
-  };
   return (
     <View style={styles.box}>
       <AppText variant="title" role="heading">
@@ -43,7 +34,11 @@ export function InterviewCard({ applicationId }: { applicationId: string }) {
       <AppText variant="small">
         {under ? t.ivQuestionOf(numeral(step.questionNumber + 1), numeral(step.totalQuestions)) : t.ivIntro}
       </AppText>
-      <PrimaryButton label={under ? t.ivResume : t.ivStart} kind="secondary" onPress={() => void open()} />
+      <PrimaryButton
+        label={under ? t.ivResume : t.ivStart}
+        kind="secondary"
+        onPress={() => void nav.push(<InterviewScreen applicationId={applicationId} />)}
+      />
     </View>
   );
 }

@@ -114,7 +114,7 @@ describe('forward card', () => {
 
   test('copied to the clipboard: says so; not even that: the message shows to copy by hand', async () => {
     w.server.on('GET', '/applications/:id/forward', { forward: { opened: false, shareText: TEXT } });
-    const share = jest.spyOn(w.fakes.share, 'shareText').mockResolvedValueOnce('copied');
+    const share = jest.spyOn(w.fakes.share, 'shareText').mockResolvedValueOnce('copied' as never);
     render(<ForwardCard applicationId="a1" />);
     await act(async () => press(await screen.findByText('Send the message').then(() => 'Send the message')));
     expect(await screen.findByText('Copied — paste the message to the poster on WhatsApp')).toBeTruthy();
