@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { FORWARD_MESSAGE } from '../src/domain/forward.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -43,7 +45,7 @@ describe('forwarding an outside listing', () => {
       ],
       [
         'en',
-        /^Hello — I’m applying for your job “Family driver”\.\n\nMy CV and voice intro: (\S+)\n\nSent through Kavnir/,
+        /^Hello — I'm applying for your job “Family driver”\.\n\nMy CV and voice intro: (\S+)\n\nSent through Kavnir/,
       ],
     ];
     for (const [lang, shape] of cases) {
@@ -130,5 +132,14 @@ describe('forwarding an outside listing', () => {
     const other = await signIn(t.app);
     const o = await forward(other, outside.id);
     assert.deepEqual([o.status, errorCode(o)], [404, 'APPLICATION_NOT_FOUND']);
+  });
+
+  test('the message is worded as the app’s copy tables word it', () => {
+    for (const lang of ['ar', 'en'] as const) {
+      const table = JSON.parse(
+        fs.readFileSync(new URL(`../../app/copy/${lang}.json`, import.meta.url), 'utf8'),
+      );
+      assert.deepEqual(FORWARD_MESSAGE[lang], table.forward, lang);
+    }
   });
 });

@@ -88,7 +88,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
   const history = app.history;
   const more = followUps(app, WithdrawCard.hasOutcome);
   return (
-    <AppCard>
+    <AppCard testID={`application-${app.id}`}>
       <View style={styles.card}>
         <View style={styles.titleRow}>
           <AppText variant="title" style={styles.title}>

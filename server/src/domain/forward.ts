@@ -18,14 +18,14 @@ const TOKEN = /^[0-9a-f]{64}$/;
 
 const tokenOf = (secret: string, forwardId: string) => hmac(secret, `forward:${forwardId}`);
 
-const MESSAGE: Record<Lang, { greeting: string; cvLink: string; footer: string }> = {
+export const FORWARD_MESSAGE: Record<Lang, { greeting: string; cvLink: string; footer: string }> = {
   ar: {
     greeting: 'مرحباً — أتقدّم لوظيفتك «{jobTitle}».',
     cvLink: 'سيرتي الذاتية ومقدمتي الصوتية: {link}',
     footer: 'أُرسلت عبر كافنير — التقديم مجاني، وفتحك للرابط يُعلمني أن طلبي وصلك.',
   },
   en: {
-    greeting: 'Hello — I’m applying for your job “{jobTitle}”.',
+    greeting: "Hello — I'm applying for your job “{jobTitle}”.",
     cvLink: 'My CV and voice intro: {link}',
     footer:
       'Sent through Kavnir — applying is free, and opening the link lets me know my application reached you.',
@@ -58,7 +58,7 @@ export async function forwardFor(
   });
   const link = `${origin}${FORWARD_PATH}${tokenOf(deps.secret, row.id)}`;
   const lang = langOf(user);
-  const t = MESSAGE[lang];
+  const t = FORWARD_MESSAGE[lang];
   const title = pick(lang, job.title_ar, job.title_en) ?? '';
   const shareText = [
     t.greeting.replace('{jobTitle}', title),
