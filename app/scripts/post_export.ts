@@ -22,6 +22,7 @@ import { firstPaintFaces, firstPaintFamilies, fontHead, writeWebFonts, type Buil
 const LANG_KEY = 'kavnir.lang';
 const PICTURE_ID = 'kavnir-first-paint';
 const HIDDEN_CLASS = 'kavnir-no-first-paint';
+const WAIT_CLASS = 'kavnir-first-paint-wait';
 // The page markers in public/index.html.
 const HEAD_MARK = '<!-- kavnir:head -->';
 const BODY_MARK = '<!-- kavnir:first-paint -->';
@@ -44,20 +45,31 @@ function text(table: Table, key: string): string {
   return value;
 }
 
+// Longest the picture stays unpainted while its inlined fonts decode (a few milliseconds).
+const FACE_WAIT_CAP_MS = 300;
+
 /**
  * Decides before the first paint whether the picture fits this start: it is the Arabic welcome
  * page, so an English start (the stored choice is exactly "en", as the app reads it) and any
  * address other than the start page hide it, and the app draws its own first frame. An English
- * start also gets its direction and title here, so nothing Arabic shows first.
+ * start also gets its direction and title here, so nothing Arabic shows first. A shown picture
+ * is painted once its inlined faces have decoded, so its first frame is already final (drawn
+ * earlier, its text would be laid out in a fallback font and then move).
  */
 function startScript(englishTitle: string): string {
+  const faces = Object.values(firstPaintFamilies)
+    .map((f) => `f.load(${JSON.stringify(`16px "${f}"`)},'ا')`)
+    .join(',');
   return (
     `(function(){var d=document.documentElement;try{` +
     `var en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';` +
     `var p=location.pathname;var home=p==='/'||p==='/index.html';` +
     `if(en){d.lang='en';d.dir='ltr';document.title=${JSON.stringify(englishTitle)};}` +
-    `if(en||!home)d.classList.add(${JSON.stringify(HIDDEN_CLASS)});` +
-    `}catch(e){}})();`
+    `if(en||!home){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});return;}` +
+    `}catch(e){}` +
+    `var f=document.fonts;if(!f||!f.load)return;d.classList.add(${JSON.stringify(WAIT_CLASS)});` +
+    `var done=function(){d.classList.remove(${JSON.stringify(WAIT_CLASS)})};` +
+    `Promise.all([${faces}]).then(done,done);setTimeout(done,${FACE_WAIT_CAP_MS});})();`
   );
 }
 
@@ -102,7 +114,8 @@ export function pageStyle(): string {
     `#${PICTURE_ID}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;` +
     `flex-direction:column;background-color:#faf7f2}` +
     `#${PICTURE_ID}>div{flex:1}` +
-    `.${HIDDEN_CLASS} #${PICTURE_ID}{display:none}`
+    `.${HIDDEN_CLASS} #${PICTURE_ID}{display:none}` +
+    `.${WAIT_CLASS} #${PICTURE_ID}{visibility:hidden}`
   );
 }
 
@@ -127,11 +140,12 @@ async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<voi
   const head = [
     `<meta name="description" content="${escapeHtml(description)}">`,
     `<link rel="icon" href="/favicon.svg" type="image/svg+xml">`,
-    `<script>${startScript(text(en, 'appName'))}</script>`,
     fontHead(fonts, 'arabic'),
     `<style id="kavnir-first-paint-style">${await firstPaintFaces((f) => drawn.get(f) ?? '')}${pageStyle()}</style>`,
     // react-native-web's own sheet, under the id it looks for, so the app adds to it.
     `<style id="react-native-stylesheet">${welcome.css}</style>`,
+    // After the faces it waits for, before the body it decides about.
+    `<script>${startScript(text(en, 'appName'))}</script>`,
   ].join('\n    ');
   page = page.replace(HEAD_MARK, () => head);
   // Inert and hidden from assistive technology: its button cannot act before the script runs.

@@ -64,7 +64,7 @@ test.describe('at the width of a larger phone', () => {
       const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
       return { shift: w.kavnirShift, largest: w.kavnirLargest };
     });
-    expect(seen.shift).toBeLessThan(0.01);
+    expect(seen.shift).toBeLessThan(0.001);
     expect(seen.largest.length).toBeGreaterThan(0);
     expect(seen.largest.every(Boolean)).toBe(true);
     await page.getByRole('button', { name: ar.browseCta }).click();
