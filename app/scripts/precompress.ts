@@ -21,12 +21,15 @@ export function gzip(data: Buffer): Buffer {
   return zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
 }
 
+// A copy must save at least this share of the file to be worth a second code path on the server.
+const MIN_RATIO = 0.98;
+
 export type Written = { file: string; encodings: ('br' | 'gz')[] };
 
 /**
  * Writes x.br and x.gz beside every compressible file under `dir`. A copy that would not be
- * smaller than the file is not written (WOFF2 is brotli inside; a tiny file gains nothing), so
- * the server sends the file as it is. Copies left from an earlier run are replaced or removed.
+ * clearly smaller than the file is not written (WOFF2 is brotli inside; a tiny file gains
+ * nothing), so the server sends the file as it is. Copies left from an earlier run are replaced or removed.
  */
 export function precompressTree(dir: string): Written[] {
   const written: Written[] = [];
@@ -45,7 +48,7 @@ export function precompressTree(dir: string): Written[] {
     ] as const) {
       const target = `${full}.${ext}`;
       const encoded = encode(data);
-      if (encoded.length < data.length) {
+      if (encoded.length < data.length * MIN_RATIO) {
         fs.writeFileSync(target, encoded);
         encodings.push(ext);
       } else {
