@@ -37,6 +37,7 @@ export function InterviewCard({ applicationId }: { applicationId: string }) {
       <PrimaryButton
         label={under ? t.ivResume : t.ivStart}
         kind="secondary"
+        style={styles.onTeal}
         onPress={() => void nav.push(<InterviewScreen applicationId={applicationId} />)}
       />
     </View>
@@ -51,4 +52,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.tealLight,
     marginTop: space.xs,
   },
+  // the secondary fill is the box's own colour: an outline keeps the button visible
+  onTeal: { borderWidth: 1, borderColor: palette.teal },
 });

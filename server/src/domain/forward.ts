@@ -132,7 +132,7 @@ const PAGE: Record<
     headline: 'النبذة',
     skills: 'المهارات',
     experience: 'الخبرة',
-    voice: 'لديه مقدمة صوتية على كافنير',
+    voice: 'مقدمة صوتية متاحة على كافنير',
     footer: 'صُنعت بواسطة كافنير، من عائلة أولترا',
   },
   en: {
@@ -141,7 +141,7 @@ const PAGE: Record<
     headline: 'Headline',
     skills: 'Skills',
     experience: 'Experience',
-    voice: 'Has a voice intro on Kavnir',
+    voice: 'A voice intro is available on Kavnir',
     footer: 'Made with Kavnir, part of the OLTRA family',
   },
 };
