@@ -63,7 +63,7 @@ function startScript(englishTitle: string): string {
   return (
     `(function(){var d=document.documentElement;try{` +
     `var en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';` +
-    `var p=location.pathname;var home=p==='/'||p==='/index.html';` +
+    `var home=location.pathname==='/';` +
     `if(en){d.lang='en';d.dir='ltr';document.title=${JSON.stringify(englishTitle)};}` +
     `if(en||!home){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});return;}` +
     `}catch(e){}` +
