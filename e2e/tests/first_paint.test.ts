@@ -33,7 +33,17 @@ test('an English start never shows the Arabic picture, even before the script ha
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-  await expect(page.getByText(ar.onboarding1)).toBeHidden();
+  await expect(page.locator('#kavnir-first-paint')).toHaveCount(1);
+  await expect(page.locator('#kavnir-first-paint')).toBeHidden();
+});
+
+test('an address other than the start shows no welcome picture', async ({ page }) => {
+  await page.route(APP_SCRIPT, (route) => route.abort());
+  const res = await page.goto('/jobs/some-job');
+  // The app's own page, with its picture present but not shown.
+  expect(res?.status()).toBe(200);
+  await expect(page.locator('#kavnir-first-paint')).toHaveCount(1);
+  await expect(page.locator('#kavnir-first-paint')).toBeHidden();
 });
 
 test.describe('at the width of a larger phone', () => {
