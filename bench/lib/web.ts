@@ -316,6 +316,8 @@ export class WireLog {
 
   constructor(cdp: CDPSession) {
     cdp.on('Network.requestWillBeSent', (e) => {
+      // data: and blob: addresses are read from memory (their bytes came in with the page).
+      if (!/^https?:/.test(e.request.url)) return;
       if (e.type === 'Document' && this.origin === undefined) this.origin = e.timestamp;
       const startMs = (e.timestamp - (this.origin ?? e.timestamp)) * 1000;
       // A redirect reuses the id; the last hop is what loads.
