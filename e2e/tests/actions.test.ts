@@ -189,7 +189,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(second.getByText(t.withdrewSoft)).toBeVisible();
   });
 
-  test(`${lang}: forwarding an outside listing: the message reaches the clipboard, the poster opens it, the card says so`, async ({
+  test(`${lang}: forwarding an outside listing: the message reaches the share sheet or the clipboard, the poster opens it, the card says so`, async ({
     page,
     context,
     browser,
@@ -199,15 +199,38 @@ for (const lang of ['ar', 'en'] as const) {
     const [job] = jobsWhere('external = 1');
     const applicationId = await apply(request, s, job.id);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // Arabic: a browser without a share sheet, so the clipboard; English: one with a share sheet
+    // (a stand-in that keeps what it was given, as no desktop Chromium here has one).
+    const withSheet = lang === 'en';
+    await page.addInitScript((sheet: boolean) => {
+      const nav = navigator as Navigator & { shared?: string[] };
+      if (!sheet) {
+        Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+        return;
+      }
+      nav.shared = [];
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: { text?: string }) => void nav.shared!.push(data.text ?? ''),
+      });
+    }, withSheet);
 
     await openTracker(page, s, lang);
     const mine = card(page, applicationId);
     await expect(mine.getByText(t.forwardTitle)).toBeVisible();
     await readmeShot(page, `forward-${lang}`);
     await mine.getByRole('button', { name: t.forwardCta }).click();
-    // Chromium here has no share sheet: the text goes to the clipboard, and the card says so
-    await expect(mine.getByText(t.forwardCopied)).toBeVisible();
-    const text = await page.evaluate(() => navigator.clipboard.readText());
+    let text: string;
+    if (withSheet) {
+      await expect
+        .poll(() => page.evaluate(() => (navigator as Navigator & { shared?: string[] }).shared?.length))
+        .toBe(1);
+      text = await page.evaluate(() => (navigator as Navigator & { shared: string[] }).shared[0]);
+      await expect(mine.getByText(t.forwardCopied)).toHaveCount(0);
+    } else {
+      await expect(mine.getByText(t.forwardCopied)).toBeVisible();
+      text = await page.evaluate(() => navigator.clipboard.readText());
+    }
     expect(text).toContain(fill(t.forward.greeting, { jobTitle: titleOf(job, lang) }));
     const link = /https?:\/\/\S+\/v1\/forwarded\/[0-9a-f]{64}/.exec(text)?.[0];
     expect(link, text).toBeTruthy();
