@@ -110,6 +110,29 @@ describe('forwarding an outside listing', () => {
     }
   });
 
+  test('a messenger drawing the link’s preview, or a HEAD request, does not count as the poster opening it', async () => {
+    const { seeker, id } = await applied();
+    const { link } = (await forward(seeker, id)).json.forward;
+    const url = new URL(link).pathname;
+    for (const [method, agent] of [
+      ['GET', 'WhatsApp/2.23.20.0 A'],
+      ['GET', 'facebookexternalhit/1.1 (+http://www.facebook.com/externalhit_uatext.php)'],
+      ['GET', 'TelegramBot (like TwitterBot)'],
+      ['HEAD', 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0 Mobile Safari/537.36'],
+    ] as const) {
+      const r = await t.app.inject({ method, url, headers: { 'user-agent': agent } });
+      assert.equal(r.statusCode, 200, agent);
+    }
+    assert.equal((await forward(seeker, id)).json.forward.opened, false);
+    assert.deepEqual(await notices(seeker), []);
+    await t.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'user-agent': 'Mozilla/5.0 (Linux; Android 14) Chrome/126.0' },
+    });
+    assert.equal((await forward(seeker, id)).json.forward.opened, true);
+  });
+
   test('a made-up, malformed or changed token opens nothing and tells nobody', async () => {
     const { seeker, id } = await applied();
     const { link } = (await forward(seeker, id)).json.forward;

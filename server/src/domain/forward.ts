@@ -85,7 +85,11 @@ export interface ForwardedApplication {
  * poster got the message from the seeker, so they already know how to reply). Undefined for a
  * token that names no forward.
  */
-export async function openForward(deps: Deps, token: string): Promise<ForwardedApplication | undefined> {
+export async function openForward(
+  deps: Deps,
+  token: string,
+  opts: { byPerson: boolean } = { byPerson: true },
+): Promise<ForwardedApplication | undefined> {
   if (!TOKEN.test(token)) return undefined;
   const { actions, applications, catalog, users, profiles } = deps.repos;
   const forward = await actions.forwardByTokenHash(sha256(token));
@@ -95,6 +99,7 @@ export async function openForward(deps: Deps, token: string): Promise<ForwardedA
   const seeker = (await users.findById(app.user_id))!;
   const lang = langOf(seeker);
   await deps.db.transaction().execute(async (tx) => {
+    if (!opts.byPerson) return;
     if (await actions.markForwardOpened(forward.id, deps.clock.now().toISOString(), tx)) {
       await notify(deps, { userId: seeker.id, key: 'forward_opened', job }, tx);
     }
@@ -113,6 +118,15 @@ export async function openForward(deps: Deps, token: string): Promise<ForwardedA
     hasVoiceCv: Boolean(profile?.voice_duration_s),
   };
 }
+
+// Messengers fetch a link as it is sent, to draw its preview: that is the seeker's own message
+// being drawn, not the poster reading it, so it must not count as opened.
+const LINK_PREVIEWERS =
+  /WhatsApp|facebookexternalhit|Facebot|TelegramBot|Twitterbot|Slackbot|Discordbot|LinkedInBot|SkypeUriPreview|Viber|Googlebot|bingbot|Applebot|redditbot|Embedly|Iframely|vkShare|Pinterest/i;
+
+/** Whether a request for the page comes from a person's browser rather than a link preview. */
+export const openedByPerson = (method: string, userAgent: string | undefined) =>
+  method === 'GET' && !LINK_PREVIEWERS.test(userAgent ?? '');
 
 const PAGE: Record<
   Lang,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ForwardAnswer } from '@kavnir/contract';
-import { forwardFor, forwardPage, openForward } from '../domain/forward.ts';
+import { forwardFor, forwardPage, openedByPerson, openForward } from '../domain/forward.ts';
 import { AppError } from '../errors.ts';
 import { answers, requireUser } from '../http.ts';
 
@@ -26,7 +26,9 @@ export const forwardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/forwarded/:token',
     { schema: { tags: ['applications'], params: TokenParams } },
     async (req, reply) => {
-      const found = await openForward(deps, req.params.token);
+      const found = await openForward(deps, req.params.token, {
+        byPerson: openedByPerson(req.method, req.headers['user-agent']),
+      });
       if (!found) throw new AppError(404, 'NOT_FOUND');
       return reply
         .header('content-type', 'text/html; charset=utf-8')
