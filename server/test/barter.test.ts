@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { Value } from '@sinclair/typebox/value';
+import * as C from '@kavnir/contract';
 import { moveApplication } from '../src/domain/applications.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
@@ -49,6 +51,7 @@ describe('the benefit exchange', () => {
 
     const first = await confirm(seeker, id);
     assert.equal(first.status, 200);
+    assert.deepEqual([...Value.Errors(C.FulfillmentAnswer, first.json)], []);
     const at = t.clock.now().toISOString();
     assert.deepEqual(first.json.fulfillment, { ...none, seekerConfirmedAt: at });
     assert.deepEqual(await barterNotices(employer), ['barter_confirmed_by_other']);

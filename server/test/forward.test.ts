@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { Value } from '@sinclair/typebox/value';
+import * as C from '@kavnir/contract';
 import fs from 'node:fs';
 import { FORWARD_MESSAGE } from '../src/domain/forward.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
@@ -52,6 +54,7 @@ describe('forwarding an outside listing', () => {
       const { seeker, id } = await applied({ lang });
       const first = await forward(seeker, id);
       assert.equal(first.status, 200, JSON.stringify(first.json));
+      assert.deepEqual([...Value.Errors(C.ForwardAnswer, first.json)], []);
       const { shareText, link, opened } = first.json.forward;
       assert.equal(opened, false);
       assert.equal(shape.exec(shareText)?.[1], link, lang);

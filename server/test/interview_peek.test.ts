@@ -1,6 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { Value } from '@sinclair/typebox/value';
+import * as C from '@kavnir/contract';
 import { moveApplication } from '../src/domain/applications.ts';
 import { newId } from '../src/domain/secrets.ts';
 import { addJob, call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
@@ -41,6 +43,7 @@ test('looking at the interview starts no clock and shows no question', async () 
   const { peek, start } = await interview();
   const first = await peek();
   assert.equal(first.status, 200);
+  assert.deepEqual([...Value.Errors(C.InterviewStepAnswer, first.json)], []);
   assert.deepEqual(
     { ...first.json.step, sessionId: undefined },
     {

@@ -1,6 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { Value } from '@sinclair/typebox/value';
+import * as C from '@kavnir/contract';
 import { moveApplication } from '../src/domain/applications.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
@@ -58,6 +60,7 @@ describe('withdrawing and turning down an offer', () => {
       const app = await mine(seeker, id);
       if (status === 200) {
         assert.deepEqual(r.json, { soft: expected }, what);
+        assert.ok(Value.Check(C.WithdrawAnswer, r.json), what);
         assert.equal(app.state, to, what);
         assert.equal(app.history.at(-1).to, to, what);
       } else {
