@@ -72,7 +72,9 @@ function runOne(entry: Entry, runDir: string): Promise<BenchResult> {
           error: `exited with ${signal ?? code} before reporting`,
         };
       }
-      if (code !== 0 && !result.error && result.budgets.every((b) => b.ok)) {
+      if (!result.error && !result.complete) {
+        result.error = `stopped (${signal ?? code}) after ${result.budgets.length} budget(s); the rest was not measured`;
+      } else if (code !== 0 && !result.error && result.budgets.every((b) => b.ok)) {
         result.error = `exited with ${signal ?? code}`;
       }
       fs.rmSync(file, { force: true });

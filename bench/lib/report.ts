@@ -30,6 +30,8 @@ export interface BenchResult {
   notes: string[];
   /** Set when the benchmark could not run here (a missing browser, an absent route). */
   skipped?: string;
+  /** Set once the benchmark has run to its end; a result without it was cut short. */
+  complete?: boolean;
   error?: string;
 }
 
@@ -113,6 +115,7 @@ export class Report {
   }
 
   finish(): BenchResult {
+    this.result.complete = true;
     this.save();
     return this.result;
   }
