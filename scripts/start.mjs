@@ -1,6 +1,6 @@
 // `npm start`: install if needed, export the web app if stale, then run the server with demo data.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ensureInstall, buildWeb, run, root, webDir } from './lib.mjs';
 
 ensureInstall();
