@@ -19,7 +19,7 @@ const env = {
 const firstStart = !env.DATABASE_URL && !existsSync(env.KAVNIR_DB);
 if (firstStart && env.KAVNIR_SEED === '1') {
   console.log(
-    `Starting the server; this first start creates ${env.KAVNIR_DB} and seeds the demo data (a few seconds)…`,
+    `Starting the server; this first start creates ${relative(root, env.KAVNIR_DB) || env.KAVNIR_DB} and seeds the demo data (a few seconds)…`,
   );
 } else {
   console.log('Starting the server…');
