@@ -11,7 +11,7 @@ const { APPLY_QUEUE, enqueueApply, flushApplyQueue } = queueModule;
 const { installFakes } = fakesModule;
 
 const N = 1000;
-const ROUNDS = 9;
+const ROUNDS = 15;
 const RATIO_BUDGET = 1.2;
 const WRITES_BUDGET = 1;
 
