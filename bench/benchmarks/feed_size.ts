@@ -44,6 +44,8 @@ interface Run {
   scrolledPx: number;
   /** Gaps between consecutive animation frames while scrolling. */
   frameGaps: number[];
+  /** Main-thread task time from just before the tap to the card (DevTools TaskDuration). */
+  taskMs: number;
 }
 
 const probe = (page: import('playwright-core').Page) =>
@@ -61,6 +63,11 @@ async function run(
     await context.addInitScript(probeScript({ cardLabel: markerTitle(0) }));
     await page.goto(url, { waitUntil: 'commit' });
     await appText(page, cta).waitFor({ state: 'visible', timeout: 30_000 });
+    await phone.cdp.send('Performance.enable');
+    const taskTime = async () =>
+      (await phone.cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
+        ?.value ?? NaN;
+    const tasksBefore = await taskTime();
     // A tap, as on a phone: a mouse left over the list would hover every card that passes under it.
     await appText(page, cta).tap();
     await page.waitForFunction(
@@ -73,7 +80,8 @@ async function run(
     );
     const loaded = await probe(page);
     const pressToCard = loaded.cardPaintAt! - loaded.pressAt!;
-    if (!scroll) return { pressToCard, longTasks: [], scrolledPx: 0, frameGaps: [] };
+    const taskMs = ((await taskTime()) - tasksBefore) * 1000;
+    if (!scroll) return { pressToCard, longTasks: [], scrolledPx: 0, frameGaps: [], taskMs };
     await sleep(500);
 
     const list = page.getByTestId('feed-list');
@@ -112,6 +120,7 @@ async function run(
       longTasks: after.longtasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration),
       scrolledPx,
       frameGaps: frames.slice(1).map((t, i) => t - frames[i]),
+      taskMs,
     };
   } finally {
     await phone.close();
@@ -153,10 +162,14 @@ await runBench(
     try {
       await run(browser, servers.get(10)!.url);
       const cards = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+      const tasks = new Map<number, number[]>(SIZES.map((n) => [n, []]));
       const ratios: number[] = [];
       for (let i = 0; i < PAIRS; i++) {
-        for (const n of i % 2 === 0 ? SIZES : [...SIZES].reverse())
-          cards.get(n)!.push((await run(browser, servers.get(n)!.url, PHONE.cpuSlowdown, false)).pressToCard);
+        for (const n of i % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+          const x = await run(browser, servers.get(n)!.url, PHONE.cpuSlowdown, false);
+          cards.get(n)!.push(x.pressToCard);
+          tasks.get(n)!.push(x.taskMs);
+        }
         ratios.push(cards.get(1000)![i] / cards.get(10)![i]);
       }
       const runs = new Map<number, Run[]>(SIZES.map((n) => [n, []]));
@@ -223,6 +236,21 @@ await runBench(
       // quieter quarter of each side's runs is the steadiest view of the page's own cost.
       const quiet = (n: number) => percentile(cards.get(n)!, 25);
       r.figure('first card, 1,000 / 10: ratio of medians', first(1000) / first(10), 'x');
+      for (const n of SIZES) {
+        r.figure(
+          `${n} jobs: main-thread task time, tap -> card, samples`,
+          tasks
+            .get(n)!
+            .map((x) => round(x, 0))
+            .join(', '),
+          'ms',
+        );
+      }
+      r.figure(
+        'first card, 1,000 / 10: main-thread task time, lower quartiles',
+        percentile(tasks.get(1000)!, 25) / percentile(tasks.get(10)!, 25),
+        'x',
+      );
       r.figure('first card, 1,000 / 10: median of paired ratios', median(ratios), 'x');
       r.figure('first card, 1,000 / 10: paired ratios', ratios.map((x) => round(x, 2)).join(', '), 'x');
       r.budget(
