@@ -97,7 +97,7 @@ export async function createApplication(
     updated_at: now,
   };
   await applications.create({ ...created, now }, tx);
-  await notify(deps, { userId: user.id, key: 'application_received', job }, tx);
+  await notify(deps, { userId: user.id, user, key: 'application_received', job }, tx);
   // one conditional UPDATE, so parallel applicants cannot overfill a cap; a refusal undoes the rest
   if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
   const history = [{ to_state: created.state, at: now }];

@@ -1,5 +1,6 @@
 import type { AppNotification } from '@kavnir/contract';
 import type { Exec } from '../db/repos/types.ts';
+import type { UserRow } from '../db/schema.ts';
 import type { Deps } from './deps.ts';
 import { pick } from './text.ts';
 import { langOf, type Lang } from './users.ts';
@@ -12,10 +13,11 @@ type JobTitles = { id: string; title_ar: string | null; title_en: string | null 
  */
 export async function notify(
   deps: Deps,
-  n: { userId: string; key: string; params?: Record<string, string>; job?: JobTitles },
+  n: { userId: string; key: string; params?: Record<string, string>; job?: JobTitles; user?: UserRow },
   tx: Exec,
 ): Promise<void> {
-  const user = await deps.repos.users.findById(n.userId, tx);
+  // the caller may hold the recipient's row already (the applicant, say)
+  const user = n.user?.id === n.userId ? n.user : await deps.repos.users.findById(n.userId, tx);
   const params = { ...(n.params ?? {}) };
   if (n.job) params.jobTitle = pick(langOf(user), n.job.title_ar, n.job.title_en) ?? '';
   await deps.repos.notifications.add(

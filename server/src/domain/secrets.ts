@@ -24,13 +24,11 @@ export function newId(): string {
     lastMs++;
     seq = 0;
   }
-  const b = crypto.randomBytes(16);
-  b.writeUIntBE(lastMs, 0, 6);
-  b[6] = 0x70 | (seq >> 8);
-  b[7] = seq & 0xff;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = b.toString('hex');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+  // randomUUID draws from a buffered pool, far cheaper than randomBytes per id; its last 62 bits
+  // (variant included) are the random part kept here
+  const random = crypto.randomUUID().slice(19);
+  const t = lastMs.toString(16).padStart(12, '0');
+  return `${t.slice(0, 8)}-${t.slice(8)}-7${seq.toString(16).padStart(3, '0')}-${random}`;
 }
 
 /** A bearer token: 256 random bits, base64url. */

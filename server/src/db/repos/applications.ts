@@ -1,9 +1,29 @@
 import type { Selectable } from 'kysely';
 import type { ApplicationHistoryTable, ApplicationRow } from '../schema.ts';
 import { newId } from '../../domain/secrets.ts';
+import { compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
 
 export type HistoryRow = Selectable<ApplicationHistoryTable>;
+
+// the statements of every new application, compiled once
+const insertApplication = compiledOnce(
+  (db, id: string, jobId: string, userId: string, state: string, now: string) =>
+    db.insertInto('applications').values({
+      id,
+      job_id: jobId,
+      user_id: userId,
+      state,
+      created_at: now,
+      updated_at: now,
+    }),
+);
+const insertFirstStep = compiledOnce((db, id: string, applicationId: string, state: string, at: string) =>
+  db.insertInto('application_history').values({ id, application_id: applicationId, seq: 0, to_state: state, at }),
+);
+const forUserAndJobQuery = compiledOnce((db, userId: string, jobId: string) =>
+  db.selectFrom('applications').selectAll().where('user_id', '=', userId).where('job_id', '=', jobId),
+);
 
 /** Applications and their status history. */
 export class ApplicationsRepo {
@@ -13,34 +33,16 @@ export class ApplicationsRepo {
     row: { id: string; job_id: string; user_id: string; state: string; now: string },
     tx: Exec = this.db,
   ) {
-    await tx
-      .insertInto('applications')
-      .values({
-        id: row.id,
-        job_id: row.job_id,
-        user_id: row.user_id,
-        state: row.state,
-        created_at: row.now,
-        updated_at: row.now,
-      })
-      .execute();
-    await tx
-      .insertInto('application_history')
-      .values({ id: newId(), application_id: row.id, seq: 0, to_state: row.state, at: row.now })
-      .execute();
+    await insertApplication(tx, row.id, row.job_id, row.user_id, row.state, row.now);
+    await insertFirstStep(tx, newId(), row.id, row.state, row.now);
   }
 
   get(id: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
     return tx.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  forUserAndJob(userId: string, jobId: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
-    return tx
-      .selectFrom('applications')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('job_id', '=', jobId)
-      .executeTakeFirst();
+  async forUserAndJob(userId: string, jobId: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
+    return (await forUserAndJobQuery(tx, userId, jobId)).rows[0];
   }
 
   /** Newest first. */

@@ -7,6 +7,7 @@ import {
   type Selectable,
 } from 'kysely';
 import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
+import { affected, compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
 
 export type CategoryRow = Selectable<CategoriesTable>;
@@ -17,6 +18,17 @@ export type JobWithCompany = JobRow & {
   company_tier: string;
   company_owner: string | null;
 };
+
+const takeSlotQuery = compiledOnce((db, id: string) =>
+  db
+    .updateTable('jobs')
+    .set((eb) => ({ applicant_count: eb('applicant_count', '+', 1) }))
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .where((eb) =>
+      eb.or([eb('applicant_cap', 'is', null), eb('applicant_count', '<', eb.ref('applicant_cap'))]),
+    ),
+);
 
 /** Categories, companies, jobs, ads, ad clicks and job reports. */
 export class CatalogRepo {
@@ -190,9 +202,13 @@ export class CatalogRepo {
     return new Map(rows.map((r) => [r.id, r]));
   }
 
-  job(id: string, tx: Exec = this.db): Promise<JobWithCompany | undefined> {
-    return this.jobsWithCompany(tx).where('jobs.id', '=', id).executeTakeFirst();
+  async job(id: string, tx: Exec = this.db): Promise<JobWithCompany | undefined> {
+    return (await this.jobQuery(tx, id)).rows[0];
   }
+
+  private readonly jobQuery = compiledOnce((db, id: string) =>
+    this.jobsWithCompany(db).where('jobs.id', '=', id),
+  );
 
   async setJobStatus(
     id: string,
@@ -214,16 +230,7 @@ export class CatalogRepo {
   /** Counts one more applicant unless the job is closed or its cap is reached; false then. */
   async takeApplicantSlot(id: string, tx: Exec = this.db): Promise<boolean> {
     this.version++;
-    const r = await tx
-      .updateTable('jobs')
-      .set((eb) => ({ applicant_count: eb('applicant_count', '+', 1) }))
-      .where('id', '=', id)
-      .where('status', '=', 'active')
-      .where((eb) =>
-        eb.or([eb('applicant_cap', 'is', null), eb('applicant_count', '<', eb.ref('applicant_cap'))]),
-      )
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    return affected(await takeSlotQuery(tx, id)) === 1;
   }
 
   // ---- ads ----

@@ -1,8 +1,35 @@
 import type { Selectable } from 'kysely';
 import type { IdempotencyKeysTable } from '../schema.ts';
+import { affected, compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
 
 export type IdempotencyRow = Selectable<IdempotencyKeysTable>;
+
+// run by every keyed write, compiled once
+const claimQuery = compiledOnce(
+  (db, userId: string, action: string, key: string, bodyHash: string, now: string) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: userId,
+        action,
+        key,
+        body_hash: bodyHash,
+        status_code: null,
+        response: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'action', 'key']).doNothing()),
+);
+const completeQuery = compiledOnce(
+  (db, status: number, response: string, userId: string, action: string, key: string) =>
+    db
+      .updateTable('idempotency_keys')
+      .set({ status_code: status, response })
+      .where('user_id', '=', userId)
+      .where('action', '=', action)
+      .where('key', '=', key),
+);
 
 export class IdempotencyRepo {
   constructor(private readonly db: Exec) {}
@@ -19,20 +46,7 @@ export class IdempotencyRepo {
     now: string,
     tx: Exec = this.db,
   ) {
-    const r = await tx
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: userId,
-        action,
-        key,
-        body_hash: bodyHash,
-        status_code: null,
-        response: null,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'action', 'key']).doNothing())
-      .executeTakeFirst();
-    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    return affected(await claimQuery(tx, userId, action, key, bodyHash, now)) === 1;
   }
 
   get(userId: string, action: string, key: string, tx: Exec = this.db): Promise<IdempotencyRow | undefined> {
@@ -53,12 +67,6 @@ export class IdempotencyRepo {
     response: string,
     tx: Exec = this.db,
   ) {
-    await tx
-      .updateTable('idempotency_keys')
-      .set({ status_code: status, response })
-      .where('user_id', '=', userId)
-      .where('action', '=', action)
-      .where('key', '=', key)
-      .execute();
+    await completeQuery(tx, status, response, userId, action, key);
   }
 }

@@ -1,9 +1,23 @@
 import type { Selectable } from 'kysely';
 import type { NotificationsTable } from '../schema.ts';
 import { newId } from '../../domain/secrets.ts';
+import { compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
 
 export type NotificationRow = Selectable<NotificationsTable>;
+
+const insertQuery = compiledOnce(
+  (db, id: string, userId: string, key: string, params: string, jobId: string | null, now: string) =>
+    db.insertInto('notifications').values({
+      id,
+      user_id: userId,
+      key,
+      params,
+      job_id: jobId,
+      created_at: now,
+      read: 0,
+    }),
+);
 
 export class NotificationsRepo {
   constructor(private readonly db: Exec) {}
@@ -13,18 +27,7 @@ export class NotificationsRepo {
     tx: Exec = this.db,
   ): Promise<string> {
     const id = newId();
-    await tx
-      .insertInto('notifications')
-      .values({
-        id,
-        user_id: n.userId,
-        key: n.key,
-        params: JSON.stringify(n.params),
-        job_id: n.jobId ?? null,
-        created_at: n.now,
-        read: 0,
-      })
-      .execute();
+    await insertQuery(tx, id, n.userId, n.key, JSON.stringify(n.params), n.jobId ?? null, n.now);
     return id;
   }
 

@@ -1,6 +1,17 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { OtpCodesTable, UserRow, UsersTable } from '../schema.ts';
+import { compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
+
+// read by every signed-in request
+const userForTokenQuery = compiledOnce((db, hash: string) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.hash', '=', hash)
+    .where('tokens.revoked_at', 'is', null),
+);
 
 export type OtpRow = Selectable<OtpCodesTable>;
 
@@ -43,14 +54,8 @@ export class UsersRepo {
       .execute();
   }
 
-  userForToken(hash: string, tx: Exec = this.db): Promise<UserRow | undefined> {
-    return tx
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .selectAll('users')
-      .where('tokens.hash', '=', hash)
-      .where('tokens.revoked_at', 'is', null)
-      .executeTakeFirst();
+  async userForToken(hash: string, tx: Exec = this.db): Promise<UserRow | undefined> {
+    return (await userForTokenQuery(tx, hash)).rows[0];
   }
 
   async revokeToken(hash: string, now: string, tx: Exec = this.db): Promise<boolean> {
