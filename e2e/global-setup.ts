@@ -61,6 +61,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every test signs in from 127.0.0.1; the per-address limits would otherwise trip.
       KAVNIR_AUTH_RATE_MAX: '100000',
       KAVNIR_OTP_PER_ADDRESS: '100000',
+      // The seeded employer signs in again in every worker a failed test restarts.
+      KAVNIR_OTP_PER_PHONE: '1000',
       KAVNIR_RATE_MAX: '100000',
     },
     // The request log goes to a file, shown only when the server fails to come up.

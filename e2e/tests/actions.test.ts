@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from '../a11y';
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -115,6 +116,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(page.getByText(fill(t.ivQuestionOf, digitsFor(lang, 1), digitsFor(lang, 3)))).toBeVisible();
     await expect(page.getByText(new RegExp(fill(t.ivSecondsLeft, '[0-9٠-٩]+')))).toBeVisible();
     await readmeShot(page, `interview-${lang}`);
+    await expectNoAxeViolations(page, `the interview screen (${lang})`);
     const answerBox = page.getByRole('textbox', { name: t.ivPlaceholder });
     await answerBox.fill(lang === 'ar' ? 'أقود منذ خمس سنوات' : 'I have driven for five years');
     await page.getByRole('button', { name: t.ivSend }).click();
@@ -172,6 +174,7 @@ for (const lang of ['ar', 'en'] as const) {
       .getByRole('textbox', { name: t.withdrawReasonLabel })
       .fill(lang === 'ar' ? 'وجدت عملاً آخر' : 'I took another job');
     await readmeShot(page, `withdraw-${lang}`);
+    await expectNoAxeViolations(page, `the withdraw form (${lang})`);
     await first.getByRole('button', { name: t.withdrawConfirm }).click();
     await expect(first.getByText(t.withdrewSoft)).toBeVisible();
     await expect(first.getByText(t.statusLabel.withdrawn, { exact: true })).toBeVisible();
@@ -219,6 +222,7 @@ for (const lang of ['ar', 'en'] as const) {
     const mine = card(page, applicationId);
     await expect(mine.getByText(t.forwardTitle)).toBeVisible();
     await readmeShot(page, `forward-${lang}`);
+    await expectNoAxeViolations(page, `the forward card (${lang})`);
     await mine.getByRole('button', { name: t.forwardCta }).click();
     let text: string;
     if (withSheet) {
@@ -277,4 +281,5 @@ test('benefit exchange: the seeker confirms first, the employer through the API,
   expect(confirmed.body.fulfillment.fulfilled).toBe(true);
   await page.reload();
   await expect(card(page, applicationId).getByText(t.exchangeDone)).toBeVisible();
+  await expectNoAxeViolations(page, 'the tracker with a benefit exchange');
 });

@@ -1,3 +1,4 @@
+import { expectNoAxeViolations } from '../a11y';
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import {
   copy,
   expect,
   fill,
+  jobCardName,
   newPhone,
   readServerDb,
   readmeShot,
@@ -134,7 +136,7 @@ async function inboxFromAlerts(page: Page, lang: 'ar' | 'en', notification: RegE
 
 async function openThread(page: Page, lang: 'ar' | 'en', counterpart: string) {
   await inbox(page)
-    .getByRole('button', { name: `${copy[lang].chatOpen}: ${counterpart}` })
+    .getByRole('button', { name: jobCardName(counterpart) })
     .click();
   await expect(thread(page).getByRole('heading', { name: counterpart })).toBeVisible();
 }
@@ -160,6 +162,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   const employer = await employerPage(browser);
   await inboxFromAlerts(employer, 'en', /New message about/);
   await readmeShot(employer, 'chat-inbox-en');
+  await expectNoAxeViolations(employer, 'the chat inbox (English)');
   await openThread(employer, 'en', c.name);
   await expect(thread(employer).getByText(en.chatEmptyBodyEmployer)).toBeVisible();
 
@@ -169,10 +172,11 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   const seeker = await seekerPage(page, c);
   await inboxFromAlerts(seeker, 'ar', fill(ar.notif.chat_message, { jobTitle: c.jobTitleAr }));
   const row = inbox(seeker)
-    .getByRole('button', { name: new RegExp(`^${ar.chatOpen}: `) })
+    .getByRole('button', { name: jobCardName(EMPLOYER_COMPANY) })
     .first();
   await expect(row.getByText(arabicDigits(2), { exact: true })).toBeVisible();
   await readmeShot(seeker, 'chat-inbox-ar');
+  await expectNoAxeViolations(seeker, 'the chat inbox (Arabic)');
   await row.click();
   await expect(thread(seeker).getByText('We would like to meet you.')).toBeVisible();
 
@@ -185,6 +189,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   await write(employer, 'en', 'Great, see you on Sunday at ten.');
   await expect(thread(employer).getByTestId('pending-message')).toContainText(en.chatSending);
   await readmeShot(employer, 'chat-pending-en');
+  await expectNoAxeViolations(employer, 'a thread with a pending message (English)');
   await employer.context().setOffline(false);
   await expect(thread(employer).getByTestId('pending-message')).toHaveCount(0, { timeout: 20_000 });
   await expect(thread(seeker).getByText('Great, see you on Sunday at ten.')).toBeVisible({
@@ -210,9 +215,10 @@ test('written offline, a message waits dimmed through closing and reopening, the
   const pending = thread(seeker).getByTestId('pending-message');
   await expect(pending).toContainText(body);
   await expect(pending).toContainText(ar.chatSending);
-  await expect(pending).toHaveCSS('opacity', '0.55');
+  await expect(pending.locator(':scope > div').first()).toHaveCSS('border-top-style', 'dashed');
   await expect(thread(seeker).getByRole('textbox', { name: ar.chatPlaceholder })).toHaveValue('');
   await readmeShot(seeker, 'chat-pending-ar');
+  await expectNoAxeViolations(seeker, 'a thread with a pending message (Arabic)');
 
   await back(seeker, 'ar');
   await openThread(seeker, 'ar', EMPLOYER_COMPANY);
@@ -256,6 +262,7 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   const slots = thread(seeker).getByRole('button', { name: new RegExp(`^${ar.interviewConfirmSlot}: `) });
   await expect(slots).toHaveCount(3);
   await readmeShot(seeker, 'chat-card-ar');
+  await expectNoAxeViolations(seeker, 'a thread with an interview card (Arabic)');
   const second = (await slots.nth(1).getAttribute('aria-label'))!.slice(ar.interviewConfirmSlot.length + 2);
   await slots.nth(1).click();
 
@@ -266,6 +273,7 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   await expect(employerCard).toContainText(en.interviewConfirmed, { timeout: POLL + 3_000 });
   await expect(employerCard.getByText(/ ✓$/)).toHaveCount(1);
   await readmeShot(employer, 'chat-card-en');
+  await expectNoAxeViolations(employer, 'a thread with an interview card (English)');
 
   await back(seeker, 'ar');
   await back(seeker, 'ar');
@@ -309,4 +317,5 @@ test("a rejected application's chat is closed; a message the server refuses come
   await expect(thread(seeker).getByText(ar.chatClosed)).toBeVisible();
   await expect(thread(seeker).getByRole('textbox', { name: ar.chatPlaceholder })).toHaveCount(0);
   await expect(thread(seeker).getByRole('button', { name: ar.chatSend, exact: true })).toHaveCount(0);
+  await expectNoAxeViolations(seeker, 'a closed chat (Arabic)');
 });

@@ -63,11 +63,8 @@ function lastLine(c: Conversation): string {
 
 const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation }) {
   return (
-    <Pressable
-      role="button"
-      aria-label={`${t.chatOpen}: ${c.counterpartName}`}
-      onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}
-    >
+    // Named by what it shows, starting with the counterpart's name.
+    <Pressable role="button" onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}>
       <AppCard>
         <View style={styles.top}>
           <AppText variant="title" style={styles.name} numberOfLines={1}>
@@ -95,7 +92,7 @@ export function ChatInboxScreen() {
   return (
     <View style={styles.screen} testID="chat-inbox">
       <AppBar title={t.chatTitle} />
-      <View style={styles.body}>
+      <View role="main" style={styles.body}>
         <SignedInList
           signedIn={signedIn}
           query={query}

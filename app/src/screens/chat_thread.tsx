@@ -52,14 +52,17 @@ function invalidate(conversationId: string): void {
 const isClosed = (c: Conversation | undefined) =>
   c?.applicationState === 'rejected' || c?.applicationState === 'closed_auto';
 
+/** A message; one still waiting to be sent is drawn light, with its note, and stays readable. */
 function _Bubble({ text, own, note }: { text: string; own: boolean; note?: string }) {
+  const waiting = note !== undefined;
+  const color = waiting ? palette.teal : own ? palette.white : palette.ink;
   return (
-    <View style={[styles.bubble, own ? styles.own : styles.theirs]}>
-      <AppText variant="body" color={own ? palette.white : palette.ink}>
+    <View style={[styles.bubble, own ? styles.own : styles.theirs, waiting && styles.waiting]}>
+      <AppText variant="body" color={color}>
         {text}
       </AppText>
       {note ? (
-        <AppText variant="small" color={palette.white} style={styles.note}>
+        <AppText variant="small" color={color} style={styles.note}>
           {note}
         </AppText>
       ) : null}
@@ -200,108 +203,107 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   return (
     <View style={styles.screen} testID="chat-thread">
       <View style={styles.bar}>
-        <AppBar title={conversation?.counterpartName ?? ''} />
-        {conversation ? (
-          <AppText variant="small" style={styles.label} numberOfLines={1}>
-            {threadLabel(conversation)}
-          </AppText>
-        ) : null}
-      </View>
-      {conversation?.simulated ? <SimBanner /> : null}
-      <View style={styles.body}>
-        <ScreenState
-          loading={
-            (messages.loading && list === undefined) ||
-            (conversations.loading && conversations.data === undefined)
-          }
-          failed={messages.error !== undefined && list === undefined}
-          offline={messages.error instanceof OfflineError}
-          empty={list !== undefined && list.length === 0 && pending.length === 0 && !composing}
-          emptyTitle={t.chatEmpty}
-          emptyBody={employer ? t.chatEmptyBodyEmployer : t.chatEmptyBody}
-          emptyAction={emptyAction}
-          onRetry={() => void messages.refetch()}
-        >
-          {() => (
-            <ScrollView
-              ref={scroll}
-              contentContainerStyle={styles.list}
-              onContentSizeChange={() => {
-                // Follow the conversation as it grows, not on redraws that add nothing.
-                if (count > drawn.current) scroll.current?.scrollToEnd({ animated: false });
-                drawn.current = count;
-              }}
-              refreshControl={
-                <RefreshControl
-                  refreshing={refreshing}
-                  onRefresh={onRefresh}
-                  colors={[accentColor]}
-                  tintColor={accentColor}
-                />
-              }
-            >
-              <_MessageList messages={list ?? []} pending={pending} role={role} onChanged={changed} />
-            </ScrollView>
-          )}
-        </ScreenState>
-      </View>
-      {composing && employer ? (
-        <_ProposalComposer
-          conversationId={conversationId}
-          onSent={() => {
-            setComposing(false);
-            invalidate(conversationId);
-          }}
-          onCancel={() => setComposing(false)}
+        <AppBar
+          title={conversation?.counterpartName ?? ''}
+          subtitle={conversation ? threadLabel(conversation) : undefined}
         />
-      ) : closed ? (
-        <View style={styles.closed}>
-          <AppText variant="small" align="center">
-            {t.chatClosed}
-          </AppText>
-        </View>
-      ) : (
-        <View style={styles.inputBar}>
-          <ErrorLine message={failure} />
-          {employer ? (
-            <View style={styles.tools}>
-              <LinkText text={t.interviewPropose} onPress={() => setComposing(true)} />
-            </View>
-          ) : null}
-          <View style={styles.inputRow}>
-            <View style={styles.field}>
-              <Field
-                state={input}
-                hint={t.chatPlaceholder}
-                maxLines={4}
-                onChange={() => {
-                  if (failure) setFailure(undefined);
+      </View>
+      <View role="main" style={styles.main}>
+        {conversation?.simulated ? <SimBanner /> : null}
+        <View style={styles.body}>
+          <ScreenState
+            loading={
+              (messages.loading && list === undefined) ||
+              (conversations.loading && conversations.data === undefined)
+            }
+            failed={messages.error !== undefined && list === undefined}
+            offline={messages.error instanceof OfflineError}
+            empty={list !== undefined && list.length === 0 && pending.length === 0 && !composing}
+            emptyTitle={t.chatEmpty}
+            emptyBody={employer ? t.chatEmptyBodyEmployer : t.chatEmptyBody}
+            emptyAction={emptyAction}
+            onRetry={() => void messages.refetch()}
+          >
+            {() => (
+              <ScrollView
+                ref={scroll}
+                contentContainerStyle={styles.list}
+                onContentSizeChange={() => {
+                  // Follow the conversation as it grows, not on redraws that add nothing.
+                  if (count > drawn.current) scroll.current?.scrollToEnd({ animated: false });
+                  drawn.current = count;
                 }}
+                refreshControl={
+                  <RefreshControl
+                    refreshing={refreshing}
+                    onRefresh={onRefresh}
+                    colors={[accentColor]}
+                    tintColor={accentColor}
+                  />
+                }
+              >
+                <_MessageList messages={list ?? []} pending={pending} role={role} onChanged={changed} />
+              </ScrollView>
+            )}
+          </ScreenState>
+        </View>
+        {composing && employer ? (
+          <_ProposalComposer
+            conversationId={conversationId}
+            onSent={() => {
+              setComposing(false);
+              invalidate(conversationId);
+            }}
+            onCancel={() => setComposing(false)}
+          />
+        ) : closed ? (
+          <View style={styles.closed}>
+            <AppText variant="small" align="center">
+              {t.chatClosed}
+            </AppText>
+          </View>
+        ) : (
+          <View style={styles.inputBar}>
+            <ErrorLine message={failure} />
+            {employer ? (
+              <View style={styles.tools}>
+                <LinkText text={t.interviewPropose} onPress={() => setComposing(true)} />
+              </View>
+            ) : null}
+            <View style={styles.inputRow}>
+              <View style={styles.field}>
+                <Field
+                  state={input}
+                  hint={t.chatPlaceholder}
+                  maxLines={4}
+                  onChange={() => {
+                    if (failure) setFailure(undefined);
+                  }}
+                />
+              </View>
+              <PrimaryButton
+                label={t.chatSend}
+                disabled={sending || input.text.trim() === ''}
+                onPress={() => void send()}
+                style={styles.send}
               />
             </View>
-            <PrimaryButton
-              label={t.chatSend}
-              disabled={sending || input.text.trim() === ''}
-              onPress={() => void send()}
-              style={styles.send}
-            />
           </View>
-        </View>
-      )}
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  main: { flex: 1 },
   bar: {
     // the kit's bar keeps its own ground; the description line sits on the same
     backgroundColor: palette.background,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.line,
-    paddingBottom: space.sm,
   },
-  label: { marginStart: 56, marginEnd: space.lg, marginTop: -space.sm },
   body: { flex: 1 },
   list: { padding: space.lg, gap: space.sm },
   bubble: {
@@ -313,7 +315,13 @@ const styles = StyleSheet.create({
   own: { alignSelf: 'flex-end', backgroundColor: palette.teal },
   theirs: { alignSelf: 'flex-start', backgroundColor: palette.neutralFill },
   note: { marginTop: 2, fontSize: 12 },
-  pending: { opacity: 0.55, alignSelf: 'stretch' },
+  waiting: {
+    backgroundColor: palette.tealLight,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: palette.teal,
+  },
+  pending: { alignSelf: 'stretch' },
   closed: { backgroundColor: palette.neutralFill, padding: space.lg },
   inputBar: {
     backgroundColor: palette.surface,

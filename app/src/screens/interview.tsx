@@ -213,24 +213,27 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
   return (
     <View style={styles.screen}>
       <AppBar />
-      {ScreenState.of(
-        query,
-        () => (
-          <ScrollView contentContainerStyle={styles.list}>
-            <AppText variant="display" role="heading">
-              {t.ivTitle}
-            </AppText>
-            {startRefused ? done : body}
-          </ScrollView>
-        ),
-        { ignoreServerError: true },
-      )}
+      <View role="main" style={styles.main}>
+        {ScreenState.of(
+          query,
+          () => (
+            <ScrollView contentContainerStyle={styles.list}>
+              <AppText variant="display" role="heading">
+                {t.ivTitle}
+              </AppText>
+              {startRefused ? done : body}
+            </ScrollView>
+          ),
+          { ignoreServerError: true },
+        )}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  main: { flex: 1 },
   list: { padding: space.lg, gap: space.md },
   gap: { gap: space.sm },
 });

@@ -60,7 +60,8 @@ test('each row shows its counterpart, its description line, its last message and
   render(<ChatInboxScreen />);
   expect(await screen.findByText('Read all')).toBeTruthy();
 
-  const row = (name: string) => screen.getByRole('button', { name: `Open chat: ${name}` });
+  // a row is named by what it shows, starting with the counterpart
+  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
   const texts = (name: string) =>
     row(name)
       .findAll((n: { type: unknown }) => n.type === 'Text')
@@ -101,7 +102,7 @@ test('tapping a row opens that conversation', async () => {
   const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
   w.server.on('GET', '/conversations', { conversations: [conversationJson({ id: 'c42' })] });
   render(<ChatInboxScreen />);
-  fireEvent.press(await screen.findByRole('button', { name: 'Open chat: Nile Transport' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Nile Transport/ }));
   expect(push).toHaveBeenCalledTimes(1);
   const pushed = push.mock.calls[0][0] as ReactElement<{ conversationId: string }>;
   expect(pushed.props.conversationId).toBe('c42');

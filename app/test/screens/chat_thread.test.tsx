@@ -43,12 +43,14 @@ const field = () => screen.getByLabelText('Type a message…');
 const sendButton = () => screen.getByRole('button', { name: 'Send' });
 const queued = (): Json[] => JSON.parse(w.fakes.prefs.data.get(MESSAGE_QUEUE) ?? '[]');
 const fill = (node: { props: Json }): Json => (StyleSheet.flatten(node.props.style as never) as Json) ?? {};
-/** The bubble around a text: the viewer's own are teal. */
-const isOwn = (body: string) => {
+/** The bubble around a text. */
+const bubbleOf = (body: string) => {
   let node = screen.getByText(body).parent;
   while (node && fill(node).maxWidth !== '85%') node = node.parent;
-  return fill(node!).backgroundColor === '#0E6E62';
+  return fill(node!);
 };
+/** The viewer's own messages sit at the end of the line. */
+const isOwn = (body: string) => bubbleOf(body).alignSelf === 'flex-end';
 
 describe('the bottom area', () => {
   test.each([
@@ -129,8 +131,14 @@ describe('sending', () => {
     expect(queued()).toEqual([
       { conversationId: 'c1', body: 'Sent from the bus', idempotencyKey: expect.any(String) },
     ]);
-    const pending = screen.getByTestId('pending-message');
-    expect(fill(pending).opacity).toBe(0.55);
+    // drawn light and outlined, yet as readable as any other text
+    expect(bubbleOf('Sent from the bus')).toMatchObject({
+      backgroundColor: '#E3F0EE',
+      borderStyle: 'dashed',
+    });
+    expect(screen.getByText('Sent from the bus').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: '#0E6E62' })]),
+    );
     expect(screen.getByText("Sending… will send when you're back online")).toBeTruthy();
     expect(isOwn('Sent from the bus')).toBe(true);
 

@@ -97,7 +97,18 @@ const backLabel = { ar: 'رجوع', en: 'Back' } as const;
  * Top bar of a pushed page: a back control (closing the page without a value) and
  * the title. The arrow follows the reading direction.
  */
-export function AppBar({ title, onBack, end }: { title?: string; onBack?: () => void; end?: ReactNode }) {
+export function AppBar({
+  title,
+  subtitle,
+  onBack,
+  end,
+}: {
+  title?: string;
+  /** A line under the title, inside the same header landmark. */
+  subtitle?: string;
+  onBack?: () => void;
+  end?: ReactNode;
+}) {
   const close = useCloser();
   const rtl = isRtl();
   return (
@@ -111,7 +122,16 @@ export function AppBar({ title, onBack, end }: { title?: string; onBack?: () => 
         <Text style={[type.title, { color: palette.ink }]}>{rtl ? '→' : '←'}</Text>
       </Pressable>
       {/* No empty heading for screen readers when a screen has no title. */}
-      {title ? (
+      {title && subtitle ? (
+        <View style={styles.appBarTitle}>
+          <Text style={type.title} numberOfLines={1} role="heading">
+            {title}
+          </Text>
+          <Text style={[type.small, { color: palette.muted }]} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        </View>
+      ) : title ? (
         <Text style={[type.title, styles.appBarTitle]} numberOfLines={1} role="heading">
           {title}
         </Text>
