@@ -585,6 +585,139 @@ const m020_application_actions: Migration = {
   },
 };
 
+// Each job's feed card, the JSON text of its Job record in each language (texts in that language,
+// else the other one), is kept on its row by triggers, so a feed page reads stored text instead of
+// building a card per job per request. The applicant count, which every application changes, is
+// left out: the stored text is the card's members after its opening brace, and the feed's query
+// writes the brace and the count in front. A company's name or tier rewrites its jobs' cards.
+const CARD_COLUMNS = [
+  'id',
+  'company_id',
+  'category_id',
+  'title_ar',
+  'title_en',
+  'description_ar',
+  'description_en',
+  'city_ar',
+  'city_en',
+  'compensation_type',
+  'benefit_ar',
+  'benefit_en',
+  'salary_ar',
+  'salary_en',
+  'applicant_cap',
+  'openings',
+  'remote_possible',
+  'response_days',
+  'external',
+  'external_source',
+  'simulated',
+  'voice_first',
+];
+
+/** The stored card text of the job whose columns `j` names and whose company's columns `c` names. */
+function cardSql(pg: boolean, lang: 'ar' | 'en', j: (col: string) => string, c: (col: string) => string) {
+  const [a, b] = lang === 'en' ? ['en', 'ar'] : ['ar', 'en'];
+  const inLang = (ref: (col: string) => string, col: string) =>
+    `coalesce(${ref(`${col}_${a}`)}, ${ref(`${col}_${b}`)})`;
+  const flag = (col: string) =>
+    pg ? `(${j(col)} = 1)` : `json(case when ${j(col)} = 1 then 'true' else 'false' end)`;
+  const benefit = `${j('compensation_type')} = 'benefit'`;
+  // the members of the Job record but applicantCount, in its order
+  const members: Array<[string, string]> = [
+    ['id', j('id')],
+    ['title', `coalesce(${inLang(j, 'title')}, '')`],
+    ['companyName', `coalesce(${inLang(c, 'name')}, '')`],
+    ['companyTier', c('tier')],
+    ['city', `coalesce(${inLang(j, 'city')}, '')`],
+    ['compensationType', j('compensation_type')],
+    ['benefitDescription', `case when ${benefit} then ${inLang(j, 'benefit')} end`],
+    ['salaryRange', `case when ${benefit} then null else ${inLang(j, 'salary')} end`],
+    ['applicantCap', j('applicant_cap')],
+    ['openings', j('openings')],
+    ['remotePossible', flag('remote_possible')],
+    ['responseDays', j('response_days')],
+    ['description', `coalesce(${inLang(j, 'description')}, '')`],
+    ['external', flag('external')],
+    ['externalSource', j('external_source')],
+    ['simulated', flag('simulated')],
+    ['voiceFirst', flag('voice_first')],
+    ['category', j('category_id')],
+  ];
+  const args = members.map(([name, value]) => `'${name}', ${value}`).join(', ');
+  return pg ? `substr(json_build_object(${args})::text, 2)` : `substr(json_object(${args}), 2)`;
+}
+
+const m021_job_cards: Migration = {
+  async up(db: AnyDb) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema.alterTable('jobs').addColumn('card_ar', 'text').execute();
+    await db.schema.alterTable('jobs').addColumn('card_en', 'text').execute();
+    const inJobs = (col: string) => `jobs.${col}`;
+    const inCompanies = (col: string) => `companies.${col}`;
+    // every card of the jobs the statement's where clause picks, from the stored rows
+    const rewrite = (where: string) =>
+      `update jobs set (card_ar, card_en) = (
+         select ${cardSql(pg, 'ar', inJobs, inCompanies)}, ${cardSql(pg, 'en', inJobs, inCompanies)}
+         from companies where companies.id = jobs.company_id) where ${where}`;
+    const companyColumns = 'name_ar, name_en, tier';
+    if (pg) {
+      const inNew = (col: string) => `new.${col}`;
+      await sql
+        .raw(
+          `create function jobs_card() returns trigger language plpgsql as $$
+          begin
+            select ${cardSql(pg, 'ar', inNew, inCompanies)}, ${cardSql(pg, 'en', inNew, inCompanies)}
+              into new.card_ar, new.card_en
+              from companies where companies.id = new.company_id;
+            return new;
+          end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_card before insert or update of ${CARD_COLUMNS.join(', ')} on jobs
+           for each row execute function jobs_card()`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create function companies_cards() returns trigger language plpgsql as $$
+          begin
+            ${rewrite('jobs.company_id = new.id')};
+            return null;
+          end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger companies_cards after update of ${companyColumns} on companies
+           for each row execute function companies_cards()`,
+        )
+        .execute(db);
+    } else {
+      await sql
+        .raw(`create trigger jobs_card_insert after insert on jobs begin ${rewrite('jobs.id = new.id')}; end`)
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger jobs_card_update after update of ${CARD_COLUMNS.join(', ')} on jobs begin
+             ${rewrite('jobs.id = new.id')};
+           end`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger companies_cards after update of ${companyColumns} on companies begin
+             ${rewrite('jobs.company_id = new.id')};
+           end`,
+        )
+        .execute(db);
+    }
+    await sql.raw(rewrite('true')).execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -594,6 +727,7 @@ export const migrations: Record<string, Migration> = {
   '006_feed_counts': m006_feed_counts,
   '009_job_report_rounds': m009_job_report_rounds,
   '020_application_actions': m020_application_actions,
+  '021_job_cards': m021_job_cards,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -91,6 +91,10 @@ export interface JobsTable {
   review_round: Generated<number>;
   created_at: string;
   closed_at: string | null;
+  /** the members of the job's feed card after its opening brace, in each language, without its
+   * applicant count; kept by triggers */
+  card_ar: Generated<string | null>;
+  card_en: Generated<string | null>;
 }
 
 export interface AdsTable {

@@ -19,7 +19,9 @@ const insertApplication = compiledOnce(
     }),
 );
 const insertFirstStep = compiledOnce((db, id: string, applicationId: string, state: string, at: string) =>
-  db.insertInto('application_history').values({ id, application_id: applicationId, seq: 0, to_state: state, at }),
+  db
+    .insertInto('application_history')
+    .values({ id, application_id: applicationId, seq: 0, to_state: state, at }),
 );
 const forUserAndJobQuery = compiledOnce((db, userId: string, jobId: string) =>
   db.selectFrom('applications').selectAll().where('user_id', '=', userId).where('job_id', '=', jobId),
@@ -41,7 +43,11 @@ export class ApplicationsRepo {
     return tx.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async forUserAndJob(userId: string, jobId: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
+  async forUserAndJob(
+    userId: string,
+    jobId: string,
+    tx: Exec = this.db,
+  ): Promise<ApplicationRow | undefined> {
     return (await forUserAndJobQuery(tx, userId, jobId)).rows[0];
   }
 

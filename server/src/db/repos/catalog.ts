@@ -1,11 +1,4 @@
-import {
-  CompiledQuery,
-  PostgresAdapter,
-  sql,
-  type Insertable,
-  type RawBuilder,
-  type Selectable,
-} from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
 import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
 import { affected, compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
@@ -119,8 +112,8 @@ export class CatalogRepo {
 
   /**
    * The feed: open, non-practice jobs, newest first; one page, so the answer stays small. Each row
-   * is one job already written as the JSON of its card by the database, texts in the asked language
-   * (else the other one), so a page costs one index read and no per-field work here. Read in index
+   * is one job as the JSON of its card, kept on its row in both languages by the writes that change
+   * it, so a page costs one index read and no per-field work here or in the database. Read in index
    * order (jobs_feed_newest, jobs_feed_category_newest).
    */
   async openJobs(
@@ -152,43 +145,11 @@ export class CatalogRepo {
 
   /** The feed page's query, unexecuted (its plan is checked in tests). */
   openJobsQuery(category: string | undefined, lang: 'ar' | 'en', limit: number, tx: Exec = this.db) {
-    const pg = tx.getExecutor().adapter instanceof PostgresAdapter;
-    const [a, b] = lang === 'en' ? (['en', 'ar'] as const) : (['ar', 'en'] as const);
-    const inLang = (table: 'jobs' | 'companies', column: string) =>
-      sql`coalesce(${sql.ref(`${table}.${column}_${a}`)}, ${sql.ref(`${table}.${column}_${b}`)})`;
-    const flag = (column: string) =>
-      pg
-        ? sql`(${sql.ref(column)} = 1)`
-        : sql`json(case when ${sql.ref(column)} = 1 then 'true' else 'false' end)`;
-    const benefit = sql`${sql.ref('jobs.compensation_type')} = 'benefit'`;
-    // the members of the Job record, in its order
-    const members: Array<[string, RawBuilder<unknown>]> = [
-      ['id', sql.ref('jobs.id')],
-      ['title', sql`coalesce(${inLang('jobs', 'title')}, '')`],
-      ['companyName', sql`coalesce(${inLang('companies', 'name')}, '')`],
-      ['companyTier', sql.ref('companies.tier')],
-      ['city', sql`coalesce(${inLang('jobs', 'city')}, '')`],
-      ['compensationType', sql.ref('jobs.compensation_type')],
-      ['benefitDescription', sql`case when ${benefit} then ${inLang('jobs', 'benefit')} end`],
-      ['salaryRange', sql`case when ${benefit} then null else ${inLang('jobs', 'salary')} end`],
-      ['applicantCount', sql.ref('jobs.applicant_count')],
-      ['applicantCap', sql.ref('jobs.applicant_cap')],
-      ['openings', sql.ref('jobs.openings')],
-      ['remotePossible', flag('jobs.remote_possible')],
-      ['responseDays', sql.ref('jobs.response_days')],
-      ['description', sql`coalesce(${inLang('jobs', 'description')}, '')`],
-      ['external', flag('jobs.external')],
-      ['externalSource', sql.ref('jobs.external_source')],
-      ['simulated', flag('jobs.simulated')],
-      ['voiceFirst', flag('jobs.voice_first')],
-      ['category', sql.ref('jobs.category_id')],
-    ];
-    const args = sql.join(members.flatMap(([name, value]) => [sql.lit(name), value]));
-    // PostgreSQL hands json values to the driver as parsed objects; as text they stay one string
-    const card = pg ? sql<string>`json_build_object(${args})::text` : sql<string>`json_object(${args})`;
+    // the stored card's members (kept by triggers) behind its brace and the applicant count
+    const stored = sql.ref(lang === 'en' ? 'jobs.card_en' : 'jobs.card_ar');
+    const card = sql<string>`'{"applicantCount":' || ${sql.ref('jobs.applicant_count')} || ',' || ${stored}`;
     let q = tx
       .selectFrom('jobs')
-      .innerJoin('companies', 'companies.id', 'jobs.company_id')
       .select(card.as('card'))
       .where('jobs.status', '=', 'active')
       .where('jobs.simulated', '=', 0);
