@@ -23,6 +23,7 @@ const BENCHES: Entry[] = [
   { name: 'query-cache', file: 'query_cache.ts', limitMs: 2 * 60_000 },
   { name: 'queue-replay', file: 'queue_replay.ts', limitMs: 3 * 60_000 },
   { name: 'server', file: 'server.ts', limitMs: 12 * 60_000 },
+  { name: 'chat', file: 'chat.ts', limitMs: 14 * 60_000 },
 ];
 
 interface Stored {
