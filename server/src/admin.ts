@@ -29,6 +29,7 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   start-interview <application id>       give an open application the job's written interview
   approve-job <job id>                   mark a reported job reviewed: back in the feed, its reports so far settled
   reported-jobs                          jobs with reports since their last review, with the reasons
+  withdrawals [count]                    the newest withdrawals and declined offers with their reasons (50)
   revoke-tokens <user>                   sign a user out everywhere
   list <users|companies|jobs|applications|conversations> show ids
 <user> is a user id, a phone number or an e-mail address.`;
@@ -222,6 +223,19 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
           const reason = cleanLine(r.reason) || '(no reason given)';
           out(`  ${r.created_at}  ${r.user_id ? `user ${r.user_id}` : 'visitor'}  ${reason}`);
         }
+      }
+      return 0;
+    }
+    case 'withdrawals': {
+      if (args.length > 1) break;
+      const count = args.length === 1 ? Number(args[0]) : 50;
+      if (!Number.isInteger(count) || count < 1 || count > 1000) break;
+      const rows = await deps.repos.actions.recentWithdrawals(count);
+      if (rows.length === 0) out('no withdrawals');
+      for (const w of rows) {
+        // the reason is the seeker's own text: one plain line, no terminal controls
+        const reason = w.reason === null ? '(no reason given)' : cleanLine(w.reason) || '(no reason given)';
+        out(`${w.created_at}  ${w.application_id}  ${w.to_state}  ${w.soft ? 'soft' : 'hard'}  ${reason}`);
       }
       return 0;
     }

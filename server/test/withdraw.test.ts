@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { Value } from '@sinclair/typebox/value';
 import * as C from '@kavnir/contract';
+import { runAdmin } from '../src/admin.ts';
 import { moveApplication } from '../src/domain/applications.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
@@ -89,6 +90,13 @@ describe('withdrawing and turning down an offer', () => {
     assert.ok(!JSON.stringify(told).includes('another job'));
     const row = await t.app.deps.repos.actions.withdrawal(id);
     assert.deepEqual([row?.to_state, row?.reason, row?.soft], ['withdrawn', 'I took another job', 1]);
+    // the marketplace team reads it from its command line
+    const lines: string[] = [];
+    assert.equal(await runAdmin(t.app.deps, ['withdrawals'], (l) => lines.push(l)), 0);
+    assert.ok(
+      lines.some((l) => l.includes(id) && / withdrawn {2}soft {2}I took another job$/.test(l)),
+      lines.join('\n'),
+    );
 
     const blank = await application();
     await withdraw(blank.seeker, blank.id, { to: 'withdrawn', reason: '   ' });

@@ -26,6 +26,17 @@ export class ActionsRepo {
       .executeTakeFirst();
   }
 
+  /** The newest withdrawals and declined offers, with their private reasons. */
+  recentWithdrawals(limit: number, tx: Exec = this.db): Promise<WithdrawalRow[]> {
+    return tx
+      .selectFrom('application_withdrawals')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('application_id')
+      .limit(limit)
+      .execute();
+  }
+
   /** The application's forward, created with the given values when it has none. */
   async forwardFor(row: Omit<ForwardRow, 'opened_at'>, tx: Exec = this.db): Promise<ForwardRow> {
     await tx
