@@ -30,6 +30,9 @@ const idOf = (json: JsonObject) => (typeof json.id === 'string' && json.id !== '
  * Who is signed in. Signed in means `me` is present; the token alone (a restart without
  * connection, a rejected token) still leaves the app signed out but travels with every request.
  */
+/** Controls, zero-width marks and bidi embeddings, overrides and isolates. */
+const INVISIBLE = /[\u0000-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/g;
+
 export class Session extends Notifier {
   private static current: Session | undefined;
 
@@ -92,7 +95,9 @@ export class Session extends Notifier {
   /** The active language goes along: a new account takes it, an existing one keeps its own. */
   async verifyOtp(phone: string, code: string, name: string): Promise<Me> {
     const body: Record<string, string> = { phone, code };
-    if (name !== '') body.name = name;
+    // The name is optional: one made only of marks the server strips counts as none, rather than
+    // being refused at the code step, where the name can no longer be corrected.
+    if (name.replace(INVISIBLE, '').trim() !== '') body.name = name;
     body.lang = activeLang();
     return this.adopt(await Api.post('/auth/otp/verify', body));
   }

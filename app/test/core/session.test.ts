@@ -133,6 +133,12 @@ describe('signing in', () => {
       { phone: '+201', code: '123456', lang: 'ar' },
     ],
     [
+      'verifyOtp with a name of invisible characters only (the name is optional)',
+      () => session.verifyOtp('+201', '123456', '\u200B\u202E\u2066 \uFEFF'),
+      '/auth/otp/verify',
+      { phone: '+201', code: '123456', lang: 'ar' },
+    ],
+    [
       'signInEmail',
       () => session.signInEmail('s@x.eg', 'pw'),
       '/auth/email/login',
