@@ -48,6 +48,18 @@ function text(table: Table, key: string): string {
 // Longest the picture stays unpainted while its inlined fonts decode (a few milliseconds).
 const FACE_WAIT_CAP_MS = 300;
 
+/** The two copy tables' script chunks of an export, when it has them. */
+export type CopyChunks = { ar: string; en: string };
+
+export function findCopyChunks(out: string): CopyChunks | undefined {
+  const scripts = exportedFiles(out).filter((f) => f.endsWith('.js'));
+  const find = (lang: 'ar' | 'en') =>
+    scripts.find((f) => new RegExp(`/copy_${lang}-[0-9a-f]+\\.js$`).test(f));
+  const ar = find('ar');
+  const en = find('en');
+  return ar && en ? { ar, en } : undefined;
+}
+
 /**
  * Decides before the first paint whether the picture fits this start: it is the Arabic welcome
  * page, so an English start (the stored choice is exactly "en", as the app reads it) and any
@@ -55,18 +67,24 @@ const FACE_WAIT_CAP_MS = 300;
  * start also gets its direction and title here, so nothing Arabic shows first. A shown picture
  * is painted once its inlined faces have decoded, so its first frame is already final (drawn
  * earlier, its text would be laid out in a fallback font and then move).
+ *
+ * It also asks at once for the copy table the start will load (the app requests it only after
+ * its entry script has run, a round trip on the way to the first frame).
  */
-function startScript(englishTitle: string): string {
+export function startScript(englishTitle: string, copy?: CopyChunks): string {
   const faces = Object.values(firstPaintFamilies)
     .map((f) => `f.load(${JSON.stringify(`16px "${f}"`)},'ا')`)
     .join(',');
+  const preload = copy
+    ? `var l=document.createElement('link');l.rel='preload';l.as='script';` +
+      `l.href=en?${JSON.stringify(copy.en)}:${JSON.stringify(copy.ar)};document.head.appendChild(l);`
+    : '';
   return (
-    `(function(){var d=document.documentElement;try{` +
-    `var en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';` +
-    `var home=location.pathname==='/';` +
+    `(function(){var d=document.documentElement,en=false;` +
+    `try{en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';}catch(e){}` +
+    preload +
     `if(en){d.lang='en';d.dir='ltr';document.title=${JSON.stringify(englishTitle)};}` +
-    `if(en||!home){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});return;}` +
-    `}catch(e){}` +
+    `if(en||location.pathname!=='/'){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});return;}` +
     `var f=document.fonts;if(!f||!f.load)return;d.classList.add(${JSON.stringify(WAIT_CLASS)});` +
     `var done=function(){d.classList.remove(${JSON.stringify(WAIT_CLASS)})};` +
     `Promise.all([${faces}]).then(done,done);setTimeout(done,${FACE_WAIT_CAP_MS});})();`
@@ -145,7 +163,7 @@ async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<voi
     // react-native-web's own sheet, under the id it looks for, so the app adds to it.
     `<style id="react-native-stylesheet">${welcome.css}</style>`,
     // After the faces it waits for, before the body it decides about.
-    `<script>${startScript(text(en, 'appName'))}</script>`,
+    `<script>${startScript(text(en, 'appName'), findCopyChunks(out))}</script>`,
   ].join('\n    ');
   page = page.replace(HEAD_MARK, () => head);
   // Inert and hidden from assistive technology: its button cannot act before the script runs.
@@ -192,9 +210,11 @@ function report(out: string, fonts: readonly BuiltFont[]): void {
   const page = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
   const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
   const arabicFonts = fonts.filter((f) => f.subset === 'arabic').map((f) => f.url);
+  const copy = findCopyChunks(out);
   const rows: [string, string][] = [
     ['page', '/index.html'],
     ...scripts.map((s): [string, string] => ['script', s]),
+    ...(copy ? [['script', copy.ar] as [string, string]] : []),
     ...arabicFonts.map((f): [string, string] => ['font', f]),
   ];
   const total = { raw: 0, gzip: 0, br: 0 };
