@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -144,6 +145,22 @@ type ReadOnlyDb = {
   prepare(sql: string): { all(...params: unknown[]): unknown[] };
   close(): void;
 };
+
+/**
+ * The marketplace team's command line against the running server's database, as the team runs it
+ * beside the server; yields what it printed.
+ */
+export function admin(...args: string[]): string {
+  const env: NodeJS.ProcessEnv = { ...process.env, KAVNIR_DB: serverDbFile() };
+  delete env.DATABASE_URL;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: join(root, 'server'),
+    env,
+    encoding: 'utf8',
+  });
+  expect(r.status, `${args.join(' ')}: ${r.stdout}${r.stderr}`).toBe(0);
+  return r.stdout;
+}
 
 /** Runs one read-only query against the running server's SQLite database, with its own driver. */
 export function readServerDb<T>(sql: string, ...params: unknown[]): T[] {

@@ -1,9 +1,7 @@
 import { expectNoAxeViolations } from '../a11y';
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
+  admin,
   callApi,
   copy,
   digitsFor,
@@ -21,25 +19,6 @@ import {
 
 // What a seeker does with an application from the tracker: the timed interview, withdrawing and
 // turning down an offer, forwarding an outside listing, and the benefit exchange.
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** The admin command line against the running server's database (retried on a busy snapshot). */
-function admin(...args: string[]): string {
-  const env: NodeJS.ProcessEnv = { ...process.env, KAVNIR_DB: process.env.KAVNIR_E2E_DB };
-  delete env.DATABASE_URL;
-  let r: SpawnSyncReturns<string> | undefined;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-      cwd: join(root, 'server'),
-      env,
-      encoding: 'utf8',
-    });
-    if (r.status === 0 || !/SQLITE_BUSY/.test(r.stderr)) break;
-  }
-  expect(r!.status, `${args.join(' ')}: ${r!.stdout}${r!.stderr}`).toBe(0);
-  return r!.stdout;
-}
 
 type Seeker = { phone: string; name: string; token: string };
 

@@ -1,9 +1,7 @@
 import { expectNoAxeViolations } from '../a11y';
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import {
+  admin,
   arabicDigits,
   callApi,
   copy,
@@ -27,32 +25,9 @@ import {
 
 const ar = copy.ar;
 const en = copy.en;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EMPLOYER_PHONE = '+249900000001';
 const EMPLOYER_COMPANY = 'شركة النيل للنقل';
 const POLL = 5_000;
-
-/**
- * Runs the admin command line against the running server's database; yields what it printed. Two
- * processes write to one SQLite file here, and a transaction that read before the server's last
- * write is refused at once (SQLITE_BUSY_SNAPSHOT) rather than waiting: such a run changed nothing
- * and is simply run again.
- */
-function admin(...args: string[]): string {
-  const env: NodeJS.ProcessEnv = { ...process.env, KAVNIR_DB: process.env.KAVNIR_E2E_DB };
-  delete env.DATABASE_URL;
-  let r: SpawnSyncReturns<string> | undefined;
-  for (let attempt = 0; attempt < 5; attempt++) {
-    r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-      cwd: join(root, 'server'),
-      env,
-      encoding: 'utf8',
-    });
-    if (r.status === 0 || !/SQLITE_BUSY/.test(r.stderr)) break;
-  }
-  expect(r!.status, `${args.join(' ')}: ${r!.stdout}${r!.stderr}`).toBe(0);
-  return r!.stdout;
-}
 
 type Chat = {
   phone: string;
