@@ -111,8 +111,8 @@ describe('error bodies', () => {
 
   test('an unexpected failure is a 500 in the error body that tells nothing of its cause', async () => {
     const { catalog } = t.app.deps.repos;
-    const real = catalog.activeAds;
-    catalog.activeAds = async () => {
+    const real = catalog.feedPage;
+    catalog.feedPage = async () => {
       throw new Error('disk full at /var/lib/kavnir');
     };
     try {
@@ -122,7 +122,7 @@ describe('error bodies', () => {
         [500, { error: { code: 'INTERNAL', message: 'حدث خطأ ما — حاول مجدداً' } }],
       );
     } finally {
-      catalog.activeAds = real;
+      catalog.feedPage = real;
     }
   });
 

@@ -130,3 +130,56 @@ describe('upgrading a database whose jobs have no cards yet', () => {
     }
   });
 });
+
+describe('the feed read in one statement', () => {
+  let t: TestApp;
+  before(async () => (t = await makeApp({ KAVNIR_FEED_CACHE_MS: '0' })));
+  after(() => t.close());
+
+  test('ads in their order and texts in the asked language, else the other one', async () => {
+    const ad = (id: string, afterJobs: number, at: string, texts: Partial<Record<string, string>>) =>
+      t.app.deps.repos.catalog.addAd({
+        id,
+        advertiser_ar: null,
+        advertiser_en: null,
+        headline_ar: null,
+        headline_en: null,
+        body_ar: null,
+        body_en: null,
+        ...texts,
+        target_url: `https://example.com/${id}`,
+        after_jobs: afterJobs,
+        active: 1,
+        created_at: at,
+      });
+    await ad('late', 4, '2025-01-01', { advertiser_ar: 'معلن', headline_en: 'Only English', body_ar: 'نص' });
+    await ad('second', 2, '2025-01-02', { advertiser_en: 'B' });
+    await ad('first', 2, '2025-01-01', { advertiser_en: 'A', body_en: 'Body' });
+    await t.app.deps.db
+      .insertInto('ads')
+      .values({
+        id: 'off',
+        advertiser_ar: 'x',
+        advertiser_en: 'x',
+        headline_ar: 'x',
+        headline_en: 'x',
+        body_ar: null,
+        body_en: null,
+        target_url: 'https://example.com/off',
+        after_jobs: 0,
+        active: 0,
+        created_at: '2025-01-01',
+      })
+      .execute();
+    const ads = (lang: string) =>
+      call(t.app, 'GET', '/v1/jobs', { query: { lang } }).then((r) =>
+        r.json.ads.map((a: Json) => [a.id, a.advertiser, a.headline, a.body]),
+      );
+    assert.deepEqual(await ads('ar'), [
+      ['first', 'A', '', 'Body'],
+      ['second', 'B', '', null],
+      ['late', 'معلن', 'Only English', 'نص'],
+    ]);
+    assert.deepEqual((await ads('en'))[2], ['late', 'معلن', 'Only English', 'نص']);
+  });
+});

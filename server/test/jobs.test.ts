@@ -217,9 +217,9 @@ describe('reading the kept feed answer under load', () => {
 
   test('parallel requests share one read, and an aged answer is served while its successor is read', async () => {
     const { catalog } = t.app.deps.repos;
-    const original = catalog.openJobs.bind(catalog);
+    const original = catalog.feedPage.bind(catalog);
     let reads = 0;
-    catalog.openJobs = (...args: Parameters<typeof original>) => {
+    catalog.feedPage = (...args: Parameters<typeof original>) => {
       reads++;
       return original(...args);
     };
@@ -238,7 +238,7 @@ describe('reading the kept feed answer under load', () => {
       const next = await feed(t.app.deps, 'en');
       assert.equal(next.jobs?.[0]?.title, 'Night driver');
     } finally {
-      catalog.openJobs = original;
+      catalog.feedPage = original;
     }
   });
 });

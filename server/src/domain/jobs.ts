@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
-import type { Category, Feed, FeedAd, Job } from '@kavnir/contract';
-import type { AdRow, JobWithCompany } from '../db/repos/catalog.ts';
+import type { Category, Feed, Job } from '@kavnir/contract';
+import type { JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
@@ -46,14 +46,6 @@ export function toJob(j: JobWithCompany, lang: Lang): Job {
 export const jobTitle = (j: { title_ar: string | null; title_en: string | null }, lang: Lang) =>
   pick(lang, j.title_ar, j.title_en) ?? '';
 
-const toAd = (a: AdRow, lang: Lang): FeedAd => ({
-  id: a.id,
-  advertiser: pick(lang, a.advertiser_ar, a.advertiser_en) ?? '',
-  headline: pick(lang, a.headline_ar, a.headline_en) ?? '',
-  body: pick(lang, a.body_ar, a.body_en),
-  targetUrl: a.target_url,
-  afterJobs: a.after_jobs,
-});
 
 /** Jobs in one feed answer: the newest open ones. */
 export const FEED_PAGE_SIZE = 100;
@@ -83,22 +75,13 @@ export class FeedAnswer {
 
 /**
  * Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts.
- * Three index reads whose cost does not depend on how many jobs are stored: one page of jobs (each
- * already the JSON of its card), the active ads, and the category rows with the open counts the
- * writes keep on them.
+ * One statement of three index reads whose cost does not depend on how many jobs are stored: one
+ * page of jobs (each a card kept on its row), the active ads, and the category rows with the open
+ * counts the writes keep on them; the database writes all three as JSON text.
  */
 async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<FeedAnswer> {
-  const { catalog } = deps.repos;
-  const [jobs, ads, cats] = await Promise.all([
-    catalog.openJobs(category, lang, FEED_PAGE_SIZE),
-    catalog.activeAds(),
-    catalog.categories(),
-  ]);
-  const categories: Category[] = cats
-    .filter((c) => c.open_jobs > 0 || c.id === category)
-    .map((c) => ({ id: c.id, label: lang === 'en' ? c.label_en : c.label_ar, count: Number(c.open_jobs) }));
-  const rest = JSON.stringify({ ads: ads.map((a) => toAd(a, lang)), categories });
-  return new FeedAnswer(`{"jobs":[${jobs.join(',')}],${rest.slice(1)}`);
+  const page = await deps.repos.catalog.feedPage(category, lang, FEED_PAGE_SIZE);
+  return new FeedAnswer(`{"jobs":[${page.jobs ?? ''}],"ads":${page.ads},"categories":${page.categories}}`);
 }
 
 type CachedFeed = { version: number; until: number; value?: FeedAnswer; pending?: Promise<FeedAnswer> };

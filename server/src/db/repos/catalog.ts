@@ -1,4 +1,11 @@
-import { CompiledQuery, PostgresAdapter, sql, type Insertable, type Selectable } from 'kysely';
+import {
+  CompiledQuery,
+  PostgresAdapter,
+  sql,
+  type Insertable,
+  type RawBuilder,
+  type Selectable,
+} from 'kysely';
 import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
 import { affected, compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
@@ -22,6 +29,9 @@ const takeSlotQuery = compiledOnce((db, id: string) =>
       eb.or([eb('applicant_cap', 'is', null), eb('applicant_count', '<', eb.ref('applicant_cap'))]),
     ),
 );
+
+/** A feed answer's parts as JSON text: the cards without their brackets (null for none), two arrays. */
+export type FeedPage = { jobs: string | null; ads: string; categories: string };
 
 /** Categories, companies, jobs, ads, ad clicks and job reports. */
 export class CatalogRepo {
@@ -116,20 +126,20 @@ export class CatalogRepo {
    * it, so a page costs one index read and no per-field work here or in the database. Read in index
    * order (jobs_feed_newest, jobs_feed_category_newest).
    */
-  async openJobs(
+  async feedPage(
     category: string | undefined,
     lang: 'ar' | 'en',
     limit: number,
     tx: Exec = this.db,
-  ): Promise<string[]> {
+  ): Promise<FeedPage> {
     // The query's text depends only on the dialect, the language and whether a category is asked
     // for; compiling it costs about as much as running it, so each text is compiled once.
     const pg = tx.getExecutor().adapter instanceof PostgresAdapter;
     const key = `${pg ? 'pg' : 'sqlite'}:${lang}:${category === undefined ? 'all' : 'one'}`;
-    const params = category === undefined ? ['active', 0, limit] : ['active', 0, category, limit];
+    const params = category === undefined ? ['active', 0, limit] : ['active', 0, category, limit, category];
     let text = this.feedSql.get(key);
     if (text === undefined) {
-      const compiled = this.openJobsQuery(category, lang, limit, tx).compile();
+      const compiled = this.feedPageQuery(category, lang, limit, tx).compile(tx);
       // the values below are bound in the order the query takes them
       if (JSON.stringify(compiled.parameters) !== JSON.stringify(params)) {
         throw new Error(`feed query parameters changed: ${JSON.stringify(compiled.parameters)}`);
@@ -137,8 +147,48 @@ export class CatalogRepo {
       text = compiled.sql;
       this.feedSql.set(key, text);
     }
-    const { rows } = await tx.executeQuery<{ card: string }>(CompiledQuery.raw(text, params));
-    return rows.map((r) => r.card);
+    const { rows } = await tx.executeQuery<FeedPage>(CompiledQuery.raw(text, params));
+    return rows[0];
+  }
+
+  /**
+   * One feed answer's three reads in one statement (one round trip): the page of cards joined by
+   * commas, and the active ads and the categories with open jobs (or the one asked for) as JSON
+   * arrays, in the asked language.
+   */
+  feedPageQuery(category: string | undefined, lang: 'ar' | 'en', limit: number, tx: Exec = this.db) {
+    const pg = tx.getExecutor().adapter instanceof PostgresAdapter;
+    const [a, b] = lang === 'en' ? (['en', 'ar'] as const) : (['ar', 'en'] as const);
+    const inLang = (column: string) =>
+      sql`coalesce(${sql.ref(`${column}_${a}`)}, ${sql.ref(`${column}_${b}`)})`;
+    const object = (members: Array<[string, RawBuilder<unknown>]>) => {
+      const args = sql.join(members.flatMap(([name, value]) => [sql.lit(name), value]));
+      return pg ? sql`json_build_object(${args})` : sql`json_object(${args})`;
+    };
+    const array = (item: RawBuilder<unknown>, order: RawBuilder<unknown>) =>
+      pg
+        ? sql`coalesce(json_agg(${item} order by ${order}), '[]'::json)::text`
+        : sql`json_group_array(${item} order by ${order})`;
+    const page = this.openJobsQuery(category, lang, limit, tx);
+    const join = pg ? sql.raw('string_agg') : sql.raw('group_concat');
+    const jobs = sql`(select ${join}(page.card, ',' order by page.created_at desc, page.id) from (${page}) as page)`;
+    const ad = object([
+      ['id', sql.ref('id')],
+      ['advertiser', sql`coalesce(${inLang('advertiser')}, '')`],
+      ['headline', sql`coalesce(${inLang('headline')}, '')`],
+      ['body', inLang('body')],
+      ['targetUrl', sql.ref('target_url')],
+      ['afterJobs', sql.ref('after_jobs')],
+    ]);
+    const ads = sql`(select ${array(ad, sql`after_jobs, created_at, id`)} from ads where active = 1)`;
+    const cat = object([
+      ['id', sql.ref('id')],
+      ['label', sql.ref(`label_${lang}`)],
+      ['count', sql.ref('open_jobs')],
+    ]);
+    const shown = category === undefined ? sql`open_jobs > 0` : sql`(open_jobs > 0 or id = ${category})`;
+    const cats = sql`(select ${array(cat, sql`position`)} from categories where ${shown})`;
+    return sql<FeedPage>`select ${jobs} as jobs, ${ads} as ads, ${cats} as categories`;
   }
 
   private readonly feedSql = new Map<string, string>();
@@ -150,7 +200,7 @@ export class CatalogRepo {
     const card = sql<string>`'{"applicantCount":' || ${sql.ref('jobs.applicant_count')} || ',' || ${stored}`;
     let q = tx
       .selectFrom('jobs')
-      .select(card.as('card'))
+      .select([card.as('card'), 'jobs.created_at', 'jobs.id'])
       .where('jobs.status', '=', 'active')
       .where('jobs.simulated', '=', 0);
     if (category) q = q.where('jobs.category_id', '=', category);
