@@ -58,7 +58,6 @@ interface Copy {
   phoneLabel: string;
   namePlaceholder: string;
   otpSend: string;
-  chatOpen: string;
   tabs: { alerts: string; profile: string };
   notif: { chat_message: string };
 }
@@ -202,7 +201,8 @@ async function openThread(context: BrowserContext, s: BrowserSetup, size: number
       .getByRole('button', { name: s.notification })
       .first()
       .click({ timeout: 60_000 });
-    const row = page.getByRole('button', { name: `${copy.chatOpen}: ${s.counterpart(size)}` });
+    // A row is named by what it shows, the counterpart's name first.
+    const row = page.getByRole('button', { name: new RegExp(`^${s.counterpart(size)}(\\s|$)`) });
     await row.waitFor({ state: 'visible', timeout: 30_000 });
     await sleep(300);
     await cdp.send('Performance.enable');
@@ -380,7 +380,7 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
   try {
     const t0 = performance.now();
     for (const n of INBOX_SIZES) sides.push(await inbox(kind, n));
-    r.figure(`${tag}: bulk load of both inboxes`, (performance.now() - t0) / 1000, 's');
+    r.figure(`${tag}: bulk load of the inboxes`, (performance.now() - t0) / 1000, 's');
     const routes = {
       list: (_: Inbox) => '/v1/conversations',
       thread: (x: Inbox) => `/v1/conversations/${encodeURIComponent(x.thread)}/messages`,
