@@ -46,32 +46,41 @@ export function toJob(j: JobWithCompany, lang: Lang): Job {
 export const jobTitle = (j: { title_ar: string | null; title_en: string | null }, lang: Lang) =>
   pick(lang, j.title_ar, j.title_en) ?? '';
 
-
 /** Jobs in one feed answer: the newest open ones. */
 export const FEED_PAGE_SIZE = 100;
 
-/** One feed answer: the JSON text that is sent, and the record it stands for (read when asked). */
+/** One feed answer: the JSON bytes that are sent, and the record they stand for (read when asked). */
 export class FeedAnswer {
   private parsed: Feed | undefined;
   private readonly encodings = new Map<Encoding, Buffer>();
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
+  get text(): string {
+    return this.bytes.toString('utf8');
+  }
   get value(): Feed {
     return (this.parsed ??= JSON.parse(this.text) as Feed);
   }
-  /** The text in an encoding, made once per answer; a small answer stays as it is. */
-  encoded(encoding: Encoding): string | Buffer {
-    if (encoding === 'identity' || this.text.length < 1024) return this.text;
+  /** The bytes in an encoding, made once per answer; a small answer stays as it is. */
+  encoded(encoding: Encoding): Buffer {
+    if (encoding === 'identity' || this.bytes.length < 1024) return this.bytes;
     let body = this.encodings.get(encoding);
     if (!body) {
       body =
         encoding === 'br'
-          ? zlib.brotliCompressSync(this.text, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : zlib.gzipSync(this.text, { level: 6 });
+          ? zlib.brotliCompressSync(this.bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : zlib.gzipSync(this.bytes, { level: 6 });
       this.encodings.set(encoding, body);
     }
     return body;
   }
 }
+
+const FEED_START = Buffer.from('{"jobs":[');
+const FEED_ADS = Buffer.from('],"ads":');
+const FEED_CATEGORIES = Buffer.from(',"categories":');
+const FEED_END = Buffer.from('}');
+const bytesOf = (part: string | Buffer | null) =>
+  part === null ? Buffer.alloc(0) : typeof part === 'string' ? Buffer.from(part) : part;
 
 /**
  * Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts.
@@ -81,7 +90,19 @@ export class FeedAnswer {
  */
 async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<FeedAnswer> {
   const page = await deps.repos.catalog.feedPage(category, lang, FEED_PAGE_SIZE);
-  return new FeedAnswer(`{"jobs":[${page.jobs ?? ''}],"ads":${page.ads},"categories":${page.categories}}`);
+  // the parts stay bytes where the database hands them over as such: the answer is sent as
+  // bytes, and a text read only to be encoded again costs more than the query
+  return new FeedAnswer(
+    Buffer.concat([
+      FEED_START,
+      bytesOf(page.jobs),
+      FEED_ADS,
+      bytesOf(page.ads),
+      FEED_CATEGORIES,
+      bytesOf(page.categories),
+      FEED_END,
+    ]),
+  );
 }
 
 type CachedFeed = { version: number; until: number; value?: FeedAnswer; pending?: Promise<FeedAnswer> };

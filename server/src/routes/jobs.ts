@@ -21,11 +21,11 @@ export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const answer = await feedAnswer(deps, langFor(req.query.lang, req), req.query.category);
       reply.type('application/json; charset=utf-8');
-      // Already JSON text (the contract's shape, checked in tests), and a kept answer is compressed
+      // Already JSON bytes (the contract's shape, checked in tests), and a kept answer is compressed
       // once for all who read it rather than once per request.
       const encoding = chooseEncoding(req.headers['accept-encoding'], ['br', 'gzip']);
       const body = answer.encoded(encoding);
-      if (encoding !== 'identity' && body !== answer.text) {
+      if (encoding !== 'identity' && body !== answer.bytes) {
         reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
       }
       return reply.send(body as never);

@@ -30,8 +30,11 @@ const takeSlotQuery = compiledOnce((db, id: string) =>
     ),
 );
 
-/** A feed answer's parts as JSON text: the cards without their brackets (null for none), two arrays. */
-export type FeedPage = { jobs: string | null; ads: string; categories: string };
+/**
+ * A feed answer's parts as JSON, UTF-8 bytes on SQLite and text on PostgreSQL: the cards without
+ * their brackets (null for none), and two arrays.
+ */
+export type FeedPage = { jobs: string | Buffer | null; ads: string | Buffer; categories: string | Buffer };
 
 /** Categories, companies, jobs, ads, ad clicks and job reports. */
 export class CatalogRepo {
@@ -188,7 +191,9 @@ export class CatalogRepo {
     ]);
     const shown = category === undefined ? sql`open_jobs > 0` : sql`(open_jobs > 0 or id = ${category})`;
     const cats = sql`(select ${array(cat, sql`position`)} from categories where ${shown})`;
-    return sql<FeedPage>`select ${jobs} as jobs, ${ads} as ads, ${cats} as categories`;
+    // SQLite hands a blob over as bytes, saving a decode into a string and the encoding back
+    const out = (part: RawBuilder<unknown>) => (pg ? part : sql`cast(${part} as blob)`);
+    return sql<FeedPage>`select ${out(jobs)} as jobs, ${out(ads)} as ads, ${out(cats)} as categories`;
   }
 
   private readonly feedSql = new Map<string, string>();
