@@ -48,7 +48,7 @@ const INBOX_SIZES = [100, LIST_LIMIT, 10_000];
 const MESSAGES_EACH = 4;
 const MEASURED_THREAD = 30;
 const RUN_S = 3;
-const REPEATS = 5;
+const REPEATS = 7;
 const CONNECTIONS = 10;
 const P99_GROWTH_BUDGET = 1.5;
 
@@ -436,8 +436,9 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
           'ms',
         );
       }
-      // Other work only ever adds latency: the best run of each side is its own figure.
-      const best = (n: number) => Math.min(...p99s.get(n)!);
+      // Other work only ever adds latency, so the quieter runs of each side are its own figure; the
+      // lower quartile rather than the best run, which one lucky run of the baseline would decide.
+      const best = (n: number) => percentile(p99s.get(n)!, 25);
       if (what === 'list')
         r.figure(
           `${tag}: ${label}: p99 growth, ${LIST_LIMIT} -> 10,000 conversations (answers of the same length)`,
@@ -445,7 +446,7 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
           'x',
         );
       r.budget(
-        `${tag}: ${label}: p99 growth, 100 -> 10,000 conversations (best of ${REPEATS} interleaved runs)`,
+        `${tag}: ${label}: p99 growth, 100 -> 10,000 conversations (lower quartiles of ${REPEATS} interleaved runs)`,
         best(large.size) / best(small.size),
         '<=',
         P99_GROWTH_BUDGET,
