@@ -12,7 +12,45 @@ import type { Exec } from './types.ts';
 
 export type CategoryRow = Selectable<CategoriesTable>;
 export type AdRow = Selectable<AdsTable>;
-export type JobWithCompany = JobRow & {
+// the cards are only the feed's to read
+const JOB_COLUMNS = [
+  'id',
+  'company_id',
+  'category_id',
+  'title_ar',
+  'title_en',
+  'description_ar',
+  'description_en',
+  'city_ar',
+  'city_en',
+  'compensation_type',
+  'benefit_ar',
+  'benefit_en',
+  'salary_ar',
+  'salary_en',
+  'applicant_count',
+  'applicant_cap',
+  'openings',
+  'remote_possible',
+  'response_days',
+  'external',
+  'external_source',
+  'simulated',
+  'voice_first',
+  'status',
+  'review_round',
+  'created_at',
+  'closed_at',
+] as const satisfies ReadonlyArray<Exclude<keyof JobRow, 'card_ar' | 'card_en'>>;
+// fails to compile when a column of the row is left out above
+const _everyColumn: [Exclude<keyof JobRow, 'card_ar' | 'card_en' | (typeof JOB_COLUMNS)[number]>] extends [
+  never,
+]
+  ? true
+  : never = true;
+
+/** A job as read for its page, an application or a notice: every column but the stored cards. */
+export type JobWithCompany = Omit<JobRow, 'card_ar' | 'card_en'> & {
   company_name_ar: string | null;
   company_name_en: string | null;
   company_tier: string;
@@ -114,7 +152,7 @@ export class CatalogRepo {
     return tx
       .selectFrom('jobs')
       .innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .selectAll('jobs')
+      .select(JOB_COLUMNS.map((c) => `jobs.${c}` as const))
       .select([
         'companies.name_ar as company_name_ar',
         'companies.name_en as company_name_en',
