@@ -96,10 +96,20 @@ export async function createApplication(
     created_at: now,
     updated_at: now,
   };
-  await applications.create({ ...created, now }, tx);
-  await notify(deps, { userId: user.id, user, key: 'application_received', job }, tx);
-  // one conditional UPDATE, so parallel applicants cannot overfill a cap; a refusal undoes the rest
-  if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
+  const key = 'application_received';
+  if (deps.dialect === 'postgres') {
+    // each statement is a round trip there: the writes go as one, the slot's conditional update first
+    catalog.version++;
+    const params = JSON.stringify({ jobTitle: pick(lang, job.title_ar, job.title_en) ?? '' });
+    if (!(await applications.createCounted({ ...created, now }, { id: newId(), key, params }, tx))) {
+      throw new AppError(409, 'JOB_FULL');
+    }
+  } else {
+    await applications.create({ ...created, now }, tx);
+    await notify(deps, { userId: user.id, user, key, job }, tx);
+    // one conditional UPDATE, so parallel applicants cannot overfill a cap; a refusal undoes the rest
+    if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
+  }
   const history = [{ to_state: created.state, at: now }];
   return { status: 201, body: { application: toMyApplication(created, job, lang, history) } };
 }

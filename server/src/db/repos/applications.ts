@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { ApplicationHistoryTable, ApplicationRow } from '../schema.ts';
 import { newId } from '../../domain/secrets.ts';
 import { compiledOnce } from './compiled.ts';
@@ -37,6 +37,38 @@ export class ApplicationsRepo {
   ) {
     await insertApplication(tx, row.id, row.job_id, row.user_id, row.state, row.now);
     await insertFirstStep(tx, newId(), row.id, row.state, row.now);
+  }
+
+  /**
+   * PostgreSQL, in one round trip: takes the job's applicant slot and, only if it was free, writes
+   * the application, its first step and the seeker's notice. False when the slot was refused (the
+   * job closed or full); nothing is written then.
+   */
+  async createCounted(
+    row: { id: string; job_id: string; user_id: string; state: string; now: string },
+    notice: { id: string; key: string; params: string },
+    tx: Exec = this.db,
+  ): Promise<boolean> {
+    const r = await sql<{ n: number }>`
+      with slot as (
+        update jobs set applicant_count = applicant_count + 1
+        where id = ${row.job_id} and status = 'active'
+          and (applicant_cap is null or applicant_count < applicant_cap)
+        returning id
+      ), app as (
+        insert into applications (id, job_id, user_id, state, created_at, updated_at)
+        select ${row.id}, ${row.job_id}, ${row.user_id}, ${row.state}, ${row.now}, ${row.now} from slot
+        returning id
+      ), step as (
+        insert into application_history (id, application_id, seq, to_state, at)
+        select ${newId()}, app.id, 0, ${row.state}, ${row.now} from app
+      ), note as (
+        insert into notifications (id, user_id, key, params, job_id, created_at, read)
+        select ${notice.id}, ${row.user_id}, ${notice.key}, ${notice.params}, ${row.job_id}, ${row.now}, 0
+        from app
+      )
+      select count(*)::int as n from slot`.execute(tx);
+    return Number(r.rows[0]?.n ?? 0) === 1;
   }
 
   get(id: string, tx: Exec = this.db): Promise<ApplicationRow | undefined> {
