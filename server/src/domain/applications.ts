@@ -78,6 +78,7 @@ export async function createApplication(
   user: UserRow,
   jobId: string,
   tx: Exec,
+  complete?: (outcome: { status: number; body: Answer }) => Promise<void>,
 ): Promise<{ status: number; body: Answer }> {
   const { catalog, applications } = deps.repos;
   const lang = langOf(user);
@@ -97,8 +98,12 @@ export async function createApplication(
     updated_at: now,
   };
   const key = 'application_received';
+  const history = [{ to_state: created.state, at: now }];
+  const answer = { status: 201, body: { application: toMyApplication(created, job, lang, history) } };
   if (deps.dialect === 'postgres') {
-    // each statement is a round trip there: the writes go as one, the slot's conditional update first
+    // Each statement is a round trip there, and every applicant to the job waits for its row once
+    // it is taken: the answer is stored first, then the writes go as one statement, last.
+    await complete?.(answer);
     catalog.version++;
     const params = JSON.stringify({ jobTitle: pick(lang, job.title_ar, job.title_en) ?? '' });
     if (!(await applications.createCounted({ ...created, now }, { id: newId(), key, params }, tx))) {
@@ -110,8 +115,7 @@ export async function createApplication(
     // one conditional UPDATE, so parallel applicants cannot overfill a cap; a refusal undoes the rest
     if (!(await catalog.takeApplicantSlot(jobId, tx))) throw new AppError(409, 'JOB_FULL');
   }
-  const history = [{ to_state: created.state, at: now }];
-  return { status: 201, body: { application: toMyApplication(created, job, lang, history) } };
+  return answer;
 }
 
 /** POST /applications: once per idempotency key, once per job. */
@@ -124,8 +128,8 @@ export async function apply(deps: Deps, user: UserRow, body: { jobId: string; id
     now: deps.clock.now().toISOString(),
   };
   try {
-    return await once(deps.db, deps.repos.idempotency, req, (tx) =>
-      createApplication(deps, user, body.jobId, tx),
+    return await once<Answer>(deps.db, deps.repos.idempotency, req, (tx, complete) =>
+      createApplication(deps, user, body.jobId, tx, complete),
     );
   } catch (err) {
     // a parallel application to the same job under another key won the race: answer that one

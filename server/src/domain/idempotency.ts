@@ -29,7 +29,8 @@ export async function once<T>(
   db: Kysely<DB>,
   repo: IdempotencyRepo,
   req: Once,
-  work: (tx: Exec) => Promise<Outcome<T>>,
+  /** may store its outcome itself (`complete`) before its last writes, else it is stored after */
+  work: (tx: Exec, complete: (outcome: Outcome<T>) => Promise<void>) => Promise<Outcome<T>>,
 ): Promise<Outcome<T> & { replayed: boolean }> {
   const bodyHash = sha256(canonicalJson(req.body));
   return db.transaction().execute(async (tx) => {
@@ -40,8 +41,13 @@ export async function once<T>(
       }
       return { status: row.status_code, body: JSON.parse(row.response) as T, replayed: true };
     }
-    const outcome = await work(tx);
-    await repo.complete(req.userId, req.action, req.key, outcome.status, JSON.stringify(outcome.body), tx);
+    let stored = false;
+    const complete = async (o: Outcome<T>) => {
+      await repo.complete(req.userId, req.action, req.key, o.status, JSON.stringify(o.body), tx);
+      stored = true;
+    };
+    const outcome = await work(tx, complete);
+    if (!stored) await complete(outcome);
     return { ...outcome, replayed: false };
   });
 }
