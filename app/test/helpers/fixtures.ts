@@ -44,6 +44,20 @@ export function adJson(over: Json = {}): Json {
   };
 }
 
+/** One row of `GET /conversations`, as the seeker of a shortlisted application sees it. */
+export function conversationJson(over: Json = {}): Json {
+  return {
+    id: 'c1',
+    counterpartName: 'Nile Transport',
+    jobTitle: 'Driver',
+    applicationState: 'shortlisted',
+    viewerRole: 'seeker',
+    simulated: false,
+    unreadCount: 0,
+    ...over,
+  };
+}
+
 export function applicationJson(over: Json = {}): Json {
   return {
     id: 'a1',

@@ -5,7 +5,13 @@ import { nav } from '../../src/nav';
 import { ChatInboxScreen } from '../../src/screens/chat_inbox';
 import { NotificationsScreen } from '../../src/screens/notifications';
 import { TrackerScreen } from '../../src/screens/tracker';
-import { applicationJson, freshWorld, signInDirectly, type World } from '../helpers/fixtures';
+import {
+  applicationJson,
+  conversationJson as baseConversation,
+  freshWorld,
+  signInDirectly,
+  type World,
+} from '../helpers/fixtures';
 
 type Json = Record<string, unknown>;
 
@@ -15,19 +21,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function conversationJson(over: Json = {}): Json {
-  return {
-    id: 'c1',
-    counterpartName: 'Nile Transport',
-    jobTitle: 'Driver',
-    applicationState: 'shortlisted',
-    viewerRole: 'seeker',
-    simulated: false,
-    unreadCount: 0,
-    lastMessage: { body: 'See you Sunday' },
-    ...over,
-  };
-}
+// every row has a last message unless a test says otherwise
+const conversationJson = (over: Json = {}): Json =>
+  baseConversation({ lastMessage: { body: 'See you Sunday' }, ...over });
 
 test('signed out: the empty state, and nothing is asked of the server', async () => {
   w = freshWorld();

@@ -6,7 +6,12 @@ import { MESSAGE_QUEUE } from '../../src/core/offline_queue';
 import { Query } from '../../src/core/query';
 import { ChatThreadScreen } from '../../src/screens/chat_thread';
 import { apiError } from '../helpers/fake_server';
-import { freshWorld, signInDirectly, type World } from '../helpers/fixtures';
+import {
+  conversationJson as conversation,
+  freshWorld,
+  signInDirectly,
+  type World,
+} from '../helpers/fixtures';
 
 type Json = Record<string, unknown>;
 
@@ -15,19 +20,6 @@ afterEach(() => {
   w.server.uninstall();
   jest.useRealTimers();
 });
-
-function conversation(over: Json = {}): Json {
-  return {
-    id: 'c1',
-    counterpartName: 'Nile Transport',
-    jobTitle: 'Driver',
-    applicationState: 'shortlisted',
-    viewerRole: 'seeker',
-    simulated: false,
-    unreadCount: 0,
-    ...over,
-  };
-}
 
 const text = (body: string, sender = 'employer'): Json => ({ kind: 'text', body, sender });
 
