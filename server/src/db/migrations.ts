@@ -718,6 +718,33 @@ const m021_job_cards: Migration = {
   },
 };
 
+// An employer's request for a pooled candidate: one per company and seeker, so a repeat request
+// finds the first one's conversation instead of paying again. The pool reads listed, reviewed
+// profiles newest first straight off an index.
+const m050_finder_requests: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('finder_requests')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('companies.id'))
+      .addColumn('seeker_user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('conversation_id', 'text', (c) => c.notNull().references('conversations.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('finder_requests_pair', ['company_id', 'seeker_user_id'])
+      .execute();
+    await db.schema
+      .createIndex('finder_requests_seeker')
+      .on('finder_requests')
+      .column('seeker_user_id')
+      .execute();
+    await db.schema
+      .createIndex('profiles_pool')
+      .on('profiles')
+      .columns(['listing_status', 'discoverable', 'updated_at desc', 'user_id desc'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -728,6 +755,7 @@ export const migrations: Record<string, Migration> = {
   '009_job_report_rounds': m009_job_report_rounds,
   '020_application_actions': m020_application_actions,
   '021_job_cards': m021_job_cards,
+  '050_finder_requests': m050_finder_requests,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -332,6 +332,15 @@ export interface BarterFulfillmentsTable {
   fulfilled_at: string | null;
 }
 
+/** A company's request for a pooled candidate; unique per company and seeker. */
+export interface FinderRequestsTable {
+  id: string;
+  company_id: string;
+  seeker_user_id: string;
+  conversation_id: string;
+  created_at: string;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -361,6 +370,7 @@ export interface DB {
   application_withdrawals: ApplicationWithdrawalsTable;
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
+  finder_requests: FinderRequestsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
