@@ -26,4 +26,8 @@ export const screens = {
   get chatInbox() {
     return (require('./screens/chat_inbox') as typeof import('./screens/chat_inbox')).ChatInboxScreen;
   },
+  get employerFinder() {
+    return (require('./screens/employer_finder') as typeof import('./screens/employer_finder'))
+      .EmployerFinderScreen;
+  },
 } satisfies typeof onTheWeb;

@@ -13,4 +13,5 @@ export const screens = {
   notifications: lazyScreen(() => import('./screens/notifications').then((m) => m.NotificationsScreen)),
   profile: lazyScreen(() => import('./screens/profile').then((m) => m.ProfileScreen)),
   chatInbox: lazyScreen(() => import('./screens/chat_inbox').then((m) => m.ChatInboxScreen)),
+  employerFinder: lazyScreen(() => import('./screens/employer_finder').then((m) => m.EmployerFinderScreen)),
 };
