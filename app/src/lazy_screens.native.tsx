@@ -26,6 +26,10 @@ export const screens = {
   get chatInbox() {
     return (require('./screens/chat_inbox') as typeof import('./screens/chat_inbox')).ChatInboxScreen;
   },
+  get employerHome() {
+    return (require('./screens/employer_home') as typeof import('./screens/employer_home'))
+      .EmployerHomeScreen;
+  },
   get employerFinder() {
     return (require('./screens/employer_finder') as typeof import('./screens/employer_finder'))
       .EmployerFinderScreen;

@@ -13,5 +13,6 @@ export const screens = {
   notifications: lazyScreen(() => import('./screens/notifications').then((m) => m.NotificationsScreen)),
   profile: lazyScreen(() => import('./screens/profile').then((m) => m.ProfileScreen)),
   chatInbox: lazyScreen(() => import('./screens/chat_inbox').then((m) => m.ChatInboxScreen)),
+  employerHome: lazyScreen(() => import('./screens/employer_home').then((m) => m.EmployerHomeScreen)),
   employerFinder: lazyScreen(() => import('./screens/employer_finder').then((m) => m.EmployerFinderScreen)),
 };
