@@ -15,6 +15,7 @@ import { palette, space, type Tone } from '../ui/theme';
 import { BarterExchange } from '../widgets/barter_exchange';
 import { ForwardCard } from '../widgets/forward_card';
 import { InterviewCard } from '../widgets/interview_card';
+import { TourCard } from '../widgets/tour_card';
 import { WithdrawCard } from '../widgets/withdraw_card';
 import { SignedInList } from './refresh_list';
 import { readFields } from './seeker_shared';
@@ -78,9 +79,6 @@ function _ChatLink() {
   return (
     <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<screens.chatInbox />)} />
   );
-}
-function _TourCardSlot(_: { role: 'seeker' }) {
-  return null;
 }
 
 export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: MyApplication }) {
@@ -158,7 +156,7 @@ export function TrackerScreen() {
       <AppText variant="display" role="heading" style={styles.heading}>
         {t.tabs.apps}
       </AppText>
-      <_TourCardSlot role="seeker" />
+      <TourCard role="seeker" />
       <View style={styles.body}>
         <SignedInList
           signedIn={signedIn}
