@@ -51,6 +51,8 @@ export interface SendOptions {
   body?: JsonValue;
   query?: Record<string, string>;
   rawBody?: Uint8Array;
+  /** Content type of `rawBody`; application/octet-stream when not given. */
+  rawType?: string;
 }
 
 /** Strict UTF-8 for runtimes without TextDecoder: undefined for any malformed sequence. */
@@ -187,6 +189,15 @@ export class Api {
     return Api.send('PATCH', path, { body });
   }
 
+  /** Sends bytes as they are (a recording, a file) instead of JSON. */
+  static putRaw(
+    path: string,
+    bytes: Uint8Array,
+    options: { type?: string; query?: Record<string, string> } = {},
+  ): Promise<JsonObject> {
+    return Api.send('PUT', path, { rawBody: bytes, rawType: options.type, query: options.query });
+  }
+
   static delete(path: string): Promise<JsonObject> {
     return Api.send('DELETE', path);
   }
@@ -203,7 +214,7 @@ export class Api {
     if (current !== undefined) headers.authorization = `Bearer ${current}`;
     let body: BodyInit | undefined;
     if (options.rawBody !== undefined) {
-      headers['content-type'] = 'application/octet-stream';
+      headers['content-type'] = options.rawType ?? 'application/octet-stream';
       body = options.rawBody as BodyInit;
     } else if (options.body !== undefined) {
       headers['content-type'] = 'application/json';

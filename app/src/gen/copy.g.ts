@@ -416,6 +416,11 @@ export interface CopyTable {
   readonly forwardCopied: string;
   readonly forwardManual: string;
   readonly ivAnswerQueued: string;
+  readonly recordListen: string;
+  readonly recordListenStop: string;
+  readonly recordSaveNeeds: string;
+  readonly recordSaveAfterStop: string;
+  readonly recordPaused: string;
 }
 
 /** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */
@@ -742,6 +747,11 @@ export interface CopyMembers {
   readonly forwardCopied: string;
   readonly forwardManual: string;
   readonly ivAnswerQueued: string;
+  readonly recordListen: string;
+  readonly recordListenStop: string;
+  readonly recordSaveNeeds: string;
+  readonly recordSaveAfterStop: string;
+  readonly recordPaused: string;
 }
 
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */

@@ -404,4 +404,9 @@ export const arTable = {
   forwardCopied: 'نُسخت الرسالة — الصقها لصاحب الإعلان على واتساب',
   forwardManual: 'انسخ هذه الرسالة وأرسلها لصاحب الإعلان:',
   ivAnswerQueued: 'إجابتك محفوظة على هذا الهاتف وستُرسل عند عودة الاتصال — سنكمل من السؤال التالي',
+  recordListen: 'استمع إلى التسجيل',
+  recordListenStop: 'أوقف الاستماع',
+  recordSaveNeeds: 'يُتاح الحفظ بعد تسجيل ٢٠ ثانية',
+  recordSaveAfterStop: 'أوقف التسجيل لتستمع إليه وتحفظه',
+  recordPaused: 'التسجيل متوقف مؤقتًا لأن تطبيقًا آخر يستخدم الميكروفون',
 } as const satisfies CopyTable;

@@ -404,4 +404,9 @@ export const enTable = {
   forwardCopied: 'Copied — paste the message to the poster on WhatsApp',
   forwardManual: 'Copy this message and send it to the poster:',
   ivAnswerQueued: 'Your answer is saved on this phone and will be sent when you\'re back online — we\'ll continue from the next question',
+  recordListen: 'Listen back',
+  recordListenStop: 'Stop listening',
+  recordSaveNeeds: 'Save opens once you have recorded 20 seconds',
+  recordSaveAfterStop: 'Stop the recording to listen to it and save it',
+  recordPaused: 'Paused while another app uses the microphone',
 } as const satisfies CopyTable;

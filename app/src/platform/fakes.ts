@@ -1,12 +1,16 @@
 import { installServices } from './index';
 import type {
+  AudioRecorder,
   ConnectionKinds,
   ConnectivityMonitor,
   DeepLinks,
   Launcher,
   Prefs,
+  Recorder,
   SecureStore,
   Share,
+  TempFile,
+  TempFiles,
   Uuid,
 } from './types';
 
@@ -83,6 +87,96 @@ export class FakeUuid implements Uuid {
   }
 }
 
+/** Files by path; tests put what a recording would have written. */
+export class FakeTempFiles implements TempFiles {
+  readonly files = new Map<string, TempFile>();
+  dir() {
+    return '/fake/tmp';
+  }
+  async read(path: string) {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`no file at ${path}`);
+    return file;
+  }
+}
+
+/**
+ * A microphone driven by the test: `interrupt()`/`resume()` stand for a call taking the audio,
+ * and a stop writes `FakeRecorder.recording` to the start path.
+ */
+export class FakeAudioRecorder implements AudioRecorder {
+  capturing = false;
+  /** The path of the recording in progress or last recorded. */
+  path: string | undefined;
+  starts = 0;
+  stops = 0;
+  releases = 0;
+  /** The path being played, until playback ends. */
+  playing: string | undefined;
+  private endPlayback: (() => void) | undefined;
+
+  constructor(private readonly owner: FakeRecorder) {}
+
+  async requestPermission() {
+    return this.owner.permission;
+  }
+  async start(path: string) {
+    if (this.owner.startError) throw this.owner.startError;
+    this.starts++;
+    this.path = path;
+    this.capturing = true;
+  }
+  async stop() {
+    this.stops++;
+    this.capturing = false;
+    if (this.path !== undefined) this.owner.files.files.set(this.path, this.owner.recording);
+  }
+  interrupt() {
+    this.capturing = false;
+  }
+  resume() {
+    this.capturing = true;
+  }
+  play(path: string) {
+    this.playing = path;
+    return new Promise<void>((resolve) => {
+      this.endPlayback = () => {
+        this.playing = undefined;
+        this.endPlayback = undefined;
+        resolve();
+      };
+    });
+  }
+  /** Playback reaching the end of the file. */
+  finishPlayback() {
+    this.endPlayback?.();
+  }
+  stopPlayback() {
+    this.endPlayback?.();
+  }
+  release() {
+    this.releases++;
+    this.capturing = false;
+    this.endPlayback?.();
+  }
+}
+
+export class FakeRecorder implements Recorder {
+  permission = true;
+  /** Makes every start fail, as a busy or missing microphone does. */
+  startError: Error | undefined;
+  recording: TempFile = { bytes: new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), type: 'audio/mp4' };
+  readonly created: FakeAudioRecorder[] = [];
+
+  constructor(readonly files: FakeTempFiles) {}
+
+  create() {
+    const r = new FakeAudioRecorder(this);
+    this.created.push(r);
+    return r;
+  }
+}
+
 export interface Fakes {
   prefs: FakePrefs;
   secureStore: FakeSecureStore;
@@ -91,9 +185,12 @@ export interface Fakes {
   launcher: FakeLauncher;
   share: FakeShare;
   uuid: FakeUuid;
+  recorder: FakeRecorder;
+  tempFiles: FakeTempFiles;
 }
 
 export function installFakes(): Fakes {
+  const tempFiles = new FakeTempFiles();
   const fakes: Fakes = {
     prefs: new FakePrefs(),
     secureStore: new FakeSecureStore(),
@@ -102,6 +199,8 @@ export function installFakes(): Fakes {
     launcher: new FakeLauncher(),
     share: new FakeShare(),
     uuid: new FakeUuid(),
+    recorder: new FakeRecorder(tempFiles),
+    tempFiles,
   };
   installServices(fakes);
   return fakes;

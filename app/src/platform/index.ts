@@ -1,4 +1,14 @@
-import type { ConnectivityMonitor, DeepLinks, Launcher, Prefs, SecureStore, Share, Uuid } from './types';
+import type {
+  ConnectivityMonitor,
+  DeepLinks,
+  Launcher,
+  Prefs,
+  Recorder,
+  SecureStore,
+  Share,
+  TempFiles,
+  Uuid,
+} from './types';
 
 export type * from './types';
 
@@ -10,6 +20,8 @@ export interface Services {
   launcher: Launcher;
   share: Share;
   uuid: Uuid;
+  recorder: Recorder;
+  tempFiles: TempFiles;
 }
 
 // Implementations load on first use, so importing the registry never touches a native module
@@ -23,6 +35,8 @@ const factories: { [K in keyof Services]: () => Services[K] } = {
   launcher: () => require('./launcher').launcher,
   share: () => require('./share').share,
   uuid: () => require('./uuid').uuid,
+  recorder: () => require('./recorder').recorder,
+  tempFiles: () => require('./temp_files').tempFiles,
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -58,6 +72,12 @@ export const services: Readonly<Services> = {
   },
   get uuid() {
     return facility('uuid');
+  },
+  get recorder() {
+    return facility('recorder');
+  },
+  get tempFiles() {
+    return facility('tempFiles');
   },
 };
 

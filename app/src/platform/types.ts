@@ -49,22 +49,40 @@ export interface Uuid {
   v4(): string;
 }
 
-export interface Recording {
-  /** Address of the recorded file. */
-  uri: string;
-  durationMs: number;
-}
-
-/** AAC-LC at 24 kbit/s, 16 kHz mono. */
-export interface Recorder {
+/** One microphone session, owned by one screen: records to a file and plays a file back. */
+export interface AudioRecorder {
+  /** Asks for the microphone; false when it is refused. */
   requestPermission(): Promise<boolean>;
-  start(): Promise<void>;
-  /** Stops and yields the file, or undefined when nothing was recorded. */
-  stop(): Promise<Recording | undefined>;
+  /**
+   * Starts recording AAC-LC (24 kbit/s, 16 kHz mono) into `path`, overwriting it, and resolves
+   * once audio is being captured. Rejects when the microphone cannot start (busy, missing,
+   * refused, no recorder in the browser).
+   */
+  start(path: string): Promise<void>;
+  /** True while audio is being captured; false before a start, after a stop and while paused by an interruption. */
+  readonly capturing: boolean;
+  /** Ends the recording; the file at the start path is complete when this resolves. */
+  stop(): Promise<void>;
+  /** Plays a recorded file from its start; resolves when it has played to the end or was stopped. */
+  play(path: string): Promise<void>;
+  stopPlayback(): void;
+  /** Gives the microphone and the player back; a later start acquires them again. */
+  release(): void;
 }
 
-export interface Files {
-  /** The platform's temporary directory, ending with a slash. */
-  tempDir(): string;
-  readAll(uri: string): Promise<Uint8Array>;
+export interface Recorder {
+  create(): AudioRecorder;
+}
+
+export interface TempFile {
+  bytes: Uint8Array;
+  /** Media type of the contents, e.g. audio/mp4. */
+  type: string;
+}
+
+export interface TempFiles {
+  /** The platform's temporary directory, without a trailing slash. */
+  dir(): string;
+  /** The whole file; rejects when there is none at `path`. */
+  read(path: string): Promise<TempFile>;
 }

@@ -12,7 +12,7 @@ import { Session, type OtpChannel } from '../core/session';
 import { nav } from '../nav';
 import { services } from '../platform';
 import { useShown } from '../screens/seeker_shared';
-import { VoiceCvPlaceholderScreen } from '../screens/voice_cv_placeholder';
+import { VoiceCvScreen, type VoiceCvSaved } from '../screens/voice_cv';
 import {
   AppCard,
   AppText,
@@ -105,6 +105,13 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
   const _go = (to: _Step) => {
     setError(undefined);
     setStep(to);
+  };
+
+  // A saved introduction shows on the preview at once; the application carries it from the server.
+  const _recordVoice = () => {
+    void nav.push<VoiceCvSaved>(<VoiceCvScreen />).then((saved) => {
+      if (saved && shown.current) setProfile((p) => ({ ...p, voiceSeconds: saved.durationS }));
+    });
   };
 
   const _toPreview = () => {
@@ -259,7 +266,7 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
             <PrimaryButton
               label={t.voiceFirstRecordCta}
               kind="secondary"
-              onPress={() => void nav.push(<VoiceCvPlaceholderScreen />)}
+              onPress={_recordVoice}
             />
           ) : null}
           {errorLine}

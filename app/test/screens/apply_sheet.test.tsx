@@ -4,7 +4,7 @@ import { Push } from '../../src/core/push';
 import { Session } from '../../src/core/session';
 import { nav } from '../../src/nav';
 import { myApplicationsQuery } from '../../src/screens/tracker';
-import { VoiceCvPlaceholderScreen } from '../../src/screens/voice_cv_placeholder';
+import { VoiceCvScreen } from '../../src/screens/voice_cv';
 import { ApplySheet } from '../../src/widgets/apply_sheet';
 import { apiError, deferred } from '../helpers/fake_server';
 import { freshWorld, job, meJson, signInDirectly, type World } from '../helpers/fixtures';
@@ -321,10 +321,21 @@ describe('the preview', () => {
     await waitFor(() => expect(w.server.sent('GET', '/me/profile')).toHaveLength(1));
     expect(screen.getByText('Bahri')).toBeTruthy();
     fireEvent.press(button('Record your voice intro (1 min)'));
-    expect((push.mock.calls[0][0] as { type: unknown }).type).toBe(VoiceCvPlaceholderScreen);
+    expect((push.mock.calls[0][0] as { type: unknown }).type).toBe(VoiceCvScreen);
     await act(async () => {});
     expect(w.server.sent('GET', '/me/profile')).toHaveLength(1);
     expect(screen.getByText(invite)).toBeTruthy();
+  });
+
+  test('an introduction saved in the recorder shows on the preview without a reload', async () => {
+    signInDirectly();
+    jest.spyOn(nav, 'push').mockResolvedValue({ durationS: 33 });
+    open({ job: job({ voiceFirst: true }) });
+    await waitFor(() => expect(w.server.sent('GET', '/me/profile')).toHaveLength(1));
+    fireEvent.press(button('Record your voice intro (1 min)'));
+    expect(await screen.findByText('Voice intro 33s')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record your voice intro (1 min)' })).toBeNull();
+    expect(w.server.sent('GET', '/me/profile')).toHaveLength(1);
   });
 
   test('a failed profile load is silent and the preview still sends', async () => {
