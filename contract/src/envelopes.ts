@@ -131,7 +131,12 @@ export type CompanyAnswer = Static<typeof CompanyAnswer>;
 export const MyJobsAnswer = Type.Object({ jobs: Type.Array(MyJob) });
 export type MyJobsAnswer = Static<typeof MyJobsAnswer>;
 
-export const PoolAnswer = Type.Object({ cards: Type.Array(PoolCard), credits: Type.Integer() });
+/** `next`, when present, is the cursor of the following page. */
+export const PoolAnswer = Type.Object({
+  cards: Type.Array(PoolCard),
+  credits: Type.Integer(),
+  next: Opt(Type.String()),
+});
 export type PoolAnswer = Static<typeof PoolAnswer>;
 
 export const RequestedProfileAnswer = Type.Object({ profile: RequestedProfile });

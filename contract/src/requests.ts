@@ -163,3 +163,11 @@ export const WithdrawBody = Type.Object({
   reason: Type.Optional(Type.String({ maxLength: 500 })),
 });
 export type WithdrawBody = Static<typeof WithdrawBody>;
+
+/** A page of the candidate pool: `cursor` is the `next` of the page before. */
+export const PoolQuery = Type.Object({
+  cursor: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  /** 1 to 50, written in digits (query strings are text) */
+  limit: Type.Optional(Type.String({ pattern: '^([1-9]|[1-4][0-9]|50)$' })),
+});
+export type PoolQuery = Static<typeof PoolQuery>;

@@ -95,6 +95,19 @@ const MESSAGES = {
   URI_TOO_LONG: { ar: 'هذا العنوان أطول من المسموح', en: 'This address is too long' },
   HEADERS_TOO_LARGE: { ar: 'ترويسات الطلب أكبر من المسموح', en: 'The request headers are too large' },
   REQUEST_TIMEOUT: { ar: 'انتهت مهلة الطلب — حاول مجدداً', en: 'The request took too long — try again' },
+  COMPANY_REQUIRED: { ar: 'أنشئ شركتك أولاً', en: 'Create your company first' },
+  COMPANY_NOT_VERIFIED: {
+    ar: 'طلب المرشحين متاح للشركات الموثّقة فقط — وثّق شركتك من موقع أصحاب العمل',
+    en: 'Only verified companies can request candidates — verify your company on the employer website',
+  },
+  INSUFFICIENT_CREDITS: {
+    ar: 'نفد رصيدك — اشترِ المزيد من موقع أصحاب العمل',
+    en: "You're out of credits — buy more on the employer website",
+  },
+  CANDIDATE_NOT_FOUND: {
+    ar: 'هذا المرشح غير متاح في قائمة المرشحين',
+    en: 'This candidate is not available in the pool',
+  },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type ErrorCode = keyof typeof MESSAGES;

@@ -326,3 +326,99 @@ describe('access', () => {
     }
   });
 });
+
+describe('access: the candidate finder', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_OTP_PER_ADDRESS: '100000' });
+  });
+  after(() => t.close());
+
+  async function owner(tier: string, credits: number) {
+    const p = await signIn(t.app);
+    const companyId = `co-${crypto.randomBytes(4).toString('hex')}`;
+    await t.app.deps.repos.catalog.addCompany({
+      id: companyId,
+      owner_user_id: p.me.id,
+      name_ar: 'شركة',
+      name_en: 'Co',
+      city: null,
+      tier,
+      credits,
+      created_at: t.clock.now().toISOString(),
+    });
+    return p;
+  }
+
+  test("another company never reaches a company's finder contacts; others get the right refusal", async () => {
+    const s = await signIn(t.app, undefined, 'Listed Seeker');
+    await t.app.deps.db
+      .updateTable('profiles')
+      .set({ listing_status: 'approved', discoverable: 1 })
+      .where('user_id', '=', s.me.id)
+      .execute();
+    await t.app.deps.db
+      .updateTable('users')
+      .set({ email: 'listed@example.com' })
+      .where('id', '=', s.me.id)
+      .execute();
+    const e1 = await owner('verified', 2);
+    const e2 = await owner('verified', 2);
+    const seeker = await signIn(t.app);
+    const got = await call(t.app, 'POST', `/v1/finder/requests/${s.me.id}`, { token: e1.token, body: {} });
+    assert.equal(got.status, 201, JSON.stringify(got.json));
+    const conversationId = got.json.profile.conversationId as string;
+    const hidden = [s.phone, 'listed@example.com', conversationId];
+
+    // E2's every own page, and the thread by its id
+    const doc = t.app.swagger() as Json;
+    const pages = Object.entries<Json>(doc.paths)
+      .filter(([path, ops]) => ops.get && !path.includes('{') && !path.startsWith('/v1/docs'))
+      .map(([path]) => path);
+    assert.ok(pages.includes('/v1/finder/pool'));
+    for (const path of pages) {
+      const text = JSON.stringify((await call(t.app, 'GET', path, { token: e2.token })).json ?? '');
+      assert.deepEqual(
+        hidden.filter((h) => text.includes(h)),
+        [],
+        path,
+      );
+    }
+    const card = (await call(t.app, 'GET', '/v1/finder/pool', { token: e2.token })).json.cards.find(
+      (c: Json) => c.profileUserId === s.me.id,
+    );
+    assert.equal(card?.requested, false, "E1's request is not E2's");
+    for (const [method, body] of [
+      ['GET', undefined],
+      ['POST', { body: 'hi', idempotencyKey: crypto.randomUUID() }],
+    ] as const) {
+      const r = await call(t.app, method, `/v1/conversations/${conversationId}/messages`, {
+        token: e2.token,
+        body,
+      });
+      assert.equal(r.status, 404);
+      assert.equal(errorCode(r), 'CONVERSATION_NOT_FOUND');
+    }
+
+    // a seeker, or the listed seeker themself, has no company to act for
+    for (const who of [seeker, s]) {
+      for (const [method, url] of [
+        ['GET', '/v1/finder/pool'],
+        ['POST', `/v1/finder/requests/${s.me.id}`],
+      ] as const) {
+        const r = await call(t.app, method, url, {
+          token: who.token,
+          body: method === 'POST' ? {} : undefined,
+        });
+        assert.equal(r.status, 403, url);
+        assert.equal(errorCode(r), 'COMPANY_REQUIRED', url);
+        assert.ok(!JSON.stringify(r.json).includes(s.phone));
+      }
+    }
+
+    // E2's own request is paid by E2 and opens a chat of its own
+    const mine = await call(t.app, 'POST', `/v1/finder/requests/${s.me.id}`, { token: e2.token, body: {} });
+    assert.equal(mine.status, 201);
+    assert.notEqual(mine.json.profile.conversationId, conversationId);
+  });
+});

@@ -3,6 +3,7 @@ import { authRoutes } from './auth.ts';
 import { barterRoutes } from './barter.ts';
 import { conversationRoutes } from './conversations.ts';
 import { docsRoutes } from './docs.ts';
+import { finderRoutes } from './finder.ts';
 import { forwardRoutes } from './forward.ts';
 import { applicationRoutes } from './applications.ts';
 import { interviewRoutes } from './interviews.ts';
@@ -21,5 +22,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(interviewRoutes);
   await app.register(forwardRoutes);
   await app.register(barterRoutes);
+  await app.register(finderRoutes);
   await app.register(docsRoutes);
 };

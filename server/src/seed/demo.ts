@@ -5,6 +5,7 @@ import type { Deps } from '../domain/deps.ts';
 import { hashPassword, newId } from '../domain/secrets.ts';
 import { createUser } from '../domain/users.ts';
 import { CITIES, DEMO_ADS, DEMO_COMPANIES, DEMO_JOBS, DEMO_USERS } from './data.ts';
+import { seedDemoFinder } from './demo_finder.ts';
 import { addDemoScreening, ensureDemoScreening, SCREENING_MARKER } from './screening.ts';
 
 const MARKER = 'demo_seed';
@@ -211,6 +212,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
     const kept = (await repos.applications.forUserAndJob(amna.id, housekeeper, tx))!;
     for (const to of ['viewed', 'hired']) await moveApplication(deps, kept.id, to, tx);
 
+    await seedDemoFinder(deps, tx, at);
     await repos.settings.set(MARKER, clock.now().toISOString(), tx);
     return { seeded: true, userIds, jobIds };
   });
