@@ -64,6 +64,10 @@ export type InterviewStepAnswer = Static<typeof InterviewStepAnswer>;
 export const TourStateAnswer = Type.Object({ sessions: Type.Array(TourSession) });
 export type TourStateAnswer = Static<typeof TourStateAnswer>;
 
+/** `POST /tour/<role>/start`: the session as it begins (the app does not read it). */
+export const TourStartAnswer = Type.Object({ session: TourSession });
+export type TourStartAnswer = Static<typeof TourStartAnswer>;
+
 export const FulfillmentAnswer = Type.Object({ fulfillment: Fulfillment });
 export type FulfillmentAnswer = Static<typeof FulfillmentAnswer>;
 

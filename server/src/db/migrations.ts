@@ -745,6 +745,187 @@ const m050_finder_requests: Migration = {
   },
 };
 
+// The guided tour: one session per user and role, and practice companies marked as such, so that
+// what the tour creates never counts as the employer's own company.
+const m055_tour_sessions: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('tour_sessions')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('persona', 'text', (c) => c.notNull())
+      .addColumn('run_id', 'text', (c) => c.notNull().unique())
+      .addColumn('company_id', 'text', (c) => c.notNull().references('companies.id'))
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('started_at', 'text', (c) => c.notNull())
+      .addColumn('completed_at', 'text')
+      .addPrimaryKeyConstraint('tour_sessions_pk', ['user_id', 'persona'])
+      .execute();
+    await db.schema
+      .alterTable('companies')
+      .addColumn('simulated', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
+// Trust signals a seeker collects: mock interviews with their sealed reports, the remote-work
+// readiness badge, peer scores from Trumo, and the ids of the Pelvo credentials already attached
+// (so one credential is taken once).
+const m060_trust_signals: Migration = {
+  async up(db: AnyDb) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('mock_interviews')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('requested_at', 'text', (c) => c.notNull())
+      .addColumn('reported_at', 'text')
+      .addColumn('overall', 'integer')
+      .addColumn('summary', 'text')
+      .addColumn('seal', 'text')
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('mock_interviews_user')
+      .on('mock_interviews')
+      .columns(['user_id', 'requested_at'])
+      .execute();
+    await db.schema
+      .createTable('remote_badges')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('self_check', 'text')
+      .addColumn('field_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('earned_at', 'text')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('peer_scores')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+      .addColumn('weighted_shortlist_pct', pg ? 'double precision' : 'real', (c) => c.notNull())
+      .addColumn('review_count', 'integer', (c) => c.notNull())
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('pelvo_credentials')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('attached_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+// The employer side. Jobs held for the team's review before they go live, with why; each open job's
+// promise check (one chain of due events per job); and each application's place in its job's
+// pipeline, voice introductions first, kept by triggers so every writer of applications and
+// profiles keeps it right and a pipeline page is one index range.
+const m040_employer: Migration = {
+  async up(db: AnyDb) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('job_reviews')
+      .addColumn('job_id', 'text', (c) => c.primaryKey().references('jobs.id'))
+      .addColumn('reasons', 'text', (c) => c.notNull())
+      .addColumn('held_at', 'text', (c) => c.notNull())
+      .addColumn('decision', 'text')
+      .addColumn('note', 'text')
+      .addColumn('decided_at', 'text')
+      .execute();
+    await db.schema.createIndex('job_reviews_open').on('job_reviews').columns(['decided_at', 'held_at']).execute();
+    await db.schema
+      .createTable('job_watches')
+      .addColumn('job_id', 'text', (c) => c.primaryKey().references('jobs.id'))
+      .addColumn('nudged_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('application_ranks')
+      .addColumn('application_id', 'text', (c) => c.primaryKey().references('applications.id'))
+      .addColumn('job_id', 'text', (c) => c.notNull())
+      .addColumn('voice_rank', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await sql`create index application_ranks_pipeline on application_ranks (job_id, voice_rank, created_at, application_id)`.execute(
+      db,
+    );
+    const rankOf = (userId: string) =>
+      `coalesce((select case when voice_duration_s is null then 1 else 0 end from profiles where user_id = ${userId}), 1)`;
+    const rerank = (userId: string) =>
+      `update application_ranks set voice_rank = ${rankOf(userId)}
+         where application_id in (select id from applications where user_id = ${userId})`;
+    const insertRank = `insert into application_ranks (application_id, job_id, voice_rank, created_at)
+         values (new.id, new.job_id, ${rankOf('new.user_id')}, new.created_at)`;
+    if (pg) {
+      await sql
+        .raw(
+          `create function application_rank_insert() returns trigger language plpgsql as $$
+          begin ${insertRank}; return null; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger application_rank_insert after insert on applications
+           for each row execute function application_rank_insert()`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create function application_rank_voice() returns trigger language plpgsql as $$
+          begin ${rerank('new.user_id')}; return null; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger application_rank_voice after update of voice_duration_s on profiles
+           for each row execute function application_rank_voice()`,
+        )
+        .execute(db);
+    } else {
+      await sql.raw(`create trigger application_rank_insert after insert on applications begin ${insertRank}; end`).execute(db);
+      await sql
+        .raw(`create trigger application_rank_voice after update of voice_duration_s on profiles begin ${rerank('new.user_id')}; end`)
+        .execute(db);
+    }
+    await sql
+      .raw(
+        `insert into application_ranks (application_id, job_id, voice_rank, created_at)
+         select a.id, a.job_id, ${rankOf('a.user_id')}, a.created_at from applications a`,
+      )
+      .execute(db);
+  },
+};
+
+// A job alert goes out once per saved search and job, however often the job is re-checked.
+const m070_job_alerts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('job_alerts_sent')
+      .addColumn('search_id', 'text', (c) => c.notNull())
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('job_alerts_sent_pk', ['search_id', 'job_id'])
+      .execute();
+  },
+};
+
+// Stored media (voice introductions): who owns each and what it is; the bytes live in the media
+// store under the row's id, and profiles.voice_media names the current one.
+const m030_media: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('media')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('owner_user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('byte_size', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('media_owner').on('media').column('owner_user_id').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -756,6 +937,7 @@ export const migrations: Record<string, Migration> = {
   '020_application_actions': m020_application_actions,
   '021_job_cards': m021_job_cards,
   '050_finder_requests': m050_finder_requests,
+  '055_tour_sessions': m055_tour_sessions,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -50,6 +50,8 @@ export interface CompaniesTable {
   tier: string;
   credits: Generated<number>;
   created_at: string;
+  /** 1 for a guided tour's practice company, which is never the owner's own company; 0 when absent */
+  simulated?: Generated<number>;
 }
 
 export interface CategoriesTable {
@@ -341,6 +343,105 @@ export interface FinderRequestsTable {
   created_at: string;
 }
 
+/** A user's guided tour for one role; a restart gives it a new run, and older runs' events do nothing. */
+export interface TourSessionsTable {
+  user_id: string;
+  /** seeker | employer */
+  persona: string;
+  run_id: string;
+  company_id: string;
+  job_id: string;
+  started_at: string;
+  completed_at: string | null;
+}
+
+/** A mock interview: open while reported_at is null; its report is sealed once issued. */
+export interface MockInterviewsTable {
+  id: string;
+  user_id: string;
+  requested_at: string;
+  reported_at: string | null;
+  overall: number | null;
+  summary: string | null;
+  /** sha256 over the report's number, seeker, rating, summary and time */
+  seal: string | null;
+  hidden: Generated<number>;
+}
+
+export interface RemoteBadgesTable {
+  user_id: string;
+  /** self_checked or verified */
+  state: string;
+  /** JSON object of check key to boolean */
+  self_check: string | null;
+  field_verified: Generated<number>;
+  earned_at: string | null;
+  updated_at: string;
+}
+
+export interface PeerScoresTable {
+  user_id: string;
+  weighted_shortlist_pct: number;
+  review_count: number;
+  hidden: Generated<number>;
+  updated_at: string;
+}
+
+/** Pelvo credentials already attached, by the credential's own id. */
+export interface PelvoCredentialsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  attached_at: string;
+}
+
+/** A job held for the team's review before it goes live. */
+export interface JobReviewsTable {
+  job_id: string;
+  /** JSON array of reason words: new_company, fees, phone, contact */
+  reasons: string;
+  held_at: string;
+  /** null while held; approved | rejected */
+  decision: string | null;
+  note: string | null;
+  decided_at: string | null;
+}
+
+/** An open job whose waiting applicants the promise checks; one chain of due events each. */
+export interface JobWatchesTable {
+  job_id: string;
+  /** the last reminder sent to the employer about applicants waiting on this job */
+  nudged_at: string | null;
+  created_at: string;
+}
+
+/** Each application's place in its job's pipeline (voice introductions first), kept by triggers. */
+export interface ApplicationRanksTable {
+  application_id: string;
+  job_id: string;
+  /** 0 when the applicant has a voice introduction, else 1 */
+  voice_rank: number;
+  created_at: string;
+}
+
+export interface JobAlertsSentTable {
+  search_id: string;
+  job_id: string;
+  created_at: string;
+}
+
+/** Stored media: who owns each and what it is; the bytes are in the media store under the row's id. */
+export interface MediaTable {
+  id: string;
+  owner_user_id: string;
+  /** voice */
+  kind: string;
+  /** decided from the bytes when stored, never taken from the uploader */
+  content_type: string;
+  byte_size: number;
+  created_at: string;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -370,6 +471,7 @@ export interface DB {
   application_withdrawals: ApplicationWithdrawalsTable;
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
+  tour_sessions: TourSessionsTable;
   finder_requests: FinderRequestsTable;
 }
 

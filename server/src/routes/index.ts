@@ -10,6 +10,7 @@ import { interviewRoutes } from './interviews.ts';
 import { jobRoutes } from './jobs.ts';
 import { meRoutes } from './me.ts';
 import { seekerRoutes } from './seeker.ts';
+import { tourRoutes } from './tour.ts';
 
 /** Everything under /v1. */
 export const routes: FastifyPluginAsync = async (app) => {
@@ -23,5 +24,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(forwardRoutes);
   await app.register(barterRoutes);
   await app.register(finderRoutes);
+  await app.register(tourRoutes);
   await app.register(docsRoutes);
 };
