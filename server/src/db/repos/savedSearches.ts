@@ -36,4 +36,14 @@ export class SavedSearchesRepo {
       .orderBy('id')
       .execute();
   }
+
+  /** Removes one of the user's own searches; answers whether there was one. */
+  async remove(userId: string, id: string, tx: Exec = this.db): Promise<boolean> {
+    const res = await tx
+      .deleteFrom('saved_searches')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  }
 }

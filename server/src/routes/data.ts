@@ -1,0 +1,85 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { CvPdfAnswer, OkAnswer, SavedSearchesAnswer } from '@kavnir/contract';
+import { CATEGORY_LABELS } from '../seed/reference.ts';
+import { renderCvPdf } from '../domain/cv_pdf.ts';
+import { exportFor } from '../domain/export.ts';
+import { myProfile } from '../domain/profile.ts';
+import { cvLink, readCvLink } from '../domain/cv_link.ts';
+import { langOf } from '../domain/users.ts';
+import { AppError } from '../errors.ts';
+import { answers, requireUser } from '../http.ts';
+
+/** What the seeker can take away: a copy of their data, a generated CV, and their job alerts. */
+export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { deps } = app;
+
+  // no answer schema: the document is open-ended and goes out as built
+  app.get('/me/export', { schema: { tags: ['me'] } }, async (req, reply) => {
+    const user = requireUser(req);
+    return reply.header('cache-control', 'no-store').send(await exportFor(deps, user));
+  });
+
+  app.get('/me/cv-pdf', { schema: { tags: ['me'], response: answers({ 200: CvPdfAnswer }) } }, async (req, reply) => {
+    const user = requireUser(req);
+    const link = cvLink(deps, user.id);
+    return reply.header('cache-control', 'no-store').send({ url: `/v1/cv/${link.token}`, expiresAt: link.expiresAt });
+  });
+
+  // Opened by a browser or PDF viewer without the bearer token, so the signed address is the key.
+  app.get(
+    '/cv/:token',
+    { schema: { hide: true, params: Type.Object({ token: Type.String({ maxLength: 300 }) }) } },
+    async (req, reply) => {
+      const userId = readCvLink(deps, req.params.token);
+      const user = userId ? await deps.repos.users.findById(userId) : undefined;
+      if (!user) throw new AppError(404, 'CV_LINK_EXPIRED');
+      const profile = await myProfile(deps, user);
+      const pdf = await renderCvPdf({ user, profile, now: deps.clock.now() });
+      return reply
+        .header('content-type', 'application/pdf')
+        .header('content-disposition', 'inline; filename="cv.pdf"')
+        .header('cache-control', 'private, no-store')
+        .header('referrer-policy', 'no-referrer')
+        .header('x-content-type-options', 'nosniff')
+        .send(pdf);
+    },
+  );
+
+  app.get(
+    '/me/saved-searches',
+    { schema: { tags: ['me'], response: answers({ 200: SavedSearchesAnswer }) } },
+    async (req) => {
+      const user = requireUser(req);
+      const lang = langOf(user);
+      const rows = await deps.repos.savedSearches.forUser(user.id);
+      return {
+        // the category as its label in the reader's language: the list is read by people
+        searches: rows.map((s) => ({
+          id: s.id,
+          category: s.category
+            ? (CATEGORY_LABELS[s.category as keyof typeof CATEGORY_LABELS]?.[lang] ?? s.category)
+            : null,
+          city: s.city,
+        })),
+      };
+    },
+  );
+
+  app.delete(
+    '/me/saved-searches/:id',
+    {
+      schema: {
+        tags: ['me'],
+        params: Type.Object({ id: Type.String({ maxLength: 100 }) }),
+        response: answers({ 200: OkAnswer }),
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      if (!(await deps.repos.savedSearches.remove(user.id, req.params.id)))
+        throw new AppError(404, 'SAVED_SEARCH_NOT_FOUND');
+      return { ok: true as const };
+    },
+  );
+};

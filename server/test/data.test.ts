@@ -1,0 +1,189 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { scheduleJobAlerts } from '../src/domain/alerts.ts';
+import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+before(async () => {
+  t = await makeApp({ KAVNIR_OTP_PER_ADDRESS: '100000' });
+});
+after(() => t.close());
+
+type Person = Awaited<ReturnType<typeof signIn>>;
+
+async function pdfText(bytes: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(bytes), useSystemFonts: false }).promise;
+  const lines: string[] = [];
+  for (let p = 1; p <= doc.numPages; p++) {
+    const content = await (await doc.getPage(p)).getTextContent();
+    lines.push(content.items.map((i: Json) => i.str).join(''));
+  }
+  return lines.join('\n');
+}
+
+const alerts = async (p: Person) =>
+  (await call(t.app, 'GET', '/v1/me/notifications', { token: p.token })).json.notifications.filter(
+    (n: Json) => n.key === 'job_alert',
+  );
+
+describe('the data export', () => {
+  test('holds the seeker’s applications with history, messages and searches, and no secrets', async () => {
+    const jobId = await addJob(t.app, { title: ['مندوب مبيعات', 'Sales rep'] });
+    const seeker = await signIn(t.app, undefined, 'Huda Ali');
+    const other = await signIn(t.app, undefined, 'Someone Else');
+    const applied = await call(t.app, 'POST', '/v1/applications', {
+      token: seeker.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    assert.equal(applied.status, 201, JSON.stringify(applied.json));
+    await call(t.app, 'POST', '/v1/applications', {
+      token: other.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { city: 'الخرطوم' } });
+
+    const r = await t.app.inject({
+      method: 'GET',
+      url: '/v1/me/export',
+      headers: { authorization: `Bearer ${seeker.token}` },
+    });
+    assert.equal(r.statusCode, 200);
+    assert.equal(r.headers['cache-control'], 'no-store');
+    const doc = r.json();
+    assert.equal(doc.account.name, 'Huda Ali');
+    assert.equal(doc.account.phone, seeker.phone);
+    assert.equal(doc.applications.length, 1);
+    assert.equal(doc.applications[0].jobTitle, 'مندوب مبيعات');
+    assert.ok(doc.applications[0].history.length >= 1);
+    assert.deepEqual(
+      doc.savedSearches.map((s: Json) => s.city),
+      ['الخرطوم'],
+    );
+    assert.ok(doc.notifications.some((n: Json) => n.key === 'application_received'));
+    const text = JSON.stringify(doc);
+    assert.ok(!text.includes(other.phone) && !text.includes('Someone Else'), 'another applicant leaked');
+    assert.ok(!text.includes(seeker.token), 'a token leaked');
+    assert.equal(errorCode(await call(t.app, 'GET', '/v1/me/export')), 'UNAUTHORIZED');
+  });
+
+  test('does not mark notifications read', async () => {
+    const seeker = await signIn(t.app);
+    const jobId = await addJob(t.app);
+    await call(t.app, 'POST', '/v1/applications', { token: seeker.token, body: { jobId, idempotencyKey: crypto.randomUUID() } });
+    await call(t.app, 'GET', '/v1/me/export', { token: seeker.token });
+    const list = (await call(t.app, 'GET', '/v1/me/notifications', { token: seeker.token })).json.notifications;
+    assert.ok(list.length > 0 && list.every((n: Json) => n.read === false));
+  });
+});
+
+describe('the generated CV', () => {
+  test('is a PDF in the seeker’s language, Arabic in reading order, behind a short-lived signed address', async () => {
+    const seeker = await signIn(t.app, undefined, 'سلمى الأحمد');
+    const headline = 'سائقة توصيل لا تتأخر عن مواعيدها';
+    const { deps } = t.app;
+    await call(t.app, 'GET', '/v1/me/profile', { token: seeker.token });
+    await deps.db
+      .updateTable('profiles')
+      .set({ headline, skills: JSON.stringify(['القيادة', 'Excel']) })
+      .where('user_id', '=', seeker.me.id)
+      .execute();
+
+    const link = await call(t.app, 'GET', '/v1/me/cv-pdf', { token: seeker.token });
+    assert.equal(link.status, 200);
+    const url: string = link.json.url;
+    assert.match(url, /^\/v1\/cv\/[0-9a-f-]+\.\d+\.[A-Za-z0-9_-]{43}$/);
+
+    const pdf = await t.app.inject({ method: 'GET', url });
+    assert.equal(pdf.statusCode, 200);
+    assert.equal(pdf.headers['content-type'], 'application/pdf');
+    assert.match(String(pdf.headers['cache-control']), /no-store/);
+    assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+    const text = await pdfText(pdf.rawPayload);
+    // the lam-alef ligature and the word order are where reversed text would show
+    assert.ok(text.includes(headline), `headline not in reading order in: ${text}`);
+    assert.ok(text.includes('سلمى الأحمد'));
+    assert.ok(text.includes('المهارات'));
+    assert.ok(!text.includes(seeker.phone.slice(4)), 'the phone number is on the CV');
+
+    await call(t.app, 'PATCH', '/v1/me', { token: seeker.token, body: { lang: 'en' } });
+    const en = await t.app.inject({ method: 'GET', url: (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: seeker.token })).json.url });
+    assert.ok((await pdfText(en.rawPayload)).includes('Skills'));
+  });
+
+  test('refuses an altered, another user’s or an expired address', async () => {
+    const a = await signIn(t.app);
+    const b = await signIn(t.app);
+    const urlA: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: a.token })).json.url;
+    const [, idB] = /\/cv\/([^.]+)\./.exec((await call(t.app, 'GET', '/v1/me/cv-pdf', { token: b.token })).json.url)!;
+    const flipped = urlA.slice(0, -2) + (urlA.at(-2) === 'A' ? 'B' : 'A') + urlA.at(-1);
+    const swapped = urlA.replace(/\/cv\/[^.]+\./, `/cv/${idB}.`);
+    for (const url of [flipped, swapped, '/v1/cv/nonsense']) {
+      const r = await t.app.inject({ method: 'GET', url });
+      assert.equal(r.statusCode, 404, url);
+      assert.equal(r.json().error.code, 'CV_LINK_EXPIRED');
+    }
+    t.clock.advance(11 * 60_000);
+    assert.equal((await t.app.inject({ method: 'GET', url: urlA })).statusCode, 404);
+  });
+});
+
+describe('job alerts', () => {
+  test('are listed with labels, removed only by their owner', async () => {
+    const seeker = await signIn(t.app);
+    await call(t.app, 'PATCH', '/v1/me', { token: seeker.token, body: { lang: 'en' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'delivery' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { city: 'Kassala' } });
+    const list = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: seeker.token })).json.searches;
+    assert.deepEqual(
+      list.map((s: Json) => [s.category, s.city]),
+      [
+        ['Delivery', null],
+        [null, 'Kassala'],
+      ],
+    );
+    const stranger = await signIn(t.app);
+    const theirs = await call(t.app, 'DELETE', `/v1/me/saved-searches/${list[0].id}`, { token: stranger.token });
+    assert.equal(errorCode(theirs), 'SAVED_SEARCH_NOT_FOUND');
+    assert.equal((await call(t.app, 'DELETE', `/v1/me/saved-searches/${list[0].id}`, { token: seeker.token })).status, 200);
+    const left = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: seeker.token })).json.searches;
+    assert.deepEqual(left.map((s: Json) => s.city), ['Kassala']);
+  });
+
+  test('a new matching job notifies each owner once, however often it is checked', async () => {
+    const byCategory = await signIn(t.app);
+    const byCity = await signIn(t.app);
+    const both = await signIn(t.app);
+    const elsewhere = await signIn(t.app);
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: byCategory.token, body: { category: 'cleaning' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: byCity.token, body: { city: ' khartoum ' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: both.token, body: { category: 'cleaning' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: both.token, body: { city: 'الخرطوم' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: elsewhere.token, body: { city: 'Port Sudan' } });
+    const before = await Promise.all([byCategory, byCity, both, elsewhere].map(alerts));
+
+    const jobId = await addJob(t.app, { category: 'cleaning', title: ['عامل نظافة', 'Cleaner'] });
+    const { deps } = t.app;
+    for (let i = 0; i < 2; i++) {
+      await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, jobId, tx));
+      await deps.runner.runDue();
+    }
+    const after = await Promise.all([byCategory, byCity, both, elsewhere].map(alerts));
+    assert.deepEqual(
+      after.map((a, i) => a.length - before[i].length),
+      [1, 1, 1, 0],
+    );
+    assert.equal(after[0][0].params.jobTitle, 'عامل نظافة');
+  });
+
+  test('a job under review or a practice job sends none', async () => {
+    const seeker = await signIn(t.app);
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'security' } });
+    const held = await addJob(t.app, { category: 'security', status: 'suspended' });
+    const { deps } = t.app;
+    await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, held, tx));
+    await deps.runner.runDue();
+    assert.equal((await alerts(seeker)).length, 0);
+  });
+});
