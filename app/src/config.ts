@@ -57,3 +57,17 @@ export const config: AppConfig = resolveConfig(
   (Constants.expoConfig?.extra ?? {}) as ConfigExtra,
   webOrigin(),
 );
+
+export type SiblingPage = 'pelvoCertificates' | 'pelvoReadiness' | 'trumo';
+
+/** The sibling services' pages the app opens outside itself; their site addresses are settings. */
+export function siblingPage(page: SiblingPage, settings: AppConfig = config): string {
+  switch (page) {
+    case 'pelvoCertificates':
+      return `${settings.pelvoUrl}/certificates`;
+    case 'pelvoReadiness':
+      return `${settings.pelvoUrl}/readiness`;
+    case 'trumo':
+      return settings.trumoUrl;
+  }
+}

@@ -1,12 +1,32 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { t } from '../core/i18n';
-import { useNotifier } from '../core/react';
+import { OfflineError } from '../core/api';
+import { Flags } from '../core/flags';
+import { numeral, t } from '../core/i18n';
+import { keys } from '../core/keys';
+import type { Me, Profile } from '../core/models';
+import { Query } from '../core/query';
+import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
+import { screens } from '../lazy_screens';
 import { nav } from '../nav';
-import { AppText, PrimaryButton, showSheet } from '../ui/kit';
-import { palette, space } from '../ui/theme';
+import { AppCard, AppText, PrimaryButton, ScreenState, showSheet } from '../ui/kit';
+import { accentColor, palette, space } from '../ui/theme';
 import { ApplySheet } from '../widgets/apply_sheet';
+import {
+  _EmployerSwitchCard,
+  _ExperienceCard,
+  _LanguageCard,
+  _SignOutButton,
+  _VoiceCard,
+  myProfileQuery,
+} from '../widgets/profile_cards';
+import { VoiceCvPlaceholderScreen } from './voice_cv_placeholder';
+import { EditProfileScreen } from './edit_profile';
+import { usePullRefresh } from './seeker_shared';
+
+export { _open, myProfileQuery, readProfile } from '../widgets/profile_cards';
 
 /** Without a job the apply sheet is the app's sign-in sheet. */
 function openSignIn(): void {
@@ -30,27 +50,161 @@ function _SignedOut() {
   );
 }
 
-// The signed-in page (profile cards, language, sign-out) arrives with its own screen work.
-function _SignedIn({ name }: { name: string }) {
+/** What every part of the page may read. */
+export type ProfilePage = {
+  me: Me;
+  /** Undefined while the profile has not loaded. */
+  profile: Profile | undefined;
+  /** The shared profile query itself, for cards that replace its data. */
+  query: Query<Profile>;
+  flags: Flags;
+};
+
+/** `account`: shown even when the profile cannot be loaded, so the account stays in reach. */
+type Part = { key: string; show: (page: ProfilePage) => ReactNode; account?: true };
+
+async function editProfile(page: ProfilePage, profile: Profile): Promise<void> {
+  const saved = await nav.push<Profile>(<EditProfileScreen profile={profile} />);
+  if (saved) page.query.setData(saved);
+}
+
+async function recordVoice(): Promise<void> {
+  const result = await nav.push(<VoiceCvPlaceholderScreen />);
+  if (result !== undefined) Query.invalidate(keys.myProfile());
+}
+
+function _Header({ page }: { page: ProfilePage }) {
+  const { profile } = page;
   return (
-    <ScrollView contentContainerStyle={styles.page}>
-      <AppText variant="display" role="heading">
-        {name}
-      </AppText>
+    <AppCard>
+      <View style={styles.card}>
+        <View style={styles.row}>
+          <AppText variant="body" style={styles.grow}>
+            {t.profileCompleteness}
+          </AppText>
+          <AppText variant="title" color={palette.teal}>
+            {t.pct(numeral(profile?.completenessPct ?? 0))}
+          </AppText>
+        </View>
+        {profile ? (
+          <PrimaryButton
+            label={t.editProfile}
+            kind="secondary"
+            onPress={() => void editProfile(page, profile)}
+          />
+        ) : null}
+      </View>
+    </AppCard>
+  );
+}
+
+/**
+ * The page, top to bottom. Each entry is one part; a card is added by adding its line at its
+ * place, and shows nothing when it has nothing to show.
+ */
+const PARTS: readonly Part[] = [
+  {
+    key: 'name',
+    account: true,
+    show: ({ me, profile }) => (
+      <View style={styles.names}>
+        <AppText variant="display" role="heading">
+          {me.name}
+        </AppText>
+        {profile?.headline ? (
+          <AppText variant="body" color={palette.muted}>
+            {profile.headline}
+          </AppText>
+        ) : null}
+      </View>
+    ),
+  },
+  { key: 'header', show: (page) => <_Header page={page} /> },
+  {
+    key: 'voice',
+    show: ({ profile }) => <_VoiceCard profile={profile} onRecord={() => void recordVoice()} />,
+  },
+  // CV download, then the finder listing (cv_finder only)
+  { key: 'experience', show: ({ profile }) => <_ExperienceCard experiences={profile?.experiences ?? []} /> },
+  // mock interview, remote readiness, peer score
+  {
+    key: 'employer',
+    show: () => <_EmployerSwitchCard onOpen={() => void nav.push(<screens.employerHome />)} />,
+  },
+  // job alerts
+  { key: 'language', account: true, show: ({ me }) => <_LanguageCard lang={me.lang} /> },
+  // data export
+  { key: 'signOut', account: true, show: () => <_SignOutButton /> },
+];
+
+/** The profile could not be loaded and none is held: a retry, above the account's own parts. */
+function _LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <AppCard>
+      <View style={styles.card}>
+        <AppText variant="title" align="center">
+          {t.errorTitle}
+        </AppText>
+        <PrimaryButton label={t.retry} kind="secondary" onPress={onRetry} />
+      </View>
+    </AppCard>
+  );
+}
+
+function SignedIn({ me }: { me: Me }) {
+  const query = useQuery(myProfileQuery);
+  const flags = useNotifier(Flags.instance);
+  const { refreshing, onRefresh } = usePullRefresh(query);
+  const page: ProfilePage = { me, profile: query.data, query, flags };
+  const list = (parts: readonly Part[], failed?: ReactNode) => (
+    <ScrollView
+      contentContainerStyle={styles.page}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[accentColor]}
+          tintColor={accentColor}
+        />
+      }
+    >
+      {parts.map((part, i) => (
+        <Fragment key={part.key}>
+          {part.show(page)}
+          {i === 0 ? failed : null}
+        </Fragment>
+      ))}
     </ScrollView>
   );
+  // A page of nothing but a retry would leave no way to change the language or sign out.
+  const failed =
+    query.data === undefined &&
+    query.error !== undefined &&
+    query.error !== null &&
+    !(query.error instanceof OfflineError);
+  if (failed && !query.loading) {
+    return list(
+      PARTS.filter((part) => part.account),
+      <_LoadFailed onRetry={() => void query.refetch()} />,
+    );
+  }
+  return ScreenState.of(query, () => list(PARTS));
 }
 
 /** The account tab: an invitation to sign in, or the signed-in seeker's page. */
 export function ProfileScreen() {
   const session = useNotifier(Session.instance);
   const me = session.me;
-  return <View style={styles.screen}>{me ? <_SignedIn name={me.name} /> : <_SignedOut />}</View>;
+  return <View style={styles.screen}>{me ? <SignedIn me={me} /> : <_SignedOut />}</View>;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   centred: { flexGrow: 1, justifyContent: 'center', padding: space.xl, gap: space.md },
   actions: { gap: space.md, marginTop: space.md },
-  page: { padding: space.lg, paddingTop: space.xl },
+  page: { padding: space.lg, paddingTop: space.xl, gap: space.md },
+  names: { gap: space.xs },
+  card: { gap: space.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  grow: { flex: 1 },
 });
