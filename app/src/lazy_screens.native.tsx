@@ -30,6 +30,9 @@ export const screens = {
     return (require('./screens/employer_home') as typeof import('./screens/employer_home'))
       .EmployerHomeScreen;
   },
+  get pipeline() {
+    return (require('./screens/pipeline') as typeof import('./screens/pipeline')).PipelineScreen;
+  },
   get employerFinder() {
     return (require('./screens/employer_finder') as typeof import('./screens/employer_finder'))
       .EmployerFinderScreen;

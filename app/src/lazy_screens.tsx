@@ -14,5 +14,6 @@ export const screens = {
   profile: lazyScreen(() => import('./screens/profile').then((m) => m.ProfileScreen)),
   chatInbox: lazyScreen(() => import('./screens/chat_inbox').then((m) => m.ChatInboxScreen)),
   employerHome: lazyScreen(() => import('./screens/employer_home').then((m) => m.EmployerHomeScreen)),
+  pipeline: lazyScreen(() => import('./screens/pipeline').then((m) => m.PipelineScreen)),
   employerFinder: lazyScreen(() => import('./screens/employer_finder').then((m) => m.EmployerFinderScreen)),
 };

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { config } from '../config';
 import { Api, ApiError, OfflineError } from '../core/api';
+import { Flags } from '../core/flags';
 import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Company, MyJob } from '../core/models';
@@ -26,6 +27,7 @@ import {
   VerifiedSeal,
 } from '../ui/kit';
 import { palette, space } from '../ui/theme';
+import { PostJobScreen } from './post_job';
 import { RefreshList } from './refresh_list';
 import { readFields, useShown } from './seeker_shared';
 
@@ -96,7 +98,7 @@ function CreateCompany() {
 }
 
 function openPostJob(): void {
-  // The post-job screen lands next.
+  void nav.push(<PostJobScreen />);
 }
 
 const _JobCard = memo(function _JobCard({ job }: { job: MyJob }) {
@@ -112,7 +114,12 @@ const _JobCard = memo(function _JobCard({ job }: { job: MyJob }) {
           <Pill text={t.pendingReview} tone="pending" />
         ) : null}
       </View>
-      <PrimaryButton label={t.applicants} kind="secondary" style={styles.applicants} />
+      <PrimaryButton
+        label={t.applicants}
+        kind="secondary"
+        style={styles.applicants}
+        onPress={() => void nav.push(<screens.pipeline jobId={job.id} />)}
+      />
     </AppCard>
   );
 });
@@ -121,6 +128,7 @@ const renderJob = (job: MyJob) => <_JobCard job={job} />;
 const jobKey = (job: MyJob) => job.id;
 
 function Jobs() {
+  const flags = useNotifier(Flags.instance);
   const company = useQuery(myCompanyQuery);
   const jobs = useQuery(myJobsQuery);
   // A company that failed to load leaves an empty header; the rest works.
@@ -146,6 +154,13 @@ function Jobs() {
           />
           <PrimaryButton label={t.postJob} style={styles.shortcut} onPress={openPostJob} />
         </View>
+        {flags.isOn('cv_finder') ? (
+          <PrimaryButton
+            label={t.finderTitle}
+            kind="secondary"
+            onPress={() => void nav.push(<screens.employerFinder />)}
+          />
+        ) : null}
         <View style={styles.plan}>
           <AppText variant="small">{t.planWebOnly}</AppText>
           <View style={styles.planLink}>

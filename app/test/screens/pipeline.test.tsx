@@ -1,0 +1,296 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { Flags } from '../../src/core/flags';
+import { screens } from '../../src/lazy_screens';
+import { nav } from '../../src/nav';
+import { FakePlayer } from '../../src/platform/player_fake';
+import { installPlayer } from '../../src/platform/voice_player';
+import { PipelineScreen, TOAST_MS } from '../../src/screens/pipeline';
+import { apiError, deferred } from '../helpers/fake_server';
+import { freshWorld, signInDirectly, type World } from '../helpers/fixtures';
+
+type Json = Record<string, unknown>;
+
+let w: World;
+afterEach(() => {
+  w.server.uninstall();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  installPlayer(undefined);
+});
+
+function entry(id: string, state: string, applicant: Json = {}): Json {
+  return { state, applicant: { applicationId: id, name: `Applicant ${id}`, ...applicant } };
+}
+
+function pipelineJson(entries: Json[], over: Json = {}): Json {
+  return { entries, simulated: false, voiceFirst: false, compensationType: 'salary', ...over };
+}
+
+function setup(answer: Json, lang: 'en' | 'ar' = 'en', routes: (w: World) => void = () => {}) {
+  w = freshWorld(lang);
+  signInDirectly({ roles: ['employer'] });
+  routes(w);
+  w.server.on('GET', '/applications/pipeline/:job', answer);
+  return render(<PipelineScreen jobId="j1" />);
+}
+
+const card = (id: string) => within(screen.getByTestId(`applicant-${id}`));
+const disabled = (b: { props: Json }) =>
+  (b.props.accessibilityState as { disabled?: boolean } | undefined)?.disabled ?? b.props['aria-disabled'];
+const texts = (id: string) =>
+  screen
+    .getByTestId(`applicant-${id}`)
+    .findAll((n: { type: unknown }) => n.type === 'Text')
+    .map((n: { props: Json }) => n.props.children)
+    .filter((c: unknown) => typeof c === 'string');
+
+test('what each state offers: decisions while new, the question until the outcome, neither after', async () => {
+  const states = [
+    'applied',
+    'viewed',
+    'shortlisted',
+    'interview',
+    'offer',
+    'hired',
+    'rejected',
+    'withdrawn',
+    'declined',
+    'closed_auto',
+  ];
+  // two pipelines of five: a list draws its first rows only
+  const offers: Record<string, string> = {};
+  for (const half of [states.slice(0, 5), states.slice(5)]) {
+    const view = setup(pipelineJson(half.map((s) => entry(s, s))));
+    await screen.findByText(`Applicant ${half[0]}`);
+    for (const s of half) {
+      const c = card(s);
+      offers[s] = [
+        c.queryByRole('button', { name: 'Shortlist' }) ? 'shortlist' : '',
+        c.queryByRole('button', { name: 'Pass' }) ? 'pass' : '',
+        c.queryByRole('button', { name: 'Ask them something' }) ? 'ask' : '',
+      ]
+        .join(' ')
+        .trim();
+    }
+    view.unmount();
+  }
+  expect(offers).toEqual({
+    applied: 'shortlist pass ask',
+    viewed: 'shortlist pass ask',
+    shortlisted: 'ask',
+    interview: 'ask',
+    offer: 'ask',
+    hired: '',
+    rejected: '',
+    withdrawn: '',
+    declined: '',
+    closed_auto: '',
+  });
+});
+
+describe('introduction lines', () => {
+  const applicants = [
+    entry('voice', 'applied', {
+      headline: 'Driver, 5 years',
+      voiceCv: { durationS: 45 },
+      screeningAnswer: 'Class B',
+    }),
+    entry('mute', 'applied', { headline: 'Cook' }),
+  ];
+
+  test('a voice-first job leads with the voice, or says none was recorded', async () => {
+    setup(pipelineJson(applicants, { voiceFirst: true }));
+    await screen.findByText('Applicant voice');
+    expect(texts('voice').slice(0, 5)).toEqual([
+      'Applicant voice',
+      'Applied',
+      'Voice intro 45s',
+      'Driver, 5 years',
+      'Screening answer: Class B',
+    ]);
+    expect(texts('mute').slice(0, 4)).toEqual([
+      'Applicant mute',
+      'Applied',
+      'No voice intro recorded yet',
+      'Cook',
+    ]);
+  });
+
+  test('otherwise the headline leads and an applicant without a voice has no voice line', async () => {
+    setup(pipelineJson(applicants, { voiceFirst: false }));
+    await screen.findByText('Applicant voice');
+    expect(texts('voice').slice(0, 4)).toEqual([
+      'Applicant voice',
+      'Applied',
+      'Driver, 5 years',
+      'Voice intro 45s',
+    ]);
+    expect(screen.queryByText('No voice intro recorded yet')).toBeNull();
+  });
+
+  test('in Arabic the length is written in Arabic-Indic digits', async () => {
+    setup(pipelineJson([entry('a', 'applied', { voiceCv: { durationS: 45 } })]), 'ar');
+    expect(await screen.findByText('مقدمة صوتية ٤٥ ث')).toBeTruthy();
+  });
+
+  test('an introduction with an address plays in place and a second tap stops it', async () => {
+    const player = new FakePlayer();
+    installPlayer(player);
+    setup(pipelineJson([entry('a', 'applied', { voiceCv: { durationS: 30, url: '/media/voice/a.m4a' } })]));
+    const toggle = await screen.findByRole('button', { name: 'Voice intro 30s' });
+    expect(toggle.props['aria-pressed']).toBe(false);
+    await act(async () => fireEvent.press(toggle));
+    expect(player.played).toEqual(['http://localhost:8080/media/voice/a.m4a']);
+    expect(screen.getByRole('button', { name: 'Voice intro 30s' }).props['aria-pressed']).toBe(true);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Voice intro 30s' })));
+    expect(player.playing).toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Voice intro 30s' }).props['aria-pressed']).toBe(false);
+  });
+});
+
+describe('deciding', () => {
+  test('shortlist: the transition, the toast for 3.5 s, restarted by a second decision; the list refetched', async () => {
+    setup(pipelineJson([entry('a1', 'applied'), entry('a2', 'viewed')]));
+    await screen.findByText('Applicant a1');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    w.server.on('POST', '/applications/:id/transition', (req) => ({
+      application: { state: (req.body as Json).to },
+    }));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    expect(w.server.sent('POST', '/applications/a1/transition')[0].body).toEqual({ to: 'shortlisted' });
+    expect(
+      screen.getByText(
+        'Shortlisted — Every decision you make reaches the applicant instantly as a notification.',
+      ),
+    ).toBeTruthy();
+    expect(w.server.sent('GET', '/applications/pipeline/j1')).toHaveLength(2);
+
+    await act(async () => jest.advanceTimersByTime(3000));
+    await act(async () => fireEvent.press(card('a2').getByRole('button', { name: 'Pass' })));
+    expect(w.server.sent('POST', '/applications/a2/transition')[0].body).toEqual({ to: 'rejected' });
+    expect(screen.queryByText(/^Shortlisted — /)).toBeNull();
+    expect(screen.getByText(/^Not selected — /)).toBeTruthy();
+    // the first toast's timer no longer counts
+    await act(async () => jest.advanceTimersByTime(TOAST_MS - 1));
+    expect(screen.getByText(/^Not selected — /)).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.queryByText(/ — Every decision/)).toBeNull();
+  });
+
+  test('while one decision runs every decision button is disabled; a failure shows nothing and frees them', async () => {
+    setup(pipelineJson([entry('a1', 'applied'), entry('a2', 'applied')]));
+    await screen.findByText('Applicant a1');
+    const answer = deferred<unknown>();
+    w.server.on('POST', '/applications/:id/transition', () => answer.promise);
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    const buttons = () => [
+      ...screen.getAllByRole('button', { name: 'Shortlist' }),
+      ...screen.getAllByRole('button', { name: 'Pass' }),
+    ];
+    expect(buttons().map(disabled)).toEqual([true, true, true, true]);
+    await act(async () => answer.resolve(apiError(409, 'Already decided')));
+    expect(buttons().map(disabled)).toEqual([false, false, false, false]);
+    expect(screen.queryByText(/ — Every decision/)).toBeNull();
+    expect(screen.queryByText('Already decided')).toBeNull();
+  });
+});
+
+test('a hired applicant of a benefit job shows the employer exchange card; of a salaried job, none', async () => {
+  jest.spyOn(Flags.instance, 'isOn').mockImplementation((k) => k === 'barter_gigs');
+  const fulfillment = (world: World) =>
+    world.server.on('GET', '/barter/applications/:id/fulfillment', { fulfillment: { fulfilled: false } });
+  const view = setup(
+    pipelineJson([entry('h1', 'hired')], {
+      compensationType: 'benefit',
+      benefitDescription: 'Dinner for two',
+    }),
+    'en',
+    fulfillment,
+  );
+  expect(await screen.findByText('Dinner for two')).toBeTruthy();
+  expect(w.server.sent('GET', '/barter/applications/h1/fulfillment')).toHaveLength(1);
+  view.unmount();
+
+  setup(
+    pipelineJson([entry('h1', 'hired')], {
+      compensationType: 'salary',
+      benefitDescription: 'Dinner for two',
+    }),
+    'en',
+    fulfillment,
+  );
+  await screen.findByText('Applicant h1');
+  await act(async () => {});
+  expect(screen.queryByText('Dinner for two')).toBeNull();
+  expect(w.server.sent('GET', '/barter/applications/h1/fulfillment')).toHaveLength(0);
+});
+
+test('a practice pipeline shows the simulation banner; an empty one its empty state', async () => {
+  const view = setup(pipelineJson([entry('a', 'applied')], { simulated: true }));
+  expect(await screen.findByLabelText('Simulation — a practice run, not a real job')).toBeTruthy();
+  view.unmount();
+  setup({ simulated: false, voiceFirst: false, compensationType: 'salary' });
+  expect(await screen.findByText('No one here yet.')).toBeTruthy();
+  expect(screen.queryByLabelText('Simulation — a practice run, not a real job')).toBeNull();
+});
+
+describe('asking an applicant', () => {
+  const hint = 'e.g. Which licence class do you hold?';
+  const send = () => screen.getByRole('button', { name: 'Send and open the chat' });
+
+  async function openForm() {
+    setup(pipelineJson([entry('a1', 'applied')]));
+    fireEvent.press(await screen.findByRole('button', { name: 'Ask them something' }));
+  }
+
+  test('spaces cannot be sent; the field holds at most 2000 characters; cancel keeps the text', async () => {
+    await openForm();
+    expect(screen.getByText('Ask this applicant')).toBeTruthy();
+    expect(screen.getByLabelText(hint).props.maxLength).toBe(2000);
+    fireEvent.changeText(screen.getByLabelText(hint), '   ');
+    expect(disabled(send())).toBe(true);
+    fireEvent.changeText(screen.getByLabelText(hint), ' Class B? ');
+    expect(disabled(send())).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByLabelText(hint)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    expect(screen.getByLabelText(hint).props.value).toBe(' Class B? ');
+  });
+
+  test('sending trims, closes the form, refetches the pipeline and opens the inbox; a reopened form can send again', async () => {
+    await openForm();
+    const inbox = deferred<undefined>();
+    const push = jest.spyOn(nav, 'push').mockReturnValue(inbox.promise);
+    w.server.on('POST', '/applications/:id/conversation', { id: 'c1' });
+    fireEvent.changeText(screen.getByLabelText(hint), '  Which class?  ');
+    await act(async () => fireEvent.press(send()));
+    expect(w.server.sent('POST', '/applications/a1/conversation')[0].body).toEqual({ body: 'Which class?' });
+    expect(screen.queryByLabelText(hint)).toBeNull();
+    expect(w.server.sent('GET', '/applications/pipeline/j1')).toHaveLength(2);
+    expect((push.mock.calls[0][0] as ReactElement).type).toBe(screens.chatInbox);
+
+    // back from the inbox: the closed form's busy state must not outlive the send
+    await act(async () => inbox.resolve(undefined));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    expect(screen.getByLabelText(hint).props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText(hint), 'And the shifts?');
+    expect(disabled(send())).toBe(false);
+  });
+
+  test('a refusal shows its message and keeps the text; offline shows the fallback', async () => {
+    await openForm();
+    const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
+    w.server.on('POST', '/applications/:id/conversation', apiError(403, 'This application is closed'));
+    fireEvent.changeText(screen.getByLabelText(hint), 'Which class?');
+    await act(async () => fireEvent.press(send()));
+    expect(screen.getByText('This application is closed')).toBeTruthy();
+    expect(screen.getByLabelText(hint).props.value).toBe('Which class?');
+    expect(disabled(send())).toBe(false);
+    expect(push).not.toHaveBeenCalled();
+    w.server.on('POST', '/applications/:id/conversation', 'offline');
+    await act(async () => fireEvent.press(send()));
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+  });
+});
