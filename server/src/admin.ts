@@ -9,6 +9,8 @@ import { addProposal } from './domain/interview_proposals.ts';
 import { startInterviewFor } from './domain/interviews.ts';
 import type { Deps } from './domain/deps.ts';
 import { cleanLine } from './domain/text.ts';
+import { reviewListing } from './domain/listing.ts';
+import { credentialLink, issueMockReport, mintCredential } from './domain/trust.ts';
 import { AppError } from './errors.ts';
 
 // The marketplace team's command line for review actions. Every command prints one line per result
@@ -32,6 +34,12 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   withdrawals [count]                    the newest withdrawals and declined offers with their reasons (50)
   revoke-tokens <user>                   sign a user out everywhere
   list <users|companies|jobs|applications|conversations> show ids
+  issue-mock-report <user> <overall 1-5> <summary...>
+                                         seal the report of a seeker's open mock-interview request
+  mint-credential <user> experience <role> | <org> | <years> [--days n] [--base <app address>]
+  mint-credential <user> remote [--field] [--days n] [--base <app address>]
+                                         sign a demo Pelvo credential with the key in
+                                         KAVNIR_PELVO_SIGNING_KEY_FILE and print it and its app link
 <user> is a user id, a phone number or an e-mail address.`;
 
 type Out = (line: string) => void;
@@ -56,15 +64,13 @@ async function setListing(
 ) {
   const user = await findUser(deps, ref);
   if (!user) return fail(out, `no user ${ref}`);
-  const profile = await deps.repos.profiles.get(user.id);
-  if (profile?.listing_status !== 'pending') {
-    return fail(out, `listing of ${user.id} is ${profile?.listing_status ?? 'missing'}, not pending`);
-  }
-  await deps.repos.profiles.update(
-    user.id,
-    { listing_status: status, listing_note: note },
-    deps.clock.now().toISOString(),
-  );
+  // the seeker is told the outcome in the same transaction that records it
+  const other = await deps.db
+    .transaction()
+    .execute((tx) =>
+      reviewListing(deps, user.id, status === 'approved' ? { status } : { status, note: note ?? '' }, tx),
+    );
+  if (other !== undefined) return fail(out, `listing of ${user.id} is ${other}, not pending`);
   out(`listing of ${user.id} ${status}`);
   return 0;
 }
@@ -90,6 +96,36 @@ function proposalArgs(argv: string[], nowMs: number) {
     }
   }
   return slots.length > 0 ? { slots, mode, location } : undefined;
+}
+
+/** `experience <role> | <org> | <years>` or `remote [--field]`, then `--days n` and `--base url`. */
+function mintArgs(argv: string[]) {
+  const rest: string[] = [];
+  let days = 30;
+  let base = 'http://localhost:8080';
+  let field = false;
+  for (let i = 1; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--days') {
+      days = Number(argv[++i]);
+      if (!Number.isFinite(days) || days <= 0 || days > 3650) return undefined;
+    } else if (a === '--base') {
+      base = argv[++i] ?? '';
+      if (!/^https?:\/\/\S+$/.test(base)) return undefined;
+    } else if (a === '--field') field = true;
+    else rest.push(a);
+  }
+  if (argv[0] === 'remote' && rest.length === 0) {
+    return { kind: 'remote_readiness' as const, fieldVerified: field, days, base };
+  }
+  if (argv[0] !== 'experience' || field) return undefined;
+  const parts = rest
+    .join(' ')
+    .split('|')
+    .map((p) => cleanLine(p));
+  if (parts.length !== 3 || parts.some((p) => p === '' || p.length > 120)) return undefined;
+  const [role, org, years] = parts;
+  return { kind: 'experience' as const, experience: { role, org, years }, days, base };
 }
 
 function fail(out: Out, line: string): number {
@@ -238,6 +274,27 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
         out(`${w.created_at}  ${w.application_id}  ${w.to_state}  ${w.soft ? 'soft' : 'hard'}  ${reason}`);
       }
       return 0;
+    }
+    case 'issue-mock-report': {
+      const overall = Number(args[1]);
+      if (args.length < 3 || !Number.isInteger(overall) || overall < 1 || overall > 5) break;
+      const user = await findUser(deps, args[0]);
+      if (!user) return fail(out, `no user ${args[0]}`);
+      return refusals(out, async () => {
+        const number = await issueMockReport(deps, user.id, overall, args.slice(2).join(' '));
+        out(`mock-interview report ${number} sealed for ${user.id}`);
+      });
+    }
+    case 'mint-credential': {
+      const parsed = mintArgs(args.slice(1));
+      if (args.length < 2 || !parsed) break;
+      const user = await findUser(deps, args[0]);
+      if (!user) return fail(out, `no user ${args[0]}`);
+      return refusals(out, async () => {
+        const credential = mintCredential(deps, user.id, parsed.kind, parsed);
+        out(JSON.stringify(credential));
+        out(credentialLink(parsed.base, parsed.kind, credential));
+      });
     }
     case 'revoke-tokens': {
       if (args.length !== 1) break;

@@ -42,6 +42,28 @@ export interface Config {
   defaultCountryCode: string;
   /** Password for the seeded e-mail demo accounts; they get no password when unset. */
   demoPassword?: string;
+  /** Pelvo's Ed25519 public key (raw 32 bytes, base64url) that credentials must be signed under. */
+  pelvoPublicKey: string;
+  /** PEM file of the private key the admin command line mints demo credentials with. */
+  pelvoSigningKeyFile: string;
+  /** Whether peer scores from Trumo are offered; off, their routes answer FEATURE_DISABLED. */
+  peerScore: boolean;
+}
+
+/**
+ * The demo key pair's public half. Its private half is server/demo/pelvo-demo-signing-key.pem, in
+ * the repository for demos only: a deployment that takes credentials from the real Pelvo sets
+ * KAVNIR_PELVO_PUBLIC_KEY, and then nothing signed with the demo key is accepted.
+ */
+export const DEMO_PELVO_PUBLIC_KEY = 'Edsqi2u4kF7AnCVVQx943LTiQLeuJ88GvFyjOHy2IIM';
+
+function ed25519PublicKey(env: Env, name: string): string {
+  const raw = str(env, name);
+  if (raw === undefined) return DEMO_PELVO_PUBLIC_KEY;
+  if (!/^[A-Za-z0-9_-]{43}=?$/.test(raw) || Buffer.from(raw, 'base64url').length !== 32) {
+    throw new ConfigError(`${name} must be a raw Ed25519 public key of 32 bytes in base64url`);
+  }
+  return raw.replace(/=$/, '');
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -135,5 +157,11 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,
     demoPassword,
+    pelvoPublicKey: ed25519PublicKey(env, 'KAVNIR_PELVO_PUBLIC_KEY'),
+    pelvoSigningKeyFile: path.resolve(
+      repoRoot,
+      str(env, 'KAVNIR_PELVO_SIGNING_KEY_FILE') ?? 'server/demo/pelvo-demo-signing-key.pem',
+    ),
+    peerScore: bool(env, 'KAVNIR_PEER_SCORE', true),
   };
 }

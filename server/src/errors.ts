@@ -95,6 +95,40 @@ const MESSAGES = {
   URI_TOO_LONG: { ar: 'هذا العنوان أطول من المسموح', en: 'This address is too long' },
   HEADERS_TOO_LARGE: { ar: 'ترويسات الطلب أكبر من المسموح', en: 'The request headers are too large' },
   REQUEST_TIMEOUT: { ar: 'انتهت مهلة الطلب — حاول مجدداً', en: 'The request took too long — try again' },
+  LISTING_NOT_ELIGIBLE: {
+    ar: 'أكمل ملفك إلى ٨٠٪ أولاً، ثم اطلب الظهور في البحث',
+    en: 'Complete your profile to 80% first, then ask to be listed',
+  },
+  LISTING_NOT_APPROVED: {
+    ar: 'لا يوجد ملف معتمد لإخفائه',
+    en: 'There is no approved listing to hide',
+  },
+  MOCK_REPORT_NOT_FOUND: {
+    ar: 'لا يوجد تقرير مقابلة تجريبية بعد',
+    en: 'There is no mock-interview report yet',
+  },
+  SELF_CHECK_INVALID: {
+    ar: 'الفحص الذاتي يقبل الجهاز والإنترنت والطاقة الاحتياطية والمكان الهادئ فقط',
+    en: 'The self-check takes only device, internet, power backup and quiet space',
+  },
+  FEATURE_DISABLED: { ar: 'هذه الميزة غير متاحة الآن', en: 'This feature is not available right now' },
+  PEER_SCORE_NOT_FOUND: { ar: 'لا يوجد تقييم من الزملاء بعد', en: 'There is no peer score yet' },
+  CREDENTIAL_INVALID: {
+    ar: 'تعذّر التحقق من هذه الشهادة: التوقيع غير صحيح أو تغيّر محتواها',
+    en: "This certificate couldn't be verified: its signature is wrong or its content was changed",
+  },
+  CREDENTIAL_EXPIRED: {
+    ar: 'انتهت صلاحية هذه الشهادة — اطلب شهادة جديدة من بيلفو',
+    en: 'This certificate has expired — ask Pelvo for a new one',
+  },
+  CREDENTIAL_NOT_YOURS: {
+    ar: 'هذه الشهادة صادرة لشخص آخر ولا يمكن إضافتها إلى ملفك',
+    en: "This certificate was issued to someone else and can't be added to your profile",
+  },
+  CREDENTIAL_WRONG_KIND: {
+    ar: 'هذه الشهادة من نوع آخر',
+    en: 'This certificate is of another kind',
+  },
   COMPANY_REQUIRED: { ar: 'أنشئ شركتك أولاً', en: 'Create your company first' },
   COMPANY_NOT_VERIFIED: {
     ar: 'طلب المرشحين متاح للشركات الموثّقة فقط — وثّق شركتك من موقع أصحاب العمل',

@@ -422,3 +422,70 @@ describe('access: the candidate finder', () => {
     assert.notEqual(mine.json.profile.conversationId, conversationId);
   });
 });
+
+describe('access: listing, trust signals and credentials', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_SEED: '1' });
+  });
+  after(() => t.close());
+
+  test("one seeker's listing, report, badge, score and credentials are theirs alone", async () => {
+    const { runAdmin } = await import('../src/admin.ts');
+    const quiet = () => {};
+    const amna = await signIn(t.app, '+249911111111');
+    const other = await signIn(t.app);
+    const summary = `for Amna only ${crypto.randomBytes(4).toString('hex')}`;
+    await call(t.app, 'POST', '/v1/me/mock-interview', { token: amna.token });
+    assert.equal(await runAdmin(t.app.deps, ['issue-mock-report', '+249911111111', '5', summary], quiet), 0);
+    await call(t.app, 'PUT', '/v1/me/remote-badge/self-check', {
+      token: amna.token,
+      body: { device: false, internet: false, powerBackup: true, quietSpace: false },
+    });
+    const lines: string[] = [];
+    await runAdmin(t.app.deps, ['mint-credential', '+249911111111', 'remote', '--field'], (l) =>
+      lines.push(l),
+    );
+    const credential = JSON.parse(lines[0]);
+    const own = async (token: string) =>
+      JSON.stringify(
+        await Promise.all(
+          ['/v1/me/profile', '/v1/me/mock-report', '/v1/me/remote-badge', '/v1/me/peer-score'].map(
+            async (url) => (await call(t.app, 'GET', url, { token })).json,
+          ),
+        ),
+      );
+    const amnaBefore = await own(amna.token);
+    assert.ok(amnaBefore.includes(summary));
+
+    // the other seeker's own reads and writes touch only their own records
+    assert.ok(!(await own(other.token)).includes(summary));
+    for (const [method, url, body] of [
+      ['PATCH', '/v1/me/mock-report', { hidden: true }],
+      ['PATCH', '/v1/me/peer-score', { hidden: true }],
+      ['DELETE', '/v1/me/listing', undefined],
+      ['POST', '/v1/me/remote-badge/verify', { credential }],
+      ['POST', '/v1/me/experience/verify', { credential }],
+    ] as const) {
+      const r = await call(t.app, method, url, { token: other.token, body });
+      // each refers to the caller's own (missing) record, so it is a refusal of its own kind
+      assert.ok(r.status >= 400 && r.status < 500, `${method} ${url} → ${r.status}`);
+      errorCode(r);
+    }
+    const stolen = await call(t.app, 'POST', '/v1/me/remote-badge/verify', {
+      token: other.token,
+      body: { credential },
+    });
+    assert.equal(errorCode(stolen), 'CREDENTIAL_NOT_YOURS');
+    assert.equal(await own(amna.token), amnaBefore);
+    const theirBadge = (await call(t.app, 'GET', '/v1/me/remote-badge', { token: other.token })).json.badge;
+    assert.equal(theirBadge.state, 'none');
+
+    // the public finder answers a visitor and tells them none of it
+    const pub = await call(t.app, 'GET', '/v1/finder/public');
+    assert.equal(pub.status, 200);
+    const text = JSON.stringify(pub.json);
+    for (const secret of [summary, amna.me.name, amna.me.id, '+249911111111'])
+      assert.ok(!text.includes(secret), secret);
+  });
+});

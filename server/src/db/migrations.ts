@@ -767,6 +767,55 @@ const m055_tour_sessions: Migration = {
   },
 };
 
+// Trust signals a seeker collects: mock interviews with their sealed reports, the remote-work
+// readiness badge, peer scores from Trumo, and the ids of the Pelvo credentials already attached
+// (so one credential is taken once).
+const m060_trust_signals: Migration = {
+  async up(db: AnyDb) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('mock_interviews')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('requested_at', 'text', (c) => c.notNull())
+      .addColumn('reported_at', 'text')
+      .addColumn('overall', 'integer')
+      .addColumn('summary', 'text')
+      .addColumn('seal', 'text')
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('mock_interviews_user')
+      .on('mock_interviews')
+      .columns(['user_id', 'requested_at'])
+      .execute();
+    await db.schema
+      .createTable('remote_badges')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+      .addColumn('state', 'text', (c) => c.notNull())
+      .addColumn('self_check', 'text')
+      .addColumn('field_verified', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('earned_at', 'text')
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('peer_scores')
+      .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+      .addColumn('weighted_shortlist_pct', pg ? 'double precision' : 'real', (c) => c.notNull())
+      .addColumn('review_count', 'integer', (c) => c.notNull())
+      .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('pelvo_credentials')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('attached_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -778,6 +827,7 @@ export const migrations: Record<string, Migration> = {
   '020_application_actions': m020_application_actions,
   '021_job_cards': m021_job_cards,
   '050_finder_requests': m050_finder_requests,
+  '060_trust_signals': m060_trust_signals,
   '055_tour_sessions': m055_tour_sessions,
 };
 

@@ -355,6 +355,46 @@ export interface TourSessionsTable {
   completed_at: string | null;
 }
 
+/** A mock interview: open while reported_at is null; its report is sealed once issued. */
+export interface MockInterviewsTable {
+  id: string;
+  user_id: string;
+  requested_at: string;
+  reported_at: string | null;
+  overall: number | null;
+  summary: string | null;
+  /** sha256 over the report's number, seeker, rating, summary and time */
+  seal: string | null;
+  hidden: Generated<number>;
+}
+
+export interface RemoteBadgesTable {
+  user_id: string;
+  /** self_checked or verified */
+  state: string;
+  /** JSON object of check key to boolean */
+  self_check: string | null;
+  field_verified: Generated<number>;
+  earned_at: string | null;
+  updated_at: string;
+}
+
+export interface PeerScoresTable {
+  user_id: string;
+  weighted_shortlist_pct: number;
+  review_count: number;
+  hidden: Generated<number>;
+  updated_at: string;
+}
+
+/** Pelvo credentials already attached, by the credential's own id. */
+export interface PelvoCredentialsTable {
+  id: string;
+  user_id: string;
+  kind: string;
+  attached_at: string;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -386,6 +426,10 @@ export interface DB {
   barter_fulfillments: BarterFulfillmentsTable;
   tour_sessions: TourSessionsTable;
   finder_requests: FinderRequestsTable;
+  mock_interviews: MockInterviewsTable;
+  remote_badges: RemoteBadgesTable;
+  peer_scores: PeerScoresTable;
+  pelvo_credentials: PelvoCredentialsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -11,6 +11,7 @@ import { jobRoutes } from './jobs.ts';
 import { meRoutes } from './me.ts';
 import { seekerRoutes } from './seeker.ts';
 import { tourRoutes } from './tour.ts';
+import { trustRoutes } from './trust.ts';
 
 /** Everything under /v1. */
 export const routes: FastifyPluginAsync = async (app) => {
@@ -25,5 +26,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(barterRoutes);
   await app.register(finderRoutes);
   await app.register(tourRoutes);
+  await app.register(trustRoutes);
   await app.register(docsRoutes);
 };
