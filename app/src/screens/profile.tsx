@@ -22,9 +22,9 @@ import {
   _VoiceCard,
   myProfileQuery,
 } from '../widgets/profile_cards';
-import { VoiceCvPlaceholderScreen } from './voice_cv_placeholder';
 import { EditProfileScreen } from './edit_profile';
 import { usePullRefresh } from './seeker_shared';
+import { VoiceCvScreen, type VoiceCvSaved } from './voice_cv';
 
 export { _open, myProfileQuery, readProfile } from '../widgets/profile_cards';
 
@@ -69,7 +69,7 @@ async function editProfile(page: ProfilePage, profile: Profile): Promise<void> {
 }
 
 async function recordVoice(): Promise<void> {
-  const result = await nav.push(<VoiceCvPlaceholderScreen />);
+  const result = await nav.push<VoiceCvSaved>(<VoiceCvScreen />);
   if (result !== undefined) Query.invalidate(keys.myProfile());
 }
 

@@ -12,6 +12,7 @@ import { nav } from '../../src/nav';
 import { EditProfileScreen } from '../../src/screens/edit_profile';
 import { EmployerHomeScreen } from '../../src/screens/employer_home';
 import { ProfileScreen } from '../../src/screens/profile';
+import { VoiceCvScreen } from '../../src/screens/voice_cv';
 import { apiError } from '../helpers/fake_server';
 import { captureSheets, freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
 
@@ -201,7 +202,7 @@ describe('pushed screens', () => {
     const push = jest.spyOn(nav, 'push').mockResolvedValueOnce(undefined);
     await showSignedIn();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Tap to record' })));
-    expect(push).toHaveBeenCalledTimes(1);
+    expect((push.mock.calls[0][0] as ReactElement).type).toBe(VoiceCvScreen);
     expect(w.server.sent('GET', '/me/profile')).toHaveLength(1);
     w.server.on('GET', '/me/profile', profileJson({ voiceCv: { durationS: 30 } }));
     push.mockResolvedValueOnce({ durationS: 30 });
