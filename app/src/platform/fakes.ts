@@ -73,8 +73,12 @@ export class FakeLauncher implements Launcher {
 
 export class FakeShare implements Share {
   readonly shared: string[] = [];
+  readonly saved: Array<{ fileName: string; mimeType: string; text: string }> = [];
   async shareText(text: string) {
     this.shared.push(text);
+  }
+  async saveText(fileName: string, mimeType: string, text: string) {
+    this.saved.push({ fileName, mimeType, text });
   }
 }
 

@@ -19,4 +19,19 @@ export const share = {
     }
     throw new Error('Sharing is not available in this browser');
   },
+  async saveText(fileName, mimeType, text) {
+    const url = URL.createObjectURL(new Blob([text], { type: mimeType }));
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = fileName;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    } finally {
+      // the download has its own copy once the click is handled
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+  },
 } satisfies Share;

@@ -42,6 +42,11 @@ export interface Share {
    * neither was possible, so the caller shows the text itself.
    */
   shareText(text: string): Promise<void | 'copied'>;
+  /**
+   * Hands over a document the user keeps: in a browser a download of a file with this name; on a
+   * phone the share sheet with the text, where the user picks where it goes.
+   */
+  saveText(fileName: string, mimeType: string, text: string): Promise<void | 'copied'>;
 }
 
 export interface Uuid {
