@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { FLAG_KEYS, Opt } from './common.ts';
+import { ApplicationState, FLAG_KEYS, Opt } from './common.ts';
 import {
   AppNotification,
   Category,
@@ -155,3 +155,13 @@ export type JobPostedAnswer = Static<typeof JobPostedAnswer>;
 /** Plain acknowledgement for writes whose answer the app does not read. */
 export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
 export type OkAnswer = Static<typeof OkAnswer>;
+
+/** An employer's decision on an application: its new status. */
+export const TransitionAnswer = Type.Object({
+  application: Type.Object({ id: Type.String(), state: ApplicationState }),
+});
+export type TransitionAnswer = Static<typeof TransitionAnswer>;
+
+/** The employer's first question was sent in this conversation. */
+export const ConversationOpenedAnswer = Type.Object({ conversationId: Type.String() });
+export type ConversationOpenedAnswer = Static<typeof ConversationOpenedAnswer>;

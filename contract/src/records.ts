@@ -243,6 +243,10 @@ export const Company = Type.Object({
   tier: Type.String(),
   id: Opt(Id),
   credits: Opt(Type.Integer()),
+  /** jobs in the feed now */
+  activeJobs: Opt(Type.Integer()),
+  /** jobs hidden while the team reviews them */
+  jobsUnderReview: Opt(Type.Integer()),
 });
 export type Company = Static<typeof Company>;
 
@@ -250,6 +254,8 @@ export const MyJob = Type.Object({
   id: Id,
   title: Type.String(),
   status: Type.String(),
+  applicantCount: Opt(Type.Integer()),
+  createdAt: Opt(Time),
 });
 export type MyJob = Static<typeof MyJob>;
 
@@ -274,6 +280,8 @@ export const Pipeline = Type.Object({
   voiceFirst: Type.Boolean(),
   compensationType: Type.String(),
   benefitDescription: Opt(Type.String()),
+  /** more applicants follow: ask again with this as `after` */
+  nextCursor: Opt(Type.String()),
 });
 export type Pipeline = Static<typeof Pipeline>;
 

@@ -171,3 +171,7 @@ export const PoolQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^([1-9]|[1-4][0-9]|50)$' })),
 });
 export type PoolQuery = Static<typeof PoolQuery>;
+
+/** A page of a job's pipeline after the one that ended at `after` (its `nextCursor`). */
+export const PipelineQuery = Type.Object({ after: Type.Optional(Type.String({ maxLength: 200 })) });
+export type PipelineQuery = Static<typeof PipelineQuery>;

@@ -8,6 +8,7 @@ import { addMessage, isClosed, openConversationFor } from './domain/conversation
 import { addProposal } from './domain/interview_proposals.ts';
 import { startInterviewFor } from './domain/interviews.ts';
 import type { Deps } from './domain/deps.ts';
+import { approveHeldJob, heldJobs, rejectHeldJob } from './domain/companies.ts';
 import { cleanLine } from './domain/text.ts';
 import { reviewListing } from './domain/listing.ts';
 import { credentialLink, issueMockReport, mintCredential } from './domain/trust.ts';
@@ -31,6 +32,9 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   start-interview <application id>       give an open application the job's written interview
   approve-job <job id>                   mark a reported job reviewed: back in the feed, its reports so far settled
   reported-jobs                          jobs with reports since their last review, with the reasons
+  held-jobs                              new jobs held for review before going live, with why
+  approve-held-job <job id>              publish a held job; its poster is told
+  reject-held-job <job id> <reason...>   keep a held job off the marketplace; its poster is told why
   withdrawals [count]                    the newest withdrawals and declined offers with their reasons (50)
   revoke-tokens <user>                   sign a user out everywhere
   list <users|companies|jobs|applications|conversations> show ids
@@ -243,6 +247,35 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
       if (!(await catalog.markReviewed(args[0]))) return fail(out, `no open or hidden job ${args[0]}`);
       out(`job ${args[0]} reviewed and in the feed`);
       return 0;
+    }
+    case 'held-jobs': {
+      if (args.length !== 0) break;
+      const jobs = await heldJobs(deps);
+      if (jobs.length === 0) out('no held jobs');
+      for (const j of jobs) {
+        // the poster's texts: printed as plain lines, no terminal controls
+        const title = cleanLine(j.title_en ?? j.title_ar ?? '');
+        const company = cleanLine(j.company_name_en ?? j.company_name_ar ?? '');
+        const reasons = (JSON.parse(j.reasons) as string[]).join(',');
+        out(`${j.job_id}  ${j.held_at}  ${reasons}  ${company} (${j.company_tier})  ${title}`);
+        out(`  ${cleanLine(j.description_en ?? j.description_ar ?? '').slice(0, 300)}`);
+      }
+      return 0;
+    }
+    case 'approve-held-job': {
+      if (args.length !== 1) break;
+      return refusals(out, async () => {
+        await approveHeldJob(deps, args[0]);
+        out(`job ${args[0]} approved and in the feed; its poster was told`);
+      });
+    }
+    case 'reject-held-job': {
+      const reason = cleanLine(args.slice(1).join(' '));
+      if (args.length < 2 || !reason) break;
+      return refusals(out, async () => {
+        await rejectHeldJob(deps, args[0], reason);
+        out(`job ${args[0]} rejected; its poster was told why`);
+      });
     }
     case 'reported-jobs': {
       if (args.length !== 0) break;

@@ -42,6 +42,13 @@ export interface Config {
   defaultCountryCode: string;
   /** Password for the seeded e-mail demo accounts; they get no password when unset. */
   demoPassword?: string;
+  /** What the server promises every applicant, in days of (scaled) time. */
+  promise: {
+    /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
+    nudgeAfterDays: number;
+    /** an application still without an answer after this long is closed, respectfully */
+    answerLimitDays: number;
+  };
   /** Pelvo's Ed25519 public key (raw 32 bytes, base64url) that credentials must be signed under. */
   pelvoPublicKey: string;
   /** PEM file of the private key the admin command line mints demo credentials with. */
@@ -157,6 +164,10 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,
     demoPassword,
+    promise: {
+      nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
+      answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),
+    },
     pelvoPublicKey: ed25519PublicKey(env, 'KAVNIR_PELVO_PUBLIC_KEY'),
     pelvoSigningKeyFile: path.resolve(
       repoRoot,

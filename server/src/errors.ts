@@ -130,6 +130,11 @@ const MESSAGES = {
     en: 'This certificate is of another kind',
   },
   COMPANY_REQUIRED: { ar: 'أنشئ شركتك أولاً', en: 'Create your company first' },
+  COMPANY_EXISTS: {
+    ar: 'لديك شركة مسجّلة بالفعل على هذا الحساب',
+    en: 'This account already has a company',
+  },
+  JOB_NOT_HELD: { ar: 'هذه الوظيفة ليست بانتظار المراجعة', en: 'This job is not waiting for review' },
   COMPANY_NOT_VERIFIED: {
     ar: 'طلب المرشحين متاح للشركات الموثّقة فقط — وثّق شركتك من موقع أصحاب العمل',
     en: 'Only verified companies can request candidates — verify your company on the employer website',

@@ -816,6 +816,94 @@ const m060_trust_signals: Migration = {
   },
 };
 
+// The employer side. Jobs held for the team's review before they go live, with why; each open job's
+// promise check (one chain of due events per job); and each application's place in its job's
+// pipeline, voice introductions first, kept by triggers so every writer of applications and
+// profiles keeps it right and a pipeline page is one index range.
+const m040_employer: Migration = {
+  async up(db: AnyDb) {
+    const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+    await db.schema
+      .createTable('job_reviews')
+      .addColumn('job_id', 'text', (c) => c.primaryKey().references('jobs.id'))
+      .addColumn('reasons', 'text', (c) => c.notNull())
+      .addColumn('held_at', 'text', (c) => c.notNull())
+      .addColumn('decision', 'text')
+      .addColumn('note', 'text')
+      .addColumn('decided_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('job_reviews_open')
+      .on('job_reviews')
+      .columns(['decided_at', 'held_at'])
+      .execute();
+    await db.schema
+      .createTable('job_watches')
+      .addColumn('job_id', 'text', (c) => c.primaryKey().references('jobs.id'))
+      .addColumn('nudged_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('application_ranks')
+      .addColumn('application_id', 'text', (c) => c.primaryKey().references('applications.id'))
+      .addColumn('job_id', 'text', (c) => c.notNull())
+      .addColumn('voice_rank', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await sql`create index application_ranks_pipeline on application_ranks (job_id, voice_rank, created_at, application_id)`.execute(
+      db,
+    );
+    const rankOf = (userId: string) =>
+      `coalesce((select case when voice_duration_s is null then 1 else 0 end from profiles where user_id = ${userId}), 1)`;
+    const rerank = (userId: string) =>
+      `update application_ranks set voice_rank = ${rankOf(userId)}
+         where application_id in (select id from applications where user_id = ${userId})`;
+    const insertRank = `insert into application_ranks (application_id, job_id, voice_rank, created_at)
+         values (new.id, new.job_id, ${rankOf('new.user_id')}, new.created_at)`;
+    if (pg) {
+      await sql
+        .raw(
+          `create function application_rank_insert() returns trigger language plpgsql as $$
+          begin ${insertRank}; return null; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger application_rank_insert after insert on applications
+           for each row execute function application_rank_insert()`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create function application_rank_voice() returns trigger language plpgsql as $$
+          begin ${rerank('new.user_id')}; return null; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger application_rank_voice after update of voice_duration_s on profiles
+           for each row execute function application_rank_voice()`,
+        )
+        .execute(db);
+    } else {
+      await sql
+        .raw(`create trigger application_rank_insert after insert on applications begin ${insertRank}; end`)
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger application_rank_voice after update of voice_duration_s on profiles begin ${rerank('new.user_id')}; end`,
+        )
+        .execute(db);
+    }
+    await sql
+      .raw(
+        `insert into application_ranks (application_id, job_id, voice_rank, created_at)
+         select a.id, a.job_id, ${rankOf('a.user_id')}, a.created_at from applications a`,
+      )
+      .execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -826,6 +914,7 @@ export const migrations: Record<string, Migration> = {
   '009_job_report_rounds': m009_job_report_rounds,
   '020_application_actions': m020_application_actions,
   '021_job_cards': m021_job_cards,
+  '040_employer': m040_employer,
   '050_finder_requests': m050_finder_requests,
   '060_trust_signals': m060_trust_signals,
   '055_tour_sessions': m055_tour_sessions,

@@ -395,6 +395,35 @@ export interface PelvoCredentialsTable {
   attached_at: string;
 }
 
+/** A job held for the team's review before it goes live. */
+export interface JobReviewsTable {
+  job_id: string;
+  /** JSON array of reason words: new_company, fees, phone, contact */
+  reasons: string;
+  held_at: string;
+  /** null while held; approved | rejected */
+  decision: string | null;
+  note: string | null;
+  decided_at: string | null;
+}
+
+/** An open job whose waiting applicants the promise checks; one chain of due events each. */
+export interface JobWatchesTable {
+  job_id: string;
+  /** the last reminder sent to the employer about applicants waiting on this job */
+  nudged_at: string | null;
+  created_at: string;
+}
+
+/** Each application's place in its job's pipeline (voice introductions first), kept by triggers. */
+export interface ApplicationRanksTable {
+  application_id: string;
+  job_id: string;
+  /** 0 when the applicant has a voice introduction, else 1 */
+  voice_rank: number;
+  created_at: string;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -424,6 +453,9 @@ export interface DB {
   application_withdrawals: ApplicationWithdrawalsTable;
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
+  job_reviews: JobReviewsTable;
+  job_watches: JobWatchesTable;
+  application_ranks: ApplicationRanksTable;
   tour_sessions: TourSessionsTable;
   finder_requests: FinderRequestsTable;
   mock_interviews: MockInterviewsTable;

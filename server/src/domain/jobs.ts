@@ -170,7 +170,10 @@ export async function categories(deps: Deps, lang: Lang): Promise<Category[]> {
 /** A job as a seeker may see it: listings hidden for review are gone for them. */
 export async function visibleJob(deps: Deps, id: string, tx?: Exec): Promise<JobWithCompany> {
   const job = await deps.repos.catalog.job(id, tx);
-  if (!job || job.status === 'suspended') throw new AppError(404, 'JOB_NOT_FOUND');
+  // held or reported jobs wait for the team; a job the team turned down never shows
+  if (!job || job.status === 'suspended' || job.status === 'rejected') {
+    throw new AppError(404, 'JOB_NOT_FOUND');
+  }
   return job;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth.ts';
 import { barterRoutes } from './barter.ts';
+import { companyRoutes } from './companies.ts';
 import { conversationRoutes } from './conversations.ts';
 import { docsRoutes } from './docs.ts';
 import { finderRoutes } from './finder.ts';
@@ -9,6 +10,7 @@ import { applicationRoutes } from './applications.ts';
 import { interviewRoutes } from './interviews.ts';
 import { jobRoutes } from './jobs.ts';
 import { meRoutes } from './me.ts';
+import { pipelineRoutes } from './pipeline.ts';
 import { seekerRoutes } from './seeker.ts';
 import { tourRoutes } from './tour.ts';
 import { trustRoutes } from './trust.ts';
@@ -24,6 +26,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(interviewRoutes);
   await app.register(forwardRoutes);
   await app.register(barterRoutes);
+  await app.register(companyRoutes);
+  await app.register(pipelineRoutes);
   await app.register(finderRoutes);
   await app.register(tourRoutes);
   await app.register(trustRoutes);

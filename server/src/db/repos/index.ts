@@ -4,6 +4,7 @@ import { ApplicationsRepo } from './applications.ts';
 import { CatalogRepo } from './catalog.ts';
 import { ConversationsRepo } from './conversations.ts';
 import { DueEventsRepo } from './dueEvents.ts';
+import { EmployerRepo } from './employer.ts';
 import { FinderRepo } from './finder.ts';
 import { IdempotencyRepo } from './idempotency.ts';
 import { InterviewsRepo } from './interviews.ts';
@@ -29,6 +30,7 @@ export function createRepos(db: Exec) {
     conversations: new ConversationsRepo(db),
     interviews: new InterviewsRepo(db),
     actions: new ActionsRepo(db),
+    employer: new EmployerRepo(db),
     finder: new FinderRepo(db),
   };
 }

@@ -1,0 +1,81 @@
+import type { Exec } from '../db/repos/types.ts';
+import type { Deps } from './deps.ts';
+import { moveApplication } from './applications.ts';
+import { notify } from './notifications.ts';
+
+// Every application gets an answer. Each open job has one chain of due events (a "watch") that
+// looks at its applicants still without an answer: the employer is reminded of those who have
+// waited longer than the employer usually takes to answer, and an application still without an
+// answer after the limit is closed with the respectful closed_auto notice. When the last opening
+// is filled, the fill event answers everyone still waiting (applications.ts). Durations are
+// settings in days of scaled time, like every due event.
+
+export const PROMISE_EVENT = 'job.promise';
+const DAY = 86_400_000;
+/** No decision yet: the seeker is still waiting for the employer. */
+export const UNANSWERED = ['applied', 'viewed'];
+const WATCHED = ['active', 'suspended'];
+
+/** How long applicants of the job may wait before the employer is reminded, in unscaled ms. */
+export function replyMs(deps: Deps, job: { response_days: number | null }): number {
+  const cap = deps.config.promise.nudgeAfterDays;
+  const usual = job.response_days !== null && job.response_days > 0 ? job.response_days : cap;
+  return Math.min(usual, cap) * DAY;
+}
+
+const limitMs = (deps: Deps) => deps.config.promise.answerLimitDays * DAY;
+
+/** Starts the job's watch unless it has one; its first look is one reply time away. */
+export async function watchJob(deps: Deps, jobId: string, tx: Exec): Promise<void> {
+  const job = await deps.repos.catalog.job(jobId, tx);
+  if (!job || job.simulated === 1) return;
+  if (!(await deps.repos.employer.watch(jobId, deps.clock.now().toISOString(), tx))) return;
+  await deps.runner.schedule(PROMISE_EVENT, { jobId }, replyMs(deps, job), tx);
+}
+
+/** Watches every open job that has no watch yet (jobs that did not come through POST /jobs). */
+export async function watchOpenJobs(deps: Deps, tx: Exec): Promise<number> {
+  const ids = await deps.repos.employer.unwatchedOpenJobs(tx);
+  for (const id of ids) await watchJob(deps, id, tx);
+  return ids.length;
+}
+
+/** The due event: closes what waited too long, reminds the employer, and plans the next look. */
+export async function keepPromise(deps: Deps, jobId: string, tx: Exec): Promise<void> {
+  const { catalog, employer } = deps.repos;
+  const job = await catalog.job(jobId, tx);
+  if (!job) return employer.unwatch(jobId, tx);
+  const scale = deps.config.timeScale;
+  const now = deps.clock.now().getTime();
+  const reply = replyMs(deps, job);
+  const limit = limitMs(deps);
+  const waited = (a: { created_at: string }) => (now - Date.parse(a.created_at)) * scale;
+
+  const left = [];
+  for (const a of await employer.unanswered(jobId, UNANSWERED, tx)) {
+    if (waited(a) >= limit) await moveApplication(deps, a.id, 'closed_auto', tx);
+    else left.push(a);
+  }
+
+  const overdue = left.filter((a) => waited(a) >= reply);
+  if (overdue.length > 0 && job.company_owner) {
+    const days = Math.max(1, Math.floor(waited(overdue[0]) / DAY));
+    await notify(
+      deps,
+      {
+        userId: job.company_owner,
+        key: 'pending_nudge',
+        params: { count: String(overdue.length), days: String(days) },
+        job,
+      },
+      tx,
+    );
+    await employer.nudged(jobId, new Date(now).toISOString(), tx);
+  }
+
+  if (!WATCHED.includes(job.status) && left.length === 0) return employer.unwatch(jobId, tx);
+  // next look: one reply time on, or sooner when the oldest waiting application reaches the limit
+  let next = reply;
+  if (left.length > 0) next = Math.min(next, Math.max(0, limit - waited(left[0])) + 1);
+  await deps.runner.schedule(PROMISE_EVENT, { jobId }, next, tx);
+}
