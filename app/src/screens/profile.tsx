@@ -14,6 +14,7 @@ import { nav } from '../nav';
 import { AppCard, AppText, PrimaryButton, ScreenState, showSheet } from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { ApplySheet } from '../widgets/apply_sheet';
+import { CvDownloadCard, DataExportCard, JobAlertsCard } from '../widgets/data_cards';
 import {
   _EmployerSwitchCard,
   _ExperienceCard,
@@ -124,16 +125,17 @@ const PARTS: readonly Part[] = [
     key: 'voice',
     show: ({ profile }) => <_VoiceCard profile={profile} onRecord={() => void recordVoice()} />,
   },
-  // CV download, then the finder listing (cv_finder only)
+  { key: 'cv', show: () => <CvDownloadCard /> },
+  // then the finder listing (cv_finder only)
   { key: 'experience', show: ({ profile }) => <_ExperienceCard experiences={profile?.experiences ?? []} /> },
   // mock interview, remote readiness, peer score
   {
     key: 'employer',
     show: () => <_EmployerSwitchCard onOpen={() => void nav.push(<screens.employerHome />)} />,
   },
-  // job alerts
+  { key: 'alerts', show: () => <JobAlertsCard /> },
   { key: 'language', account: true, show: ({ me }) => <_LanguageCard lang={me.lang} /> },
-  // data export
+  { key: 'export', account: true, show: () => <DataExportCard /> },
   { key: 'signOut', account: true, show: () => <_SignOutButton /> },
 ];
 

@@ -72,8 +72,8 @@ describe('CV download', () => {
 describe('job alerts', () => {
   test.each([
     [{ category: 'Delivery', city: 'Kassala' }, 'Delivery · Kassala'],
-    [{ category: null, city: 'Kassala' }, 'Kassala'],
-    [{ category: null, city: null }, '(the card title)'],
+    [{ category: undefined, city: 'Kassala' }, 'Kassala'],
+    [{ category: undefined, city: undefined }, '(the card title)'],
   ])('label of %j is %s', (s, label) => {
     expect(alertLabel(s)).toBe(label === '(the card title)' ? t.alertsTitle : label);
   });

@@ -97,14 +97,23 @@ describe('the signed-in page', () => {
     await screen.findByText('Profile completeness');
     expect(screen.getByText('60%')).toBeTruthy();
     const headings = screen.getAllByRole('heading').map((h) => h.props.children);
-    expect(headings).toEqual(['Amna Idris', 'Your voice intro', 'Experience', 'Language']);
+    expect(headings).toEqual([
+      'Amna Idris',
+      'Your voice intro',
+      'Your CV (PDF)',
+      'Experience',
+      'Language',
+      'Your data',
+    ]);
     const buttons = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(buttons).toEqual([
       'Edit your profile',
       'Tap to record',
+      'Download CV (PDF)',
       'Employer mode',
       'العربية',
       'English',
+      'Download your copy',
       'Sign out',
     ]);
   });
