@@ -33,4 +33,5 @@ export const keys = {
   pipeline: (jobId?: string): QueryKey => (jobId === undefined ? ['pipeline'] : ['pipeline', jobId]),
   myCompany: (): QueryKey => ['myCompany'],
   myJobs: (): QueryKey => ['myJobs'],
+  finderPool: (): QueryKey => ['finder-pool'],
 } as const;
