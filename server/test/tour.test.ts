@@ -31,7 +31,12 @@ async function start(t: TestApp, token: string, role: 'seeker' | 'employer') {
 const mine = async (t: TestApp, token: string) =>
   (await get(t, token, '/v1/applications/mine')).applications as Json[];
 const practiceApps = (t: TestApp, jobId: string) =>
-  t.app.deps.db.selectFrom('applications').selectAll().where('job_id', '=', jobId).orderBy('created_at').execute();
+  t.app.deps.db
+    .selectFrom('applications')
+    .selectAll()
+    .where('job_id', '=', jobId)
+    .orderBy('created_at')
+    .execute();
 
 const STORY_MINUTES = SEEKER_STORY.reduce((sum, s) => sum + s.after, 0);
 
@@ -178,7 +183,10 @@ describe('the employer tour', () => {
 
     await pass(t, 1);
     assert.equal((await practiceApps(t, session.jobId)).length, 1);
-    await pass(t, CANDIDATES.reduce((sum, c) => sum + c.after, 0));
+    await pass(
+      t,
+      CANDIDATES.reduce((sum, c) => sum + c.after, 0),
+    );
     const apps = await practiceApps(t, session.jobId);
     assert.deepEqual(
       apps.map((a) => a.user_id),

@@ -20,7 +20,7 @@ export type TourRole = 'seeker' | 'employer';
 /** While any session runs, the tour state is asked for again this often. */
 export const TOUR_POLL_MS = 10_000;
 
-const running = (s: TourSession) => s.completedAt === null;
+const running = (s: TourSession) => !s.completedAt;
 
 export function tourStateQuery(): Query<TourSession[]> {
   return new Query({
