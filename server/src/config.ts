@@ -42,6 +42,8 @@ export interface Config {
   defaultCountryCode: string;
   /** Password for the seeded e-mail demo accounts; they get no password when unset. */
   demoPassword?: string;
+  /** Folder of stored media (voice introductions); null keeps them in memory, beside an in-memory database. */
+  mediaDir: string | null;
   /** What the server promises every applicant, in days of (scaled) time. */
   promise: {
     /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
@@ -133,6 +135,13 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
   if (!/^[1-9]\d{0,2}$/.test(defaultCountryCode)) {
     throw new ConfigError('KAVNIR_DEFAULT_COUNTRY_CODE must be a country calling code such as 249');
   }
+  // media sit next to the database file unless a folder is named; an in-memory database keeps them in memory
+  const mediaRaw = str(env, 'KAVNIR_MEDIA_DIR');
+  const mediaDir = mediaRaw
+    ? path.resolve(repoRoot, mediaRaw)
+    : dbFile === ':memory:'
+      ? null
+      : path.join(path.dirname(dbFile), 'media');
   const fast = bool(env, 'KAVNIR_FAST_TIMERS', false);
   const flags = Object.fromEntries(
     FLAG_KEYS.map((key) => [key, bool(env, `KAVNIR_FLAG_${key.toUpperCase()}`, true)]),
@@ -164,6 +173,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,
     demoPassword,
+    mediaDir,
     promise: {
       nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
       answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),

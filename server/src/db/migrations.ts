@@ -904,6 +904,23 @@ const m040_employer: Migration = {
   },
 };
 
+// Stored media (voice introductions): who owns each and what it is; the bytes live in the media
+// store under the row's id, and profiles.voice_media names the current one.
+const m030_media: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('media')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('owner_user_id', 'text', (c) => c.notNull().references('users.id'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('byte_size', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('media_owner').on('media').column('owner_user_id').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -914,6 +931,7 @@ export const migrations: Record<string, Migration> = {
   '009_job_report_rounds': m009_job_report_rounds,
   '020_application_actions': m020_application_actions,
   '021_job_cards': m021_job_cards,
+  '030_media': m030_media,
   '040_employer': m040_employer,
   '050_finder_requests': m050_finder_requests,
   '060_trust_signals': m060_trust_signals,

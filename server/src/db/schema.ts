@@ -424,6 +424,18 @@ export interface ApplicationRanksTable {
   created_at: string;
 }
 
+/** Stored media: who owns each and what it is; the bytes are in the media store under the row's id. */
+export interface MediaTable {
+  id: string;
+  owner_user_id: string;
+  /** voice */
+  kind: string;
+  /** decided from the bytes when stored, never taken from the uploader */
+  content_type: string;
+  byte_size: number;
+  created_at: string;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -453,6 +465,7 @@ export interface DB {
   application_withdrawals: ApplicationWithdrawalsTable;
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
+  media: MediaTable;
   job_reviews: JobReviewsTable;
   job_watches: JobWatchesTable;
   application_ranks: ApplicationRanksTable;

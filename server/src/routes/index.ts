@@ -10,6 +10,7 @@ import { applicationRoutes } from './applications.ts';
 import { interviewRoutes } from './interviews.ts';
 import { jobRoutes } from './jobs.ts';
 import { meRoutes } from './me.ts';
+import { mediaRoutes } from './media.ts';
 import { pipelineRoutes } from './pipeline.ts';
 import { seekerRoutes } from './seeker.ts';
 import { tourRoutes } from './tour.ts';
@@ -20,6 +21,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(authRoutes);
   await app.register(meRoutes);
   await app.register(seekerRoutes);
+  await app.register(mediaRoutes);
   await app.register(jobRoutes);
   await app.register(applicationRoutes);
   await app.register(conversationRoutes);

@@ -6,6 +6,7 @@ import { hashPassword, newId } from '../domain/secrets.ts';
 import { createUser } from '../domain/users.ts';
 import { CITIES, DEMO_ADS, DEMO_COMPANIES, DEMO_JOBS, DEMO_USERS } from './data.ts';
 import { seedDemoFinder } from './demo_finder.ts';
+import { seedDemoProfile } from './demo_profile.ts';
 import { seedDemoTrust } from './demo_trust.ts';
 import { addDemoScreening, ensureDemoScreening, SCREENING_MARKER } from './screening.ts';
 
@@ -214,6 +215,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
     for (const to of ['viewed', 'hired']) await moveApplication(deps, kept.id, to, tx);
 
     await seedDemoFinder(deps, tx, at);
+    await seedDemoProfile(deps, userIds, tx);
     await seedDemoTrust(deps, tx, userIds, at);
     await repos.settings.set(MARKER, clock.now().toISOString(), tx);
     return { seeded: true, userIds, jobIds };

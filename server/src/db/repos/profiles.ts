@@ -1,10 +1,11 @@
 import type { Selectable } from 'kysely';
-import type { ExperiencesTable, ProfilesTable } from '../schema.ts';
+import type { ExperiencesTable, MediaTable, ProfilesTable } from '../schema.ts';
 import { newId } from '../../domain/secrets.ts';
 import type { Exec } from './types.ts';
 
 export type ProfileRow = Selectable<ProfilesTable>;
 export type ExperienceRow = Selectable<ExperiencesTable>;
+export type MediaRow = Selectable<MediaTable>;
 
 export interface ExperienceInput {
   role: string;
@@ -74,5 +75,29 @@ export class ProfilesRepo {
         })),
       )
       .execute();
+  }
+
+  /** Replaces the experiences the seeker wrote; those verified by Pelvo stay as they are. */
+  async replaceUnverified(userId: string, items: ExperienceInput[], tx: Exec = this.db): Promise<void> {
+    await tx.deleteFrom('experiences').where('user_id', '=', userId).where('pelvo_verified', '=', 0).execute();
+    await this.addExperiences(
+      userId,
+      items.map((e) => ({ ...e, pelvoVerified: false })),
+      tx,
+    );
+  }
+
+  // ---- stored media ----
+
+  async addMedia(row: MediaRow, tx: Exec = this.db): Promise<void> {
+    await tx.insertInto('media').values(row).execute();
+  }
+
+  media(id: string, tx: Exec = this.db): Promise<MediaRow | undefined> {
+    return tx.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async deleteMedia(id: string, tx: Exec = this.db): Promise<void> {
+    await tx.deleteFrom('media').where('id', '=', id).execute();
   }
 }
