@@ -177,6 +177,32 @@ describe('job alerts', () => {
     assert.equal(after[0][0].params.jobTitle, 'عامل نظافة');
   });
 
+  test('a job posted by a verified company alerts at once; a held one only once it is approved', async () => {
+    const seeker = await signIn(t.app);
+    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'healthcare' } });
+    const employer = await signIn(t.app);
+    const made = await call(t.app, 'POST', '/v1/companies', {
+      token: employer.token,
+      body: { name: 'Nile Clinic', city: 'Khartoum' },
+    });
+    assert.ok(made.status < 300, JSON.stringify(made.json));
+    const job = { title: 'Nurse', category: 'healthcare', city: 'Khartoum', description: 'Night shifts', openings: 1 };
+    const held = await call(t.app, 'POST', '/v1/jobs', { token: employer.token, body: job });
+    assert.equal(held.json.blockedPendingReview, true);
+    const { deps } = t.app;
+    await deps.runner.runDue();
+    assert.equal((await alerts(seeker)).length, 0);
+
+    await deps.db.updateTable('companies').set({ tier: 'verified' }).where('owner_user_id', '=', employer.me.id).execute();
+    const open = await call(t.app, 'POST', '/v1/jobs', { token: employer.token, body: { ...job, title: 'Midwife' } });
+    assert.equal(open.json.blockedPendingReview, false);
+    await deps.runner.runDue();
+    assert.deepEqual(
+      (await alerts(seeker)).map((n: Json) => n.params.jobTitle),
+      ['Midwife'],
+    );
+  });
+
   test('a job under review or a practice job sends none', async () => {
     const seeker = await signIn(t.app);
     await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'security' } });

@@ -2,6 +2,7 @@ import type { Company, CompanyCreateBody, JobCreateBody, JobPostedAnswer, MyJob 
 import type { CompanyRow, UserRow } from '../db/schema.ts';
 import type { Exec } from '../db/repos/types.ts';
 import { AppError, fieldError } from '../errors.ts';
+import { scheduleJobAlerts } from './alerts.ts';
 import type { Deps } from './deps.ts';
 import { jobTitle } from './jobs.ts';
 import { notify } from './notifications.ts';
@@ -164,6 +165,7 @@ export async function postJob(deps: Deps, user: UserRow, body: JobCreateBody): P
       await notify(deps, { userId: user.id, user, key: 'job_under_review', job }, tx);
     } else {
       await watchJob(deps, id, tx);
+      await scheduleJobAlerts(deps, id, tx);
     }
     return { id, blockedPendingReview: held };
   });
@@ -188,6 +190,7 @@ export async function approveHeldJob(deps: Deps, jobId: string): Promise<void> {
     const job = (await deps.repos.catalog.job(jobId, tx))!;
     if (job.company_owner) await notify(deps, { userId: job.company_owner, key: 'job_approved', job }, tx);
     await watchJob(deps, jobId, tx);
+    await scheduleJobAlerts(deps, jobId, tx);
   });
 }
 
