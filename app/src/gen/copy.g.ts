@@ -60,6 +60,8 @@ export interface CopyNotif {
   readonly finder_meeting_confirm: string;
   readonly finder_meeting_declined: string;
   readonly finder_meeting_reminder: string;
+  readonly job_approved: string;
+  readonly job_rejected: string;
 }
 
 export interface CopyCv {

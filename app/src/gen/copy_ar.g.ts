@@ -80,6 +80,8 @@ export const arTable = {
     finder_meeting_confirm: 'تأكّد موعد لقائك مع «{from}». التفاصيل داخل المحادثة',
     finder_meeting_declined: '«{from}» يعتذر عن المواعيد المقترحة — اقترح مواعيد أخرى من المحادثة',
     finder_meeting_reminder: 'تذكير: لقاؤك مع «{from}» بعد ساعة',
+    job_approved: 'اجتازت وظيفة «{jobTitle}» المراجعة وهي منشورة الآن — يمكن للمتقدمين رؤيتها',
+    job_rejected: 'لم تُنشر وظيفة «{jobTitle}»: {reason}. عدّلها وانشرها من جديد متى شئت.',
   },
   errorTitle: 'حدث خطأ ما',
   loading: 'لحظة من فضلك…',

@@ -80,6 +80,8 @@ export const enTable = {
     finder_meeting_confirm: 'Your meeting with “{from}” is confirmed. Details are in the chat',
     finder_meeting_declined: '“{from}” can\'t make the proposed times — suggest others from the chat',
     finder_meeting_reminder: 'Reminder: your meeting with “{from}” is in an hour',
+    job_approved: '“{jobTitle}” passed review and is live — applicants can find it now',
+    job_rejected: '“{jobTitle}” was not published: {reason}. Edit it and post it again whenever you like.',
   },
   errorTitle: 'Something went wrong',
   loading: 'One moment…',
