@@ -1,0 +1,193 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadConfig, ConfigError } from '../src/config.ts';
+import { createApplication, moveApplication } from '../src/domain/applications.ts';
+import { watchOpenJobs } from '../src/domain/promise.ts';
+import { createUser } from '../src/domain/users.ts';
+import { addJob, call, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
+
+const DAY = 86_400_000;
+
+/** Runs every due event until none is left due now (a check plans the next one). */
+async function settle(t: TestApp) {
+  for (let i = 0; i < 50 && (await t.app.deps.runner.runDue()) > 0; i++);
+}
+
+async function employerWithJob(t: TestApp) {
+  const employer = await signIn(t.app);
+  const co = await call(t.app, 'POST', '/v1/companies', {
+    token: employer.token,
+    body: { name: 'Promise Co', city: 'Khartoum' },
+  });
+  await t.app.deps.repos.catalog.setCompanyTier(co.json.id, 'verified');
+  const r = await call(t.app, 'POST', '/v1/jobs', {
+    token: employer.token,
+    body: {
+      title: 'Cook',
+      category: 'hospitality',
+      city: 'Khartoum',
+      description: 'Cook lunch for staff.',
+      openings: 1,
+    },
+  });
+  return { employer, jobId: r.json.id as string };
+}
+
+async function apply(t: TestApp, jobId: string, name: string) {
+  const { deps } = t.app;
+  return deps.db.transaction().execute(async (tx) => {
+    const user = await createUser(deps, { name }, tx);
+    return (await createApplication(deps, user, jobId, tx)).body.application.id;
+  });
+}
+
+const stateOf = async (t: TestApp, id: string) => (await t.app.deps.repos.applications.get(id))!.state;
+const keysFor = async (t: TestApp, id: string) => {
+  const app = (await t.app.deps.repos.applications.get(id))!;
+  const rows = await t.app.deps.db
+    .selectFrom('notifications')
+    .select(['key', 'params'])
+    .where('user_id', '=', app.user_id)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => r.key);
+};
+const nudges = async (t: TestApp, employer: { token: string }) =>
+  (await call(t.app, 'GET', '/v1/me/notifications', { token: employer.token })).json.notifications
+    .filter((n: Json) => n.key === 'pending_nudge')
+    .map((n: Json) => n.params);
+
+describe('no application stays without an answer', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_OTP_PER_ADDRESS: '100000' });
+  });
+  after(() => t.close());
+
+  test('the employer is reminded of who waits; the unanswered are closed at the limit, each on their own day', async () => {
+    const { employer, jobId } = await employerWithJob(t);
+    const early = await apply(t, jobId, 'Early');
+    t.clock.advance(2 * DAY);
+    const late = await apply(t, jobId, 'Late');
+    const answered = await apply(t, jobId, 'Answered');
+    await t.app.deps.db
+      .transaction()
+      .execute((tx) => moveApplication(t.app.deps, answered, 'shortlisted', tx));
+
+    t.clock.advance(1 * DAY + 1000); // Early has waited three days, Late one
+    await settle(t);
+    assert.deepEqual(await nudges(t, employer), [{ count: '1', days: '3', jobTitle: 'Cook' }]);
+
+    t.clock.advance(2 * DAY); // no second reminder within one reply time of the first
+    await settle(t);
+    assert.equal((await nudges(t, employer)).length, 1);
+    t.clock.advance(1 * DAY); // both have waited past three days now
+    await settle(t);
+    assert.deepEqual((await nudges(t, employer))[0], { count: '2', days: '6', jobTitle: 'Cook' });
+
+    t.clock.advance(15 * DAY); // Early at 21 days, Late at 19
+    await settle(t);
+    assert.equal(await stateOf(t, early), 'closed_auto');
+    assert.equal(await stateOf(t, late), 'applied');
+    assert.deepEqual(await keysFor(t, early), ['application_received', 'status_closed_auto']);
+
+    t.clock.advance(2 * DAY);
+    await settle(t);
+    assert.equal(await stateOf(t, late), 'closed_auto');
+    assert.equal(await stateOf(t, answered), 'shortlisted', 'an answered application is not closed');
+  });
+
+  test('a viewed application still waits for an answer; an employer who usually answers in a day is reminded after one', async () => {
+    const jobId = await addJob(t.app, { owner: (await signIn(t.app)).me.id });
+    await t.app.deps.db.updateTable('jobs').set({ response_days: 1 }).where('id', '=', jobId).execute();
+    await t.app.deps.db.transaction().execute((tx) => watchOpenJobs(t.app.deps, tx));
+    const owner = (await t.app.deps.repos.catalog.job(jobId))!.company_owner!;
+    const seen = await apply(t, jobId, 'Seen');
+    await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, seen, 'viewed', tx));
+    t.clock.advance(DAY + 1000);
+    await settle(t);
+    const keys = await t.app.deps.db
+      .selectFrom('notifications')
+      .select('key')
+      .where('user_id', '=', owner)
+      .execute();
+    assert.deepEqual(
+      keys.map((k) => k.key),
+      ['pending_nudge'],
+    );
+    t.clock.advance(21 * DAY);
+    await settle(t);
+    assert.equal(await stateOf(t, seen), 'closed_auto');
+  });
+
+  test('a filled job answers everyone still waiting, and its watch ends', async () => {
+    const { jobId } = await employerWithJob(t);
+    const [hired, other] = [await apply(t, jobId, 'Hired'), await apply(t, jobId, 'Other')];
+    await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, hired, 'hired', tx));
+    await settle(t);
+    assert.equal(await stateOf(t, other), 'closed_auto');
+    t.clock.advance(4 * DAY);
+    await settle(t);
+    const watch = await t.app.deps.db
+      .selectFrom('job_watches')
+      .selectAll()
+      .where('job_id', '=', jobId)
+      .execute();
+    assert.deepEqual(watch, []);
+    const pending = await t.app.deps.db
+      .selectFrom('due_events')
+      .select('id')
+      .where('done_at', 'is', null)
+      .where('payload', 'like', `%${jobId}%`)
+      .execute();
+    assert.deepEqual(pending, []);
+  });
+
+  test('each open job is watched once, however often watching is asked for', async () => {
+    const jobId = await addJob(t.app);
+    await t.app.deps.db.transaction().execute((tx) => watchOpenJobs(t.app.deps, tx));
+    await t.app.deps.db.transaction().execute((tx) => watchOpenJobs(t.app.deps, tx));
+    const events = await t.app.deps.db
+      .selectFrom('due_events')
+      .select('id')
+      .where('kind', '=', 'job.promise')
+      .where('done_at', 'is', null)
+      .where('payload', 'like', `%${jobId}%`)
+      .execute();
+    assert.equal(events.length, 1);
+  });
+});
+
+describe('the promise settings', () => {
+  test('a demo server keeps the promise in seconds', async () => {
+    const t = await makeApp({
+      KAVNIR_TIME_SCALE: '60',
+      KAVNIR_NUDGE_AFTER_DAYS: '0.0001', // 8.64 s of scaled time
+      KAVNIR_ANSWER_LIMIT_DAYS: '0.001', // 86.4 s of scaled time
+    });
+    try {
+      const { employer, jobId } = await employerWithJob(t);
+      const id = await apply(t, jobId, 'Quick');
+      t.clock.advance(200); // 12 s scaled
+      await settle(t);
+      assert.equal((await nudges(t, employer)).length, 1);
+      assert.equal(await stateOf(t, id), 'applied');
+      t.clock.advance(1300); // 90 s scaled
+      await settle(t);
+      assert.equal(await stateOf(t, id), 'closed_auto');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('refuses values that are not durations', () => {
+    for (const [name, value] of [
+      ['KAVNIR_ANSWER_LIMIT_DAYS', '0'],
+      ['KAVNIR_ANSWER_LIMIT_DAYS', 'soon'],
+      ['KAVNIR_NUDGE_AFTER_DAYS', '-1'],
+    ]) {
+      assert.throws(() => loadConfig({ [name]: value }), ConfigError, `${name}=${value}`);
+    }
+    assert.deepEqual(loadConfig({}).promise, { nudgeAfterDays: 3, answerLimitDays: 21 });
+  });
+});
