@@ -489,3 +489,135 @@ describe('access: listing, trust signals and credentials', () => {
       assert.ok(!text.includes(secret), secret);
   });
 });
+
+describe('access: the guided tour', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  test("a tour's practice job, applications and chats answer to their own user only", async () => {
+    const seeker = await signIn(t.app);
+    const employer = await signIn(t.app);
+    const other = await signIn(t.app);
+    const started = async (token: string, role: string) =>
+      (await call(t.app, 'POST', `/v1/tour/${role}/start`, { token })).json.session.jobId as string;
+    const practiceJob = await started(employer.token, 'employer');
+    await started(seeker.token, 'seeker');
+    for (let i = 0; i < 10; i++) {
+      t.clock.advance(60_000);
+      await t.app.deps.runner.runDue();
+    }
+    const [app] = (await call(t.app, 'GET', '/v1/applications/mine', { token: seeker.token })).json
+      .applications;
+    const [chat] = (await call(t.app, 'GET', '/v1/conversations', { token: seeker.token })).json
+      .conversations;
+    const pipeline = (
+      await call(t.app, 'GET', `/v1/applications/pipeline/${practiceJob}`, { token: employer.token })
+    ).json;
+    const candidate = pipeline.entries[0].applicant.applicationId;
+    const view = async () =>
+      JSON.stringify([
+        (await call(t.app, 'GET', '/v1/tour/state', { token: seeker.token })).json,
+        (await call(t.app, 'GET', '/v1/tour/state', { token: employer.token })).json,
+        (await call(t.app, 'GET', '/v1/applications/mine', { token: seeker.token })).json,
+        (await call(t.app, 'GET', `/v1/applications/pipeline/${practiceJob}`, { token: employer.token }))
+          .json,
+      ]);
+    const before = await view();
+    const attempts: Array<[string, string, unknown?]> = [
+      ['GET', `/v1/applications/pipeline/${practiceJob}`],
+      ['POST', `/v1/applications/${candidate}/transition`, { to: 'hired' }],
+      ['POST', `/v1/applications/${app.id}/withdraw`, { to: 'withdrawn' }],
+      ['GET', `/v1/conversations/${chat.id}/messages`],
+      ['POST', `/v1/conversations/${chat.id}/messages`, { body: 'hi', idempotencyKey: crypto.randomUUID() }],
+    ];
+    for (const [method, url, body] of attempts) {
+      const r = await call(t.app, method as 'GET', url, { token: other.token, body });
+      assert.ok(DENIED.includes(r.status), `${method} ${url} → ${r.status}`);
+      errorCode(r);
+    }
+    assert.deepEqual((await call(t.app, 'GET', '/v1/tour/state', { token: other.token })).json, {
+      sessions: [],
+    });
+    assert.equal(await view(), before);
+  });
+});
+
+describe('access: profile edits and voice introductions', () => {
+  let t: TestApp;
+  let s: { token: string; me: Json };
+  let b: { token: string; me: Json };
+  let employer: { token: string; me: Json };
+  let other: { token: string; me: Json };
+  let address = '';
+
+  before(async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { DEMO_VOICE_FILE } = await import('../src/seed/demo_profile.ts');
+    const recording = await readFile(DEMO_VOICE_FILE);
+    t = await makeApp();
+    [s, b, employer, other] = [await signIn(t.app), await signIn(t.app), await signIn(t.app), await signIn(t.app)];
+    const jobId = await addJob(t.app, { owner: employer.me.id });
+    await addJob(t.app, { owner: other.me.id });
+    await call(t.app, 'POST', '/v1/applications', {
+      token: s.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    for (const who of [s, b]) {
+      const r = await t.app.inject({
+        method: 'PUT',
+        url: '/v1/me/profile/voice-cv?durationS=38',
+        payload: recording,
+        headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/octet-stream' },
+      });
+      assert.equal(r.statusCode, 200, r.body);
+    }
+    address = (await call(t.app, 'GET', '/v1/me/profile', { token: s.token })).json.voiceCv.url;
+  });
+  after(() => t.close());
+
+  test("others' writes to their own profile, voice and language leave the seeker's alone", async () => {
+    const view = async () =>
+      JSON.stringify([
+        (await call(t.app, 'GET', '/v1/me', { token: s.token })).json,
+        (await call(t.app, 'GET', '/v1/me/profile', { token: s.token })).json,
+      ]);
+    const before = await view();
+    await call(t.app, 'PATCH', '/v1/me/profile', {
+      token: b.token,
+      body: { headline: 'B', city: 'B city', skills: ['B'], experiences: [{ role: 'B', org: 'B', years: '' }] },
+    });
+    await call(t.app, 'PATCH', '/v1/me', { token: b.token, body: { lang: 'en' } });
+    assert.equal(await view(), before);
+  });
+
+  test('the voice reaches the seeker and the employer applied to, by token or signed address, and nobody else', async () => {
+    const id = /\/media\/voice\/([^?]+)/.exec(address)![1];
+    const raw = `/v1/media/voice/${id}`;
+    const u = new URL(address, 'http://x');
+    const forB = new URL(u);
+    forB.searchParams.set('viewer', b.me.id);
+    const cases: Array<[string, string | undefined, string, number]> = [
+      ['the seeker by token', s.token, raw, 200],
+      ['the employer applied to, by token', employer.token, raw, 200],
+      ["the seeker's signed address", undefined, address, 200],
+      ['another seeker', b.token, raw, 404],
+      ['an employer not applied to', other.token, raw, 404],
+      ['a visitor', undefined, raw, 401],
+      ['an address re-aimed at another viewer', undefined, `${forB.pathname}${forB.search}`, 403],
+    ];
+    for (const [who, token, url, status] of cases) {
+      const r = await t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      assert.equal(r.statusCode, status, who);
+      if (status === 200) assert.equal(r.headers['content-type'], 'audio/mp4', who);
+      else errorCode({ status: r.statusCode, json: r.json() });
+    }
+    // what another user reads never holds the seeker's media address
+    for (const token of [b.token, other.token]) {
+      const mine = JSON.stringify((await call(t.app, 'GET', '/v1/me/profile', { token })).json);
+      assert.equal(mine.includes(id), false);
+    }
+  });
+});

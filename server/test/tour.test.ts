@@ -2,7 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Value } from '@sinclair/typebox/value';
 import { TourStartAnswer, TourStateAnswer } from '@kavnir/contract';
-import { moveApplication } from '../src/domain/applications.ts';
 import { CANDIDATES, SEEKER_STORY } from '../src/domain/tour.ts';
 import { call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
 
@@ -198,11 +197,24 @@ describe('the employer tour', () => {
     assert.equal(job?.simulated, 1);
     assert.equal((await state(t, employer.token))[0].completedAt, null);
 
-    const deps = t.app.deps;
-    await deps.db.transaction().execute(async (tx) => {
-      await moveApplication(deps, apps[0].id, 'shortlisted', tx);
-      await moveApplication(deps, apps[0].id, 'hired', tx);
-    });
+    // the practice pipeline is the employer's to work through, and no one else's
+    const url = `/v1/applications/pipeline/${session.jobId}`;
+    const pipeline = await get(t, employer.token, url);
+    assert.equal(pipeline.simulated, true);
+    assert.deepEqual(
+      pipeline.entries.map((e: Json) => e.applicant.name).sort(),
+      CANDIDATES.map((c) => c.name).sort(),
+    );
+    const other = await signIn(t.app);
+    assert.equal((await call(t.app, 'GET', url, { token: other.token })).status, 404);
+    const first = pipeline.entries.find((e: Json) => e.applicant.name === CANDIDATES[0].name).applicant;
+    for (const to of ['shortlisted', 'hired']) {
+      const r = await call(t.app, 'POST', `/v1/applications/${first.applicationId}/transition`, {
+        token: employer.token,
+        body: { to },
+      });
+      assert.equal(r.status, 200, JSON.stringify(r.json));
+    }
     await pass(t, 1);
     const [chat] = (await get(t, employer.token, '/v1/conversations')).conversations;
     assert.equal(chat.simulated, true);
