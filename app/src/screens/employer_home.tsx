@@ -27,6 +27,7 @@ import {
   VerifiedSeal,
 } from '../ui/kit';
 import { palette, space } from '../ui/theme';
+import { TourCard } from '../widgets/tour_card';
 import { PostJobScreen } from './post_job';
 import { RefreshList } from './refresh_list';
 import { readFields, useShown } from './seeker_shared';
@@ -171,6 +172,7 @@ function Jobs() {
           </View>
         </View>
       </View>
+      <TourCard role="employer" />
       <View style={styles.body}>
         <ScreenState
           loading={(company.loading && !company.data) || (jobs.loading && !list)}

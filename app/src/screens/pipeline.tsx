@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Api } from '../core/api';
+import { Api, type JsonObject, type JsonValue } from '../core/api';
 import { numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Pipeline, PipelineEntry, type VoiceCv } from '../core/models';
@@ -27,10 +27,62 @@ function checkPipeline(p: Pipeline): Pipeline {
   return p;
 }
 
-export function pipelineQuery(jobId: string): Query<Pipeline> {
+const entriesOf = (raw: JsonObject): JsonValue[] => (Array.isArray(raw.entries) ? raw.entries : []);
+
+/** The cursor of the page after the ones held, when the server has more. */
+export function nextCursor(raw: JsonObject): string | undefined {
+  return typeof raw.nextCursor === 'string' && raw.nextCursor !== '' ? raw.nextCursor : undefined;
+}
+
+/**
+ * One job's pipeline, read page by page as the list reaches its end. A fetch of the query asks
+ * again for as many pages as were shown, so that a refresh after a decision keeps the list as
+ * long as it was.
+ */
+export class PipelinePages {
+  /** Pages the list has shown. */
+  shown = 1;
+
+  constructor(readonly jobId: string) {}
+
+  private page(after?: string): Promise<JsonObject> {
+    const path = `/applications/pipeline/${encodeURIComponent(this.jobId)}`;
+    return after === undefined ? Api.get(path) : Api.get(path, { query: { after } });
+  }
+
+  /** The first `shown` pages as one answer (the first page's own when it is the only one). */
+  async fetch(): Promise<JsonObject> {
+    let raw = await this.page();
+    for (let n = 1; n < this.shown; n++) {
+      const after = nextCursor(raw);
+      if (after === undefined) break;
+      raw = joinPages(raw, await this.page(after));
+    }
+    return raw;
+  }
+
+  /** The list now shows one more page. */
+  onePageMore(): void {
+    this.shown += 1;
+  }
+
+  /** The answer held with the page after it appended. */
+  async next(raw: JsonObject): Promise<JsonObject> {
+    const after = nextCursor(raw);
+    if (after === undefined) return raw;
+    return joinPages(raw, await this.page(after));
+  }
+}
+
+/** The later page's settings and cursor, the entries of both. */
+function joinPages(held: JsonObject, page: JsonObject): JsonObject {
+  return { ...page, entries: [...entriesOf(held), ...entriesOf(page)] };
+}
+
+export function pipelineQuery(jobId: string, pages = new PipelinePages(jobId)): Query<Pipeline> {
   return new Query({
     key: keys.pipeline(jobId),
-    fetch: () => Api.get(`/applications/pipeline/${encodeURIComponent(jobId)}`),
+    fetch: () => pages.fetch(),
     parse: (body) => checkPipeline(new Pipeline(body)),
   });
 }
@@ -178,11 +230,34 @@ const _ApplicantCard = memo(function _ApplicantCard({
   );
 });
 
-const entryKey = (e: PipelineEntry) => e.applicant.applicationId;
+/** The row after the last applicant held while the server has more: drawn, it asks for them. */
+type MoreRow = { more: string };
+type Row = PipelineEntry | MoreRow;
+const isMore = (row: Row): row is MoreRow => 'more' in row;
+const rowKey = (row: Row) => (isMore(row) ? `more:${row.more}` : row.applicant.applicationId);
+
+type MoreState = 'loading' | 'failed' | undefined;
+
+function MoreApplicants({ state, onShow }: { state: MoreState; onShow: () => void }) {
+  const first = useRef(onShow);
+  // Once per cursor (the row's key): a failed page waits for the retry.
+  useEffect(() => first.current(), []);
+  if (state === 'failed') {
+    return <PrimaryButton label={t.retry} kind="secondary" onPress={onShow} />;
+  }
+  return (
+    <View style={styles.more}>
+      <ActivityIndicator color={palette.teal} />
+      <AppText variant="small">{t.loading}</AppText>
+    </View>
+  );
+}
 
 /** The applicants of one job, in the server's order, with a decision on each new one. */
 export function PipelineScreen({ jobId }: { jobId: string }) {
-  const query = useQuery(() => pipelineQuery(jobId), [jobId]);
+  const pages = useMemo(() => new PipelinePages(jobId), [jobId]);
+  const query = useQuery(() => pipelineQuery(jobId, pages), [jobId, pages]);
+  const [more, setMore] = useState<MoreState>();
   const [busy, setBusy] = useState(false);
   const [toast, setToast] = useState<string | undefined>();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -225,8 +300,29 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
     [query, shown],
   );
 
+  const loadMore = useCallback(async () => {
+    const held = query.data;
+    if (!held) return;
+    setMore('loading');
+    try {
+      const raw = await pages.next(held.raw);
+      // A refresh that landed meanwhile holds the newer list; its end asks again.
+      if (query.data === held && !query.disposed) {
+        pages.onePageMore();
+        query.setData(checkPipeline(new Pipeline(raw)));
+      }
+      if (shown.current) setMore(undefined);
+    } catch {
+      if (shown.current) setMore('failed');
+    }
+  }, [query, pages, shown]);
+
   const data = query.data;
   const entries = useMemo(() => data?.entries ?? [], [data]);
+  const rows = useMemo<Row[]>(() => {
+    const cursor = data && nextCursor(data.raw);
+    return cursor === undefined ? entries : [...entries, { more: cursor }];
+  }, [data, entries]);
   const ctx = useMemo<CardContext | undefined>(
     () =>
       data && {
@@ -240,8 +336,15 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
     [data, jobId, busy, decide],
   );
   const renderItem = useCallback(
-    (entry: PipelineEntry) => (ctx ? <_ApplicantCard entry={entry} ctx={ctx} /> : <View />),
-    [ctx],
+    (row: Row) =>
+      isMore(row) ? (
+        <MoreApplicants state={more} onShow={() => void loadMore()} />
+      ) : ctx ? (
+        <_ApplicantCard entry={row} ctx={ctx} />
+      ) : (
+        <View />
+      ),
+    [ctx, more, loadMore],
   );
 
   return (
@@ -252,7 +355,7 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
         {ScreenState.of(
           query,
           () => (
-            <RefreshList query={query} data={entries} renderItem={renderItem} keyExtractor={entryKey} />
+            <RefreshList query={query} data={rows} renderItem={renderItem} keyExtractor={rowKey} />
           ),
           {
             empty: data !== undefined && entries.length === 0,
@@ -289,6 +392,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.tealLight,
   },
   voicePressed: { backgroundColor: palette.neutralFill },
+  more: { alignItems: 'center', gap: space.xs, paddingVertical: space.md },
   toast: {
     position: 'absolute',
     bottom: space.lg,

@@ -183,3 +183,14 @@ describe('the employer home', () => {
     expect(w.server.sent('GET', '/companies/mine/jobs')).toHaveLength(2);
   });
 });
+
+test("with the tour on, the employer's tour card sits above the jobs", async () => {
+  w = freshWorld();
+  employer();
+  jest.spyOn(Flags.instance, 'isOn').mockImplementation((k) => k === 'experience_tour');
+  w.server.on('GET', '/tour/state', { sessions: [] });
+  render(<EmployerHomeScreen />);
+  expect(await screen.findByText('Practice hiring')).toBeTruthy();
+  expect(screen.queryByText('Try the full Kavnir experience')).toBeNull();
+  expect(screen.getByText('No jobs posted yet')).toBeTruthy();
+});

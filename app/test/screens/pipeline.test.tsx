@@ -31,8 +31,9 @@ function pipelineJson(entries: Json[], over: Json = {}): Json {
 function setup(answer: Json, lang: 'en' | 'ar' = 'en', routes: (w: World) => void = () => {}) {
   w = freshWorld(lang);
   signInDirectly({ roles: ['employer'] });
-  routes(w);
   w.server.on('GET', '/applications/pipeline/:job', answer);
+  // later routes win over the default answer
+  routes(w);
   return render(<PipelineScreen jobId="j1" />);
 }
 
@@ -292,5 +293,50 @@ describe('asking an applicant', () => {
     w.server.on('POST', '/applications/:id/conversation', 'offline');
     await act(async () => fireEvent.press(send()));
     expect(screen.getByText('Something went wrong')).toBeTruthy();
+  });
+});
+
+describe('a pipeline in pages', () => {
+  // two pages of two; the server's cursor names the page after
+  const page = (after: string | undefined): Json =>
+    after === undefined
+      ? pipelineJson([entry('p1', 'applied'), entry('p2', 'applied')], { nextCursor: 'c2' })
+      : pipelineJson([entry('p3', 'applied'), entry('p4', 'viewed')], { nextCursor: null });
+
+  test('the end of the list asks for the next page; a refresh after a decision asks for both again', async () => {
+    setup({}, 'en', (world) =>
+      world.server.on('GET', '/applications/pipeline/:job', (req) => page(req.query.after)),
+    );
+    expect(await screen.findByText('Applicant p4')).toBeTruthy();
+    expect(w.server.sent('GET', '/applications/pipeline/j1').map((r) => r.query.after)).toEqual([
+      undefined,
+      'c2',
+    ]);
+    expect(screen.queryByText('One moment…')).toBeNull();
+
+    w.server.on('POST', '/applications/:id/transition', { application: { id: 'p4', state: 'shortlisted' } });
+    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Shortlist' })));
+    expect(w.server.sent('GET', '/applications/pipeline/j1').map((r) => r.query.after)).toEqual([
+      undefined,
+      'c2',
+      undefined,
+      'c2',
+    ]);
+    expect(screen.getByText('Applicant p4')).toBeTruthy();
+  });
+
+  test('a page that fails to come shows a retry, which asks for it again', async () => {
+    let fail = true;
+    setup({}, 'en', (world) =>
+      world.server.on('GET', '/applications/pipeline/:job', (req) =>
+        req.query.after !== undefined && fail ? 'offline' : page(req.query.after),
+      ),
+    );
+    expect(await screen.findByText('Applicant p2')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
+    fail = false;
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Try again' })));
+    expect(await screen.findByText('Applicant p3')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 });
