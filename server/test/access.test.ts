@@ -621,3 +621,99 @@ describe('access: profile edits and voice introductions', () => {
     }
   });
 });
+
+describe('access: companies, jobs and pipelines', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_OTP_PER_ADDRESS: '100000' });
+  });
+  after(() => t.close());
+
+  async function employer(name: string) {
+    const p = await signIn(t.app);
+    const co = await call(t.app, 'POST', '/v1/companies', {
+      token: p.token,
+      body: { name, city: 'Khartoum' },
+    });
+    await t.app.deps.repos.catalog.setCompanyTier(co.json.id, 'verified');
+    return { ...p, companyId: co.json.id as string };
+  }
+  const postJob = async (p: { token: string }, title: string) =>
+    (
+      await call(t.app, 'POST', '/v1/jobs', {
+        token: p.token,
+        body: {
+          title,
+          category: 'driving',
+          city: 'Khartoum',
+          description: 'A job of this company only.',
+          openings: 2,
+        },
+      })
+    ).json.id as string;
+
+  test("another company never reaches a company's jobs, pipelines or applicants", async () => {
+    const e1 = await employer('First Co');
+    const e2 = await employer('Second Co');
+    const b = await signIn(t.app);
+    const jobId = await postJob(e1, 'First job');
+    const seeker = await signIn(t.app, undefined, `Applicant ${crypto.randomBytes(4).toString('hex')}`);
+    const applied = await call(t.app, 'POST', '/v1/applications', {
+      token: seeker.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    const applicationId = applied.json.application.id as string;
+    const e1View = async () =>
+      JSON.stringify([
+        (await call(t.app, 'GET', `/v1/applications/pipeline/${jobId}`, { token: e1.token })).json,
+        (await call(t.app, 'GET', '/v1/companies/mine/jobs', { token: e1.token })).json,
+        (await call(t.app, 'GET', '/v1/conversations', { token: e1.token })).json,
+        (await call(t.app, 'GET', '/v1/applications/mine', { token: seeker.token })).json,
+      ]);
+    const before = await e1View();
+    const hidden = [seeker.me.name, applicationId, jobId, e1.companyId];
+
+    for (const [who, p] of [
+      ['E2', e2],
+      ['seeker B', b],
+    ] as const) {
+      const reads = [
+        await call(t.app, 'GET', `/v1/applications/pipeline/${jobId}`, { token: p.token }),
+        await call(t.app, 'GET', '/v1/companies/mine/jobs', { token: p.token }),
+        await call(t.app, 'GET', '/v1/companies/mine', { token: p.token }),
+      ];
+      assert.equal(reads[0].status, 404, who);
+      assert.equal(errorCode(reads[0]), 'JOB_NOT_FOUND');
+      for (const to of ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected']) {
+        const r = await call(t.app, 'POST', `/v1/applications/${applicationId}/transition`, {
+          token: p.token,
+          body: { to },
+        });
+        assert.equal(r.status, 404, `${who} → ${to}`);
+        reads.push(r);
+      }
+      const ask = await call(t.app, 'POST', `/v1/applications/${applicationId}/conversation`, {
+        token: p.token,
+        body: { body: 'Call me on my own number' },
+      });
+      assert.equal(ask.status, 404, who);
+      reads.push(ask);
+      for (const r of reads) {
+        const text = JSON.stringify(r.json);
+        assert.deepEqual(
+          hidden.filter((h) => text.includes(h)),
+          [],
+          `${who}: ${text.slice(0, 120)}`,
+        );
+      }
+    }
+    // E2's job is E2's: it never joins E1's company
+    const theirs = await postJob(e2, 'Second job');
+    const e2Jobs = (await call(t.app, 'GET', '/v1/companies/mine/jobs', { token: e2.token })).json.jobs;
+    assert.deepEqual(
+      e2Jobs.map((j: Json) => j.id),
+      [theirs],
+    );
+    assert.equal(await e1View(), before);
+  });
+});

@@ -99,9 +99,9 @@ export async function transition(
   id: string,
   to: string,
 ): Promise<TransitionAnswer> {
-  if (!MOVE_TARGETS.includes(to)) throw new AppError(409, 'INVALID_TRANSITION', `→ ${to}`);
   return deps.db.transaction().execute(async (tx) => {
     const { app } = await ownApplication(deps, user, id, tx);
+    if (!MOVE_TARGETS.includes(to)) throw new AppError(409, 'INVALID_TRANSITION', `→ ${to}`);
     if (app.state === to) return answerOf(app);
     return answerOf(await moveApplication(deps, app.id, to, tx));
   });
