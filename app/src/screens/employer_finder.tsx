@@ -70,7 +70,7 @@ const _PoolCardView = memo(function _PoolCardView({
   const voice = card.voiceCv;
   const voiceUrl = voice?.url;
   return (
-    <AppCard>
+    <AppCard testID="pool-card">
       <View style={styles.card}>
         <AppText variant="title">{card.name}</AppText>
         <AppText variant="small">{describeCard(card)}</AppText>
@@ -148,7 +148,7 @@ export function EmployerFinderScreen() {
   const refused = data === undefined && pool.error instanceof ApiError ? pool.error : undefined;
   const refusal = refused ? refusalText(refused) : undefined;
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="employer-finder">
       <AppBar title={t.finderTitle} />
       <View role="main" style={styles.body}>
         {data ? (
