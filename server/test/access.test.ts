@@ -558,7 +558,12 @@ describe('access: profile edits and voice introductions', () => {
     const { DEMO_VOICE_FILE } = await import('../src/seed/demo_profile.ts');
     const recording = await readFile(DEMO_VOICE_FILE);
     t = await makeApp();
-    [s, b, employer, other] = [await signIn(t.app), await signIn(t.app), await signIn(t.app), await signIn(t.app)];
+    [s, b, employer, other] = [
+      await signIn(t.app),
+      await signIn(t.app),
+      await signIn(t.app),
+      await signIn(t.app),
+    ];
     const jobId = await addJob(t.app, { owner: employer.me.id });
     await addJob(t.app, { owner: other.me.id });
     await call(t.app, 'POST', '/v1/applications', {
@@ -587,7 +592,12 @@ describe('access: profile edits and voice introductions', () => {
     const before = await view();
     await call(t.app, 'PATCH', '/v1/me/profile', {
       token: b.token,
-      body: { headline: 'B', city: 'B city', skills: ['B'], experiences: [{ role: 'B', org: 'B', years: '' }] },
+      body: {
+        headline: 'B',
+        city: 'B city',
+        skills: ['B'],
+        experiences: [{ role: 'B', org: 'B', years: '' }],
+      },
     });
     await call(t.app, 'PATCH', '/v1/me', { token: b.token, body: { lang: 'en' } });
     assert.equal(await view(), before);
@@ -609,7 +619,11 @@ describe('access: profile edits and voice introductions', () => {
       ['an address re-aimed at another viewer', undefined, `${forB.pathname}${forB.search}`, 403],
     ];
     for (const [who, token, url, status] of cases) {
-      const r = await t.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+      const r = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
       assert.equal(r.statusCode, status, who);
       if (status === 200) assert.equal(r.headers['content-type'], 'audio/mp4', who);
       else errorCode({ status: r.statusCode, json: r.json() });

@@ -82,8 +82,14 @@ describe('editing the profile', () => {
     const distinct = Array.from({ length: 21 }, (_, i) => `Skill ${i + 1}`);
     const cases: Array<[string, Json]> = [
       ['21 different skills', { skills: distinct, experiences: [] }],
-      ['an experience without a role', { skills: [], experiences: [{ role: ' \u200b', org: 'X', years: '' }] }],
-      ['an experience without an employer', { skills: [], experiences: [{ role: 'Carer', org: '', years: '' }] }],
+      [
+        'an experience without a role',
+        { skills: [], experiences: [{ role: ' \u200b', org: 'X', years: '' }] },
+      ],
+      [
+        'an experience without an employer',
+        { skills: [], experiences: [{ role: 'Carer', org: '', years: '' }] },
+      ],
       ['a number for a headline', { headline: 5, skills: [], experiences: [] }],
     ];
     for (const [what, body] of cases) {
@@ -104,7 +110,8 @@ describe('editing the profile', () => {
 
   test('two saves at once leave one of them, not a mix of both', async () => {
     const s = await seeker();
-    const rows = (n: number) => Array.from({ length: 3 }, (_, i) => ({ role: `R${n}.${i}`, org: 'O', years: '' }));
+    const rows = (n: number) =>
+      Array.from({ length: 3 }, (_, i) => ({ role: `R${n}.${i}`, org: 'O', years: '' }));
     await Promise.all([1, 2, 3].map((n) => save(s.token, { skills: [], experiences: rows(n) })));
     const written = (await profileOf(s.token)).experiences.filter((e: Json) => !e.pelvoVerified);
     assert.equal(written.length, 3);

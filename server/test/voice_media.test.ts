@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { loadConfig, repoRoot } from '../src/config.ts';
 import { audioContentType, voiceFor } from '../src/domain/media.ts';
 import { newId } from '../src/domain/secrets.ts';
 import { DEMO_VOICE_FILE } from '../src/seed/demo_profile.ts';
+import { FolderStore } from '../src/storage/index.ts';
 import { addJob, call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
 
 // ---- small recordings of each accepted kind ----
@@ -91,9 +93,35 @@ test('recordings are told by their bytes; other files and broken ones are refuse
   for (const [what, bytes, expected] of cases) assert.equal(audioContentType(bytes), expected, what);
 });
 
+test('media live beside the database file unless a folder is named, and only under keys the server makes', async () => {
+  const cases: Array<[Record<string, string>, string | null]> = [
+    [{}, path.join(repoRoot, 'data', 'media')],
+    [{ KAVNIR_DB: '/srv/kavnir/main.db' }, '/srv/kavnir/media'],
+    [{ KAVNIR_DB: ':memory:' }, null],
+    [{ KAVNIR_DB: ':memory:', KAVNIR_MEDIA_DIR: 'var/voices' }, path.join(repoRoot, 'var', 'voices')],
+  ];
+  for (const [env, dir] of cases) assert.equal(loadConfig(env).mediaDir, dir, JSON.stringify(env));
+
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavnir-store-test-'));
+  try {
+    const store = new FolderStore(path.join(dir, 'media'));
+    for (const key of ['../outside', 'a/b', '', '.hidden'])
+      await assert.rejects(store.put(key, Buffer.from('x')), key || 'empty');
+    assert.deepEqual(await fs.readdir(dir), []);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+});
+
 // ---- the routes ----
 
-const upload = (t: TestApp, token: string | undefined, bytes: Buffer | string, durationS?: string, type = 'application/octet-stream') =>
+const upload = (
+  t: TestApp,
+  token: string | undefined,
+  bytes: Buffer | string,
+  durationS?: string,
+  type = 'application/octet-stream',
+) =>
   t.app.inject({
     method: 'PUT',
     url: '/v1/me/profile/voice-cv',
@@ -140,7 +168,12 @@ describe('voice introductions', () => {
       ['a fraction', () => upload(t, seeker.token, MP4, '20.5'), 400, 'VALIDATION'],
       ['a word', () => upload(t, seeker.token, MP4, 'twenty'), 400, 'VALIDATION'],
       ['a PNG', () => upload(t, seeker.token, Buffer.alloc(4000, 1), '30'), 415, 'UNSUPPORTED_MEDIA_TYPE'],
-      ['JSON', () => upload(t, seeker.token, '{"a":1}', '30', 'application/json'), 415, 'UNSUPPORTED_MEDIA_TYPE'],
+      [
+        'JSON',
+        () => upload(t, seeker.token, '{"a":1}', '30', 'application/json'),
+        415,
+        'UNSUPPORTED_MEDIA_TYPE',
+      ],
       ['a visitor', () => upload(t, undefined, MP4, '30'), 401, 'UNAUTHORIZED'],
       [
         'more than 2 MB',
@@ -222,7 +255,11 @@ describe('voice introductions', () => {
       (await call(t.app, 'GET', '/v1/me/profile', { token: seeker.token })).json.voiceCv.url,
     );
     const byToken = (token: string) =>
-      t.app.inject({ method: 'GET', url: `/v1/media/voice/${mediaId}`, headers: { authorization: `Bearer ${token}` } });
+      t.app.inject({
+        method: 'GET',
+        url: `/v1/media/voice/${mediaId}`,
+        headers: { authorization: `Bearer ${token}` },
+      });
 
     // before applying, the employer learns the length but gets no address, and the token opens nothing
     const unheard = await voiceFor(t.app.deps, employer.me.id, seeker.me.id);
@@ -294,7 +331,14 @@ describe('voice introductions', () => {
     const refused: Array<[string, string, number]> = [
       ['another viewer', altered('viewer', stranger.me.id), 403],
       ['a later expiry', altered('exp', String(Number(u.searchParams.get('exp')) + 3600)), 403],
-      ['a changed signature', altered('sig', sig.replace(/^./, (c) => (c === '0' ? '1' : '0'))), 403],
+      [
+        'a changed signature',
+        altered(
+          'sig',
+          sig.replace(/^./, (c) => (c === '0' ? '1' : '0')),
+        ),
+        403,
+      ],
       ['no signature nor token', u.pathname, 401],
     ];
     for (const [what, address, status] of refused) {

@@ -34,7 +34,11 @@ const VOICE_MIN_BYTES = 1024;
 const ascii = (b: Buffer, at: number, n: number) => b.toString('latin1', at, at + n);
 
 /** Top-level boxes of an ISO media file (MP4, M4A), or null when the sizes do not add up. */
-function mp4Boxes(b: Buffer, start: number, end: number): Array<{ type: string; body: number; end: number }> | null {
+function mp4Boxes(
+  b: Buffer,
+  start: number,
+  end: number,
+): Array<{ type: string; body: number; end: number }> | null {
   const out = [];
   let at = start;
   while (at < end) {
@@ -83,7 +87,11 @@ function isMp4Audio(b: Buffer): boolean {
 }
 
 /** An EBML variable-length number at `at`: its length, and its value with (id) or without (size) the marker. */
-function vint(b: Buffer, at: number, keepMarker: boolean): { len: number; value: number; unknown: boolean } | null {
+function vint(
+  b: Buffer,
+  at: number,
+  keepMarker: boolean,
+): { len: number; value: number; unknown: boolean } | null {
   if (at >= b.length) return null;
   const first = b[at];
   let len = 1;
@@ -138,7 +146,11 @@ function isWebmAudio(b: Buffer): boolean {
   const head = ebmlAt(b, 0);
   if (!head || head.id !== EBML_HEADER || head.end === null) return false;
   const docType = [...ebmlChildren(b, head.body, head.end)].find((e) => e.id === DOC_TYPE);
-  if (!docType || docType.end === null || !['webm', 'matroska'].includes(ascii(b, docType.body, docType.end - docType.body)))
+  if (
+    !docType ||
+    docType.end === null ||
+    !['webm', 'matroska'].includes(ascii(b, docType.body, docType.end - docType.body))
+  )
     return false;
   const segment = ebmlAt(b, head.end);
   if (!segment || segment.id !== SEGMENT) return false;
@@ -190,7 +202,9 @@ function isOggAudio(b: Buffer): boolean {
   const pageEnd = dataAt + length;
   if (b.length <= pageEnd || oggCrc(b.subarray(0, pageEnd)) !== b.readUInt32LE(22)) return false;
   const first = b.subarray(dataAt, pageEnd);
-  const codec = ['OpusHead', '\x01vorbis', 'Speex   ', '\x7fFLAC'].some((m) => first.toString('latin1', 0, m.length) === m);
+  const codec = ['OpusHead', '\x01vorbis', 'Speex   ', '\x7fFLAC'].some(
+    (m) => first.toString('latin1', 0, m.length) === m,
+  );
   // what follows the first page must be another page of the stream
   return codec && ascii(b, pageEnd, 4) === 'OggS';
 }
@@ -261,7 +275,11 @@ const signature = (deps: Deps, mediaId: string, viewerUserId: string, exp: numbe
 export function voiceAddress(deps: Deps, mediaId: string, viewerUserId: string): string {
   const nowS = deps.clock.now().getTime() / 1000;
   const exp = Math.ceil((nowS + ADDRESS_TTL_S) / ADDRESS_STEP_S) * ADDRESS_STEP_S;
-  const q = new URLSearchParams({ viewer: viewerUserId, exp: String(exp), sig: signature(deps, mediaId, viewerUserId, exp) });
+  const q = new URLSearchParams({
+    viewer: viewerUserId,
+    exp: String(exp),
+    sig: signature(deps, mediaId, viewerUserId, exp),
+  });
   return `/v1/media/voice/${mediaId}?${q}`;
 }
 
@@ -271,7 +289,8 @@ export function addressViewer(
   mediaId: string,
   q: { viewer?: string; exp?: string; sig?: string },
 ): { viewer: string; exp: number } | null {
-  if (!q.viewer || !q.exp || !q.sig || !/^\d{1,12}$/.test(q.exp) || !/^[0-9a-f]{64}$/.test(q.sig)) return null;
+  if (!q.viewer || !q.exp || !q.sig || !/^\d{1,12}$/.test(q.exp) || !/^[0-9a-f]{64}$/.test(q.sig))
+    return null;
   const exp = Number(q.exp);
   if (exp * 1000 <= deps.clock.now().getTime()) return null;
   return sameHex(q.sig, signature(deps, mediaId, q.viewer, exp)) ? { viewer: q.viewer, exp } : null;
@@ -359,7 +378,14 @@ export async function replaceVoice(
       await profiles.update(userId, {}, now, tx);
       const old = (await profiles.get(userId, tx))!.voice_media;
       await profiles.addMedia(
-        { id: newMediaId, owner_user_id: userId, kind: 'voice', content_type: contentType, byte_size: bytes.length, created_at: now },
+        {
+          id: newMediaId,
+          owner_user_id: userId,
+          kind: 'voice',
+          content_type: contentType,
+          byte_size: bytes.length,
+          created_at: now,
+        },
         tx,
       );
       await profiles.update(userId, { voice_media: newMediaId, voice_duration_s: durationS }, now, tx);

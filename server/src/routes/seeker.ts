@@ -7,7 +7,13 @@ import {
   SavedSearchAnswer,
   SavedSearchBody,
 } from '@kavnir/contract';
-import { audioContentType, replaceVoice, VOICE_MAX_BYTES, VOICE_MAX_S, VOICE_MIN_S } from '../domain/media.ts';
+import {
+  audioContentType,
+  replaceVoice,
+  VOICE_MAX_BYTES,
+  VOICE_MAX_S,
+  VOICE_MIN_S,
+} from '../domain/media.ts';
 import { myNotifications } from '../domain/notifications.ts';
 import { myProfile, updateProfile } from '../domain/profile.ts';
 import { newId } from '../domain/secrets.ts';

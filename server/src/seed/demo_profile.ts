@@ -19,8 +19,20 @@ export async function seedDemoProfile(deps: Deps, userIds: Record<string, string
   const now = deps.clock.now().toISOString();
   await mediaStore(deps).put(id, bytes);
   await deps.repos.profiles.addMedia(
-    { id, owner_user_id: seeker, kind: 'voice', content_type: contentType, byte_size: bytes.length, created_at: now },
+    {
+      id,
+      owner_user_id: seeker,
+      kind: 'voice',
+      content_type: contentType,
+      byte_size: bytes.length,
+      created_at: now,
+    },
     tx,
   );
-  await deps.repos.profiles.update(seeker, { voice_media: id, voice_duration_s: DEMO_VOICE_SECONDS }, now, tx);
+  await deps.repos.profiles.update(
+    seeker,
+    { voice_media: id, voice_duration_s: DEMO_VOICE_SECONDS },
+    now,
+    tx,
+  );
 }

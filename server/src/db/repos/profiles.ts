@@ -79,7 +79,11 @@ export class ProfilesRepo {
 
   /** Replaces the experiences the seeker wrote; those verified by Pelvo stay as they are. */
   async replaceUnverified(userId: string, items: ExperienceInput[], tx: Exec = this.db): Promise<void> {
-    await tx.deleteFrom('experiences').where('user_id', '=', userId).where('pelvo_verified', '=', 0).execute();
+    await tx
+      .deleteFrom('experiences')
+      .where('user_id', '=', userId)
+      .where('pelvo_verified', '=', 0)
+      .execute();
     await this.addExperiences(
       userId,
       items.map((e) => ({ ...e, pelvoVerified: false })),
