@@ -423,6 +423,7 @@ export interface CopyTable {
   readonly recordSaveNeeds: string;
   readonly recordSaveAfterStop: string;
   readonly recordPaused: string;
+  readonly chatEarlier: string;
 }
 
 /** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */
@@ -754,6 +755,7 @@ export interface CopyMembers {
   readonly recordSaveNeeds: string;
   readonly recordSaveAfterStop: string;
   readonly recordPaused: string;
+  readonly chatEarlier: string;
 }
 
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */

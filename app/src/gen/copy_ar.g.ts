@@ -411,4 +411,5 @@ export const arTable = {
   recordSaveNeeds: 'يُتاح الحفظ بعد تسجيل ٢٠ ثانية',
   recordSaveAfterStop: 'أوقف التسجيل لتستمع إليه وتحفظه',
   recordPaused: 'التسجيل متوقف مؤقتًا لأن تطبيقًا آخر يستخدم الميكروفون',
+  chatEarlier: 'عرض الرسائل السابقة',
 } as const satisfies CopyTable;

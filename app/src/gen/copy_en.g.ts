@@ -411,4 +411,5 @@ export const enTable = {
   recordSaveNeeds: 'Save opens once you have recorded 20 seconds',
   recordSaveAfterStop: 'Stop the recording to listen to it and save it',
   recordPaused: 'Paused while another app uses the microphone',
+  chatEarlier: 'Show earlier messages',
 } as const satisfies CopyTable;

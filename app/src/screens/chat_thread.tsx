@@ -27,6 +27,9 @@ import { conversationsQuery, threadLabel } from './chat_inbox';
 import { readFields, usePullRefresh, useShown } from './seeker_shared';
 
 export const THREAD_POLL_MS = 5_000;
+/** Messages drawn when a thread opens, newest last; earlier ones come a page at a time. */
+export const THREAD_WINDOW = 30;
+export const EARLIER_PAGE = 50;
 
 export function messagesQuery(conversationId: string): Query<Message[]> {
   return new Query({
@@ -76,23 +79,35 @@ function _Bubble({ text, own, note }: { text: string; own: boolean; note?: strin
  */
 const _MessageList = memo(function _MessageList({
   messages,
+  from,
   pending,
   role,
   onChanged,
+  onEarlier,
 }: {
   messages: readonly Message[];
+  /** the first message drawn; those before it wait behind the earlier-messages button */
+  from: number;
   pending: readonly QueuedMessage[];
   role: string;
   onChanged: () => void;
+  onEarlier: () => void;
 }) {
   return (
     <>
-      {messages.map((m, i) => {
+      {from > 0 ? (
+        <View style={styles.earlier}>
+          <LinkText text={t.chatEarlier} onPress={onEarlier} />
+        </View>
+      ) : null}
+      {messages.slice(from).map((m, i) => {
         const card = interviewCardOf(m);
+        // keyed by place in the whole thread, so showing earlier messages redraws nothing below
+        const key = from + i;
         return card ? (
-          <_InterviewCardView key={i} card={card} viewerRole={role} onChanged={onChanged} />
+          <_InterviewCardView key={key} card={card} viewerRole={role} onChanged={onChanged} />
         ) : (
-          <_Bubble key={i} text={m.body ?? ''} own={m.sender === role} />
+          <_Bubble key={key} text={m.body ?? ''} own={m.sender === role} />
         );
       })}
       {pending.map((p) => (
@@ -160,6 +175,12 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   const closed = isClosed(conversation);
   const list = messages.data;
   const count = (list?.length ?? 0) + pending.length;
+  // A long thread opens on its newest messages; what arrives later is added below them.
+  const [from, setFrom] = useState<number | undefined>(undefined);
+  const firstDrawn = from ?? Math.max(0, (list?.length ?? 0) - THREAD_WINDOW);
+  // fixed at the first answer (set while rendering, so the first frame already uses it)
+  if (from === undefined && list !== undefined) setFrom(firstDrawn);
+  const showEarlier = useCallback(() => setFrom((f) => Math.max(0, (f ?? 0) - EARLIER_PAGE)), []);
 
   const send = async () => {
     const text = input.text.trim();
@@ -242,7 +263,14 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
                   />
                 }
               >
-                <_MessageList messages={list ?? []} pending={pending} role={role} onChanged={changed} />
+                <_MessageList
+                  messages={list ?? []}
+                  from={Math.min(firstDrawn, list?.length ?? 0)}
+                  pending={pending}
+                  role={role}
+                  onChanged={changed}
+                  onEarlier={showEarlier}
+                />
               </ScrollView>
             )}
           </ScreenState>
@@ -322,6 +350,7 @@ const styles = StyleSheet.create({
     borderColor: palette.teal,
   },
   pending: { alignSelf: 'stretch' },
+  earlier: { alignItems: 'center', paddingBottom: space.sm },
   closed: { backgroundColor: palette.neutralFill, padding: space.lg },
   inputBar: {
     backgroundColor: palette.surface,

@@ -3,6 +3,7 @@ import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { MESSAGE_QUEUE } from '../../src/core/offline_queue';
+import { keys } from '../../src/core/keys';
 import { Query } from '../../src/core/query';
 import { ChatThreadScreen } from '../../src/screens/chat_thread';
 import { apiError } from '../helpers/fake_server';
@@ -243,5 +244,31 @@ describe('the message list', () => {
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(screen.getByText('Yes!')).toBeTruthy();
     expect(renders).toBeGreaterThan(drawn);
+  });
+});
+
+describe('a long thread', () => {
+  test('opens on its newest messages; earlier ones come a page at a time, and new ones still arrive', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => text(`Message ${i + 1}`));
+    world({ messages: many });
+    render(<ChatThreadScreen conversationId="c1" />);
+    expect(await screen.findByText('Message 100')).toBeTruthy();
+    const drawn = () => screen.queryAllByText(/^Message \d+$/).map((n) => n.props.children as string);
+    expect(drawn()).toHaveLength(30);
+    expect(drawn()[0]).toBe('Message 71');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }));
+    expect(drawn()).toHaveLength(80);
+    expect(drawn()[0]).toBe('Message 21');
+    fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }));
+    expect(drawn()[0]).toBe('Message 1');
+    expect(screen.queryByRole('button', { name: 'Show earlier messages' })).toBeNull();
+
+    w.server.on('GET', '/conversations/:id/messages', { messages: [...many, text('Message 101')] });
+    await act(async () => {
+      Query.invalidate(keys.messages('c1'));
+    });
+    expect(await screen.findByText('Message 101')).toBeTruthy();
+    expect(drawn()).toHaveLength(101);
   });
 });
