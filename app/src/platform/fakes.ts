@@ -125,6 +125,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     return this.owner.permission;
   }
   async start(path: string) {
+    await this.owner.startGate;
     if (this.owner.startError) throw this.owner.startError;
     this.starts++;
     this.path = path;
@@ -169,6 +170,8 @@ export class FakeRecorder implements Recorder {
   permission = true;
   /** Makes every start fail, as a busy or missing microphone does. */
   startError: Error | undefined;
+  /** Holds every start until it settles, as a slow microphone does. */
+  startGate: Promise<void> | undefined;
   recording: TempFile = { bytes: new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), type: 'audio/mp4' };
   readonly created: FakeAudioRecorder[] = [];
 

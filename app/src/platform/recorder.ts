@@ -67,7 +67,7 @@ class PhoneRecorder implements AudioRecorder {
     await rec.stop();
     // The recorder names its own file; the caller asked for a fixed place.
     if (rec.uri && this.path && rec.uri !== this.path) {
-      new File(rec.uri).move(new File(this.path), { overwrite: true });
+      await new File(rec.uri).move(new File(this.path), { overwrite: true });
     }
     await setAudioModeAsync({ allowsRecording: false });
   }

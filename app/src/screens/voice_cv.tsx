@@ -113,7 +113,11 @@ export function VoiceCvScreen() {
         if (shown.current) setError(t.errorTitle);
         return;
       }
-      if (!shown.current) return;
+      // Left while the microphone was opening: the unmount's release came too early for it.
+      if (!shown.current) {
+        recorder.release();
+        return;
+      }
       ticks.current = 0;
       setElapsed(0);
       setPaused(false);

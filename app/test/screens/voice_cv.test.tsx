@@ -196,6 +196,19 @@ describe('failures', () => {
     expect(mic().capturing).toBe(false);
     expect(w.server.sent('PUT')).toEqual([]);
   });
+
+  test('leaving while the microphone is opening gives it back once it has opened', async () => {
+    const opening = deferred<void>();
+    w.fakes.recorder.startGate = opening.promise;
+    const view = open();
+    fireEvent.press(button('Tap to record'));
+    await act(async () => {});
+    view.unmount();
+    expect(mic().releases).toBe(1);
+    await act(async () => opening.resolve());
+    expect(mic().releases).toBe(2);
+    expect(mic().capturing).toBe(false);
+  });
 });
 
 test('in Arabic the counter is in Arabic-Indic digits', async () => {
