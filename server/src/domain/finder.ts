@@ -38,7 +38,7 @@ function decodeCursor(text: string): Cursor {
 
 /** The company the employer acts for: one they own, verified. */
 async function verifiedCompany(deps: Deps, user: UserRow): Promise<CompanyRow> {
-  const company = await deps.repos.finder.companyOf(user.id);
+  const company = await deps.repos.employer.companyOf(user.id);
   if (!company) throw new AppError(403, 'COMPANY_REQUIRED');
   if (company.tier !== 'verified') throw new AppError(403, 'COMPANY_NOT_VERIFIED');
   return company;
@@ -116,13 +116,13 @@ export async function requestCandidate(
 ): Promise<{ profile: RequestedProfile; created: boolean }> {
   const { finder } = deps.repos;
   // a repeat needs no lock: the row it reads never changes once written
-  const first = await finder.companyOf(user.id);
+  const first = await deps.repos.employer.companyOf(user.id);
   if (first) {
     const known = await finder.released(first.id, seekerUserId);
     if (known) return { profile: toProfile(known), created: false };
   }
   return deps.db.transaction().execute(async (tx) => {
-    const company = await finder.companyOf(user.id, tx);
+    const company = await deps.repos.employer.companyOf(user.id, tx);
     if (!company) throw new AppError(403, 'COMPANY_REQUIRED');
     await finder.lockCompany(company.id, tx);
     const known = await finder.released(company.id, seekerUserId, tx);

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
-import type { CompanyRow, ConversationRow } from '../schema.ts';
+import type { ConversationRow } from '../schema.ts';
 import type { Exec } from './types.ts';
 
 /** A pool member as its card needs it. */
@@ -33,18 +33,6 @@ export interface ReleasedRow {
 /** The candidate pool and companies' requests for its members. */
 export class FinderRepo {
   constructor(private readonly db: Exec) {}
-
-  /** The oldest company the user owns: the one the employer side acts for. */
-  companyOf(userId: string, tx: Exec = this.db): Promise<CompanyRow | undefined> {
-    return tx
-      .selectFrom('companies')
-      .selectAll()
-      .where('owner_user_id', '=', userId)
-      .orderBy('created_at')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-  }
 
   /**
    * One page of listed, reviewed profiles, newest first, after the cursor (the last row of the
