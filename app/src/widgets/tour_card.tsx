@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
@@ -47,10 +47,8 @@ const FOLLOWED: Record<TourRole, (() => QueryKey)[]> = {
   employer: [keys.pipeline, keys.conversations, keys.notifications],
 };
 
-type PipelineProps = { jobId: string };
 function openPipeline(jobId: string) {
-  const Pipeline = (screens as unknown as Record<string, ComponentType<PipelineProps> | undefined>).pipeline;
-  if (Pipeline) void nav.push(<Pipeline jobId={jobId} />);
+  void nav.push(<screens.pipeline jobId={jobId} />);
 }
 
 /**
@@ -107,13 +105,24 @@ function TourCardBody({ role }: { role: TourRole }) {
     body = t.tourInProgress;
     if (role !== 'seeker') {
       action = (
-        <PrimaryButton label={t.tourOpenPipeline} kind="secondary" onPress={() => openPipeline(mine.jobId)} />
+        <PrimaryButton
+          label={t.tourOpenPipeline}
+          kind="secondary"
+          style={styles.onTeal}
+          onPress={() => openPipeline(mine.jobId)}
+        />
       );
     }
   } else if (mine) {
     body = t.tourDone;
     action = (
-      <PrimaryButton label={t.tourRestart} kind="secondary" disabled={busy} onPress={() => void start()} />
+      <PrimaryButton
+        label={t.tourRestart}
+        kind="secondary"
+        style={styles.onTeal}
+        disabled={busy}
+        onPress={() => void start()}
+      />
     );
   } else {
     body = role === 'seeker' ? t.tourSeekerBody : t.tourEmployerBody;
@@ -141,4 +150,6 @@ function TourCardBody({ role }: { role: TourRole }) {
 const styles = StyleSheet.create({
   card: { marginHorizontal: space.lg, marginBottom: space.sm },
   inner: { gap: space.sm },
+  // the secondary fill is the card's own colour: an outline keeps the button visible
+  onTeal: { borderWidth: 1, borderColor: palette.teal },
 });
