@@ -37,4 +37,7 @@ export const screens = {
     return (require('./screens/employer_finder') as typeof import('./screens/employer_finder'))
       .EmployerFinderScreen;
   },
+  get finder() {
+    return (require('./screens/finder') as typeof import('./screens/finder')).FinderScreen;
+  },
 } satisfies typeof onTheWeb;

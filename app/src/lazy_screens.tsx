@@ -16,4 +16,5 @@ export const screens = {
   employerHome: lazyScreen(() => import('./screens/employer_home').then((m) => m.EmployerHomeScreen)),
   pipeline: lazyScreen(() => import('./screens/pipeline').then((m) => m.PipelineScreen)),
   employerFinder: lazyScreen(() => import('./screens/employer_finder').then((m) => m.EmployerFinderScreen)),
+  finder: lazyScreen(() => import('./screens/finder').then((m) => m.FinderScreen)),
 };

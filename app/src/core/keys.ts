@@ -34,4 +34,8 @@ export const keys = {
   myCompany: (): QueryKey => ['myCompany'],
   myJobs: (): QueryKey => ['myJobs'],
   finderPool: (): QueryKey => ['finder-pool'],
+  mockState: (): QueryKey => ['mockState'],
+  remoteBadge: (): QueryKey => ['remote-badge'],
+  peerScore: (): QueryKey => ['peer-score'],
+  finderPublic: (): QueryKey => ['finder-public'],
 } as const;

@@ -16,7 +16,6 @@ import { screens } from '../lazy_screens';
 import { nameForTab, nav, Tab, tabForName, type RootRoutes, type TabId } from '../nav';
 import { palette, radius, type } from '../ui/theme';
 import { FeedScreen } from './feed';
-import { placeholderFor } from './placeholder';
 
 /** The screen of each tab; swap a placeholder for the real screen here. */
 export const tabScreens: Record<TabId, ComponentType> = {
@@ -24,7 +23,7 @@ export const tabScreens: Record<TabId, ComponentType> = {
   [Tab.applications]: screens.tracker,
   [Tab.alerts]: screens.notifications,
   [Tab.account]: screens.profile,
-  [Tab.candidates]: placeholderFor(Tab.candidates),
+  [Tab.candidates]: screens.finder,
 };
 
 const destinations: Record<TabId, { glyph: string; label: () => string }> = {

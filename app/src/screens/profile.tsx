@@ -23,6 +23,7 @@ import {
   _VoiceCard,
   myProfileQuery,
 } from '../widgets/profile_cards';
+import { ListingCard, MockInterviewCard, RemoteBadgeCard, TrumoCard } from '../widgets/trust_cards';
 import { EditProfileScreen } from './edit_profile';
 import { usePullRefresh } from './seeker_shared';
 import { VoiceCvScreen, type VoiceCvSaved } from './voice_cv';
@@ -126,9 +127,14 @@ const PARTS: readonly Part[] = [
     show: ({ profile }) => <_VoiceCard profile={profile} onRecord={() => void recordVoice()} />,
   },
   { key: 'cv', show: () => <CvDownloadCard /> },
-  // then the finder listing (cv_finder only)
+  {
+    key: 'listing',
+    show: ({ flags, query }) => (flags.isOn('cv_finder') ? <ListingCard query={query} /> : null),
+  },
   { key: 'experience', show: ({ profile }) => <_ExperienceCard experiences={profile?.experiences ?? []} /> },
-  // mock interview, remote readiness, peer score
+  { key: 'mock', show: () => <MockInterviewCard /> },
+  { key: 'remote', show: () => <RemoteBadgeCard /> },
+  { key: 'peer', show: () => <TrumoCard /> },
   {
     key: 'employer',
     show: () => <_EmployerSwitchCard onOpen={() => void nav.push(<screens.employerHome />)} />,

@@ -1,49 +1,129 @@
 /**
- * Opened by a credential app link. For now it shows what the link carried; the
- * check against the server comes with the verification flow.
+ * Opened by Pelvo's credential link: hands the credential to our server, which checks its
+ * signature and attaches it to the signed-in seeker, then says how it went.
  */
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { Api, type JsonObject } from '../core/api';
 import { t } from '../core/i18n';
-import { useNotifier } from '../core/react';
-import { Session } from '../core/session';
+import { keys } from '../core/keys';
+import { Query } from '../core/query';
+import { Session, TOKEN_KEY } from '../core/session';
 import { nav, Tab } from '../nav';
-import { AppCard, PrimaryButton } from '../ui/kit';
-import { palette, space, type } from '../ui/theme';
+import { services } from '../platform';
+import { AppText, PrimaryButton } from '../ui/kit';
+import { palette, space } from '../ui/theme';
+
+type Outcome = 'working' | 'success' | 'failure';
+
+/** The endpoint for a link's type: `experience`, else a remote-readiness credential. */
+export function verifyPath(kind: string | undefined): string {
+  return kind === 'experience' ? '/me/experience/verify' : '/me/remote-badge/verify';
+}
+
+/**
+ * Sends the credential and refreshes what it changes. Malformed JSON, a refusal and no
+ * connection all end the same way: the caller shows one failure text.
+ */
+export async function verifyCredential(kind: string | undefined, data: string): Promise<void> {
+  const credential = JSON.parse(data) as unknown;
+  await Api.post(verifyPath(kind), { credential } as JsonObject);
+  Query.invalidate(keys.myProfile());
+  Query.invalidate(keys.remoteBadge());
+}
+
+/** How long a stored sign-in may take to be confirmed at start (the request limit and some). */
+export const SESSION_WAIT_MS = 25_000;
+
+/**
+ * Whether someone is signed in, decided once for this screen. A link that starts the app
+ * arrives before the stored sign-in has been confirmed, so with a stored token the answer
+ * waits for the session's first word instead of calling a signed-in seeker signed out.
+ * Undefined while waiting.
+ */
+function useSignedInOnce(): boolean | undefined {
+  const [signedIn, setSignedIn] = useState<boolean | undefined>(() =>
+    Session.instance.signedIn ? true : undefined,
+  );
+  useEffect(() => {
+    if (signedIn !== undefined) return;
+    let decided = false;
+    const decide = (value: boolean) => {
+      if (decided) return;
+      decided = true;
+      unsubscribe();
+      clearTimeout(timer);
+      setSignedIn(value);
+    };
+    const unsubscribe = Session.instance.subscribe(() => decide(Session.instance.signedIn));
+    const timer = setTimeout(() => decide(Session.instance.signedIn), SESSION_WAIT_MS);
+    services.secureStore.get(TOKEN_KEY).then(
+      (token) => (token === undefined || Session.instance.signedIn) && decide(Session.instance.signedIn),
+      () => decide(Session.instance.signedIn),
+    );
+    return () => {
+      decided = true;
+      unsubscribe();
+      clearTimeout(timer);
+    };
+    // decided once per screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return signedIn;
+}
 
 export function VerifyCredentialScreen({ type: kind, data }: { type?: string; data?: string }) {
-  useNotifier(Session.instance);
-  const signedIn = Session.instance.signedIn;
+  // A later sign-in does not verify: the seeker opens the link again.
+  const decision = useSignedInOnce();
+  const signedIn = decision === true;
+  const [outcome, setOutcome] = useState<Outcome>('working');
+
+  useEffect(() => {
+    if (!signedIn || data === undefined) return;
+    let shown = true;
+    // Leaving does not cancel the request; only its outcome goes unshown.
+    verifyCredential(kind, data).then(
+      () => shown && setOutcome('success'),
+      () => shown && setOutcome('failure'),
+    );
+    return () => {
+      shown = false;
+    };
+    // runs when the sign-in is known; the link's values do not change under the screen
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [signedIn]);
+
+  const status =
+    decision === undefined
+      ? t.verifyWorking
+      : !signedIn
+        ? t.verifyNeedLogin
+        : data === undefined || outcome === 'failure'
+          ? t.verifyError
+          : outcome === 'success'
+            ? t.verifyOk
+            : t.verifyWorking;
+
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text style={[type.title, styles.centre]} role="heading">
-        {t.verifyTitle}
-      </Text>
-      <Text style={[type.body, styles.centre, styles.muted]}>
-        {signedIn ? t.verifyWorking : t.verifyNeedLogin}
-      </Text>
-      <AppCard>
-        <View style={styles.values}>
-          <Text style={[type.small, styles.ltr]} testID="credential-type">
-            {kind ?? '—'}
-          </Text>
-          <Text style={[type.small, styles.ltr]} numberOfLines={6} testID="credential-data">
-            {data ?? '—'}
-          </Text>
-        </View>
-      </AppCard>
-      <PrimaryButton
-        label={signedIn ? t.verifyGoProfile : t.emptyTrackerCta}
-        onPress={() => nav.goTab(signedIn ? Tab.account : Tab.jobs)}
-      />
+      <View role="main" style={styles.main}>
+        <AppText variant="display" role="heading" align="center">
+          {t.verifyTitle}
+        </AppText>
+        <AppText variant="body" align="center" color={palette.muted} aria-live="polite">
+          {status}
+        </AppText>
+        <PrimaryButton
+          label={signedIn ? t.verifyGoProfile : t.emptyTrackerCta}
+          onPress={() => nav.goTab(signedIn ? Tab.account : Tab.jobs)}
+        />
+      </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: space.xl, gap: space.lg },
-  centre: { textAlign: 'center' },
-  muted: { color: palette.muted },
-  values: { gap: space.sm },
-  ltr: { writingDirection: 'ltr' },
+  page: { flexGrow: 1, justifyContent: 'center', padding: space.xl },
+  main: { gap: space.lg },
 });

@@ -102,6 +102,7 @@ describe('the signed-in page', () => {
       'Your voice intro',
       'Your CV (PDF)',
       'Experience',
+      'Mock interview',
       'Language',
       'Your data',
     ]);
@@ -110,6 +111,7 @@ describe('the signed-in page', () => {
       'Edit your profile',
       'Tap to record',
       'Download CV (PDF)',
+      'Request a mock interview',
       'Employer mode',
       'العربية',
       'English',

@@ -74,8 +74,7 @@ describe('credential links', () => {
     await openTabs();
     act(() => fakes.deepLinks.emit('kavnir://verify-credential?type=experience&data=%7B%22id%22%3A7%7D'));
     expect(await screen.findByText(t.verifyTitle)).toBeTruthy();
-    expect(screen.getByTestId('credential-type')).toHaveTextContent('experience');
-    expect(screen.getByTestId('credential-data')).toHaveTextContent('{"id":7}');
+    expect(nav.navigatorKey.getCurrentRoute()?.params).toEqual({ type: 'experience', data: '{"id":7}' });
     expect(routeNames()).toEqual(['tabs', 'verify']);
   });
 
