@@ -76,10 +76,11 @@ describe('the pipeline', () => {
     const ids = await applicants(jobId, ['Ali', 'Badr', 'Camal', 'Dina', 'Eman'], ['Camal', 'Eman']);
     const r = await pipeline(employer, jobId);
     assert.equal(r.status, 200);
+    const entries: Json[] = r.json.entries;
     assert.ok(Value.Check(C.Pipeline, r.json), JSON.stringify(r.json));
     assert.deepEqual(names(r), ['Camal', 'Eman', 'Ali', 'Badr', 'Dina']);
-    assert.deepEqual(r.json.entries[0].applicant.voiceCv.durationS, 45);
-    assert.equal(r.json.entries[2].applicant.voiceCv ?? null, null);
+    assert.deepEqual(entries[0].applicant.voiceCv.durationS, 45);
+    assert.equal(entries[2].applicant.voiceCv ?? null, null);
     assert.deepEqual([r.json.voiceFirst, r.json.simulated, r.json.compensationType], [true, false, 'salary']);
     assert.equal(r.json.nextCursor ?? null, null);
 

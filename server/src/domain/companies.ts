@@ -99,6 +99,16 @@ export async function myJobs(deps: Deps, user: UserRow): Promise<MyJob[]> {
  * the review rule holds it (review.ts); the poster is told it is under review.
  */
 export async function postJob(deps: Deps, user: UserRow, body: JobCreateBody): Promise<JobPostedAnswer> {
+  return deps.db.transaction().execute((tx) => addCompanyJob(deps, user, body, tx));
+}
+
+/** POST /jobs inside `tx` (the demo seed posts through it too). */
+export async function addCompanyJob(
+  deps: Deps,
+  user: UserRow,
+  body: JobCreateBody,
+  tx: Exec,
+): Promise<JobPostedAnswer> {
   if (body.title.length < 2) throw fieldError('title', 'tooShort', 2);
   if (body.city.length < 1) throw fieldError('city', 'missing');
   if (body.description.length < 10) throw fieldError('description', 'tooShort', 10);
@@ -110,65 +120,58 @@ export async function postJob(deps: Deps, user: UserRow, body: JobCreateBody): P
   if (benefit && benefitText.length < 5) throw fieldError('benefitDescription', 'tooShort', 5);
   const salary = benefit ? null : body.salaryRange || null;
 
-  return deps.db.transaction().execute(async (tx) => {
-    const company = await companyFor(deps, user, tx);
-    if (!(await deps.repos.catalog.category(body.category, tx))) throw new AppError(400, 'CATEGORY_UNKNOWN');
-    const reasons = holdReasons(company, [
-      body.title,
-      body.description,
-      salary,
-      benefit ? benefitText : null,
-    ]);
-    const held = reasons.length > 0;
-    const now = deps.clock.now().toISOString();
-    const id = newId();
-    // written in the poster's language; readers of the other one see the same text
-    const inLang = (text: string | null) => (langOf(user) === 'en' ? [null, text] : [text, null]);
-    const [titleAr, titleEn] = inLang(body.title);
-    const [descAr, descEn] = inLang(body.description);
-    const [cityAr, cityEn] = inLang(body.city);
-    const [salaryAr, salaryEn] = inLang(salary);
-    const [benefitAr, benefitEn] = inLang(benefit ? benefitText : null);
-    await deps.repos.catalog.addJob(
-      {
-        id,
-        company_id: company.id,
-        category_id: body.category,
-        title_ar: titleAr,
-        title_en: titleEn,
-        description_ar: descAr,
-        description_en: descEn,
-        city_ar: cityAr,
-        city_en: cityEn,
-        compensation_type: kind,
-        benefit_ar: benefitAr,
-        benefit_en: benefitEn,
-        salary_ar: salaryAr,
-        salary_en: salaryEn,
-        applicant_cap: null,
-        openings: body.openings,
-        remote_possible: 0,
-        response_days: null,
-        external: 0,
-        external_source: null,
-        simulated: 0,
-        voice_first: (body.voiceFirst ?? VOICE_FIRST_CATEGORIES.includes(body.category)) ? 1 : 0,
-        status: held ? 'suspended' : 'active',
-        created_at: now,
-        closed_at: null,
-      },
-      tx,
-    );
-    if (held) {
-      await deps.repos.employer.hold({ job_id: id, reasons: JSON.stringify(reasons), held_at: now }, tx);
-      const job = { id, title_ar: titleAr, title_en: titleEn };
-      await notify(deps, { userId: user.id, user, key: 'job_under_review', job }, tx);
-    } else {
-      await watchJob(deps, id, tx);
-      await scheduleJobAlerts(deps, id, tx);
-    }
-    return { id, blockedPendingReview: held };
-  });
+  const company = await companyFor(deps, user, tx);
+  if (!(await deps.repos.catalog.category(body.category, tx))) throw new AppError(400, 'CATEGORY_UNKNOWN');
+  const reasons = holdReasons(company, [body.title, body.description, salary, benefit ? benefitText : null]);
+  const held = reasons.length > 0;
+  const now = deps.clock.now().toISOString();
+  const id = newId();
+  // written in the poster's language; readers of the other one see the same text
+  const inLang = (text: string | null) => (langOf(user) === 'en' ? [null, text] : [text, null]);
+  const [titleAr, titleEn] = inLang(body.title);
+  const [descAr, descEn] = inLang(body.description);
+  const [cityAr, cityEn] = inLang(body.city);
+  const [salaryAr, salaryEn] = inLang(salary);
+  const [benefitAr, benefitEn] = inLang(benefit ? benefitText : null);
+  await deps.repos.catalog.addJob(
+    {
+      id,
+      company_id: company.id,
+      category_id: body.category,
+      title_ar: titleAr,
+      title_en: titleEn,
+      description_ar: descAr,
+      description_en: descEn,
+      city_ar: cityAr,
+      city_en: cityEn,
+      compensation_type: kind,
+      benefit_ar: benefitAr,
+      benefit_en: benefitEn,
+      salary_ar: salaryAr,
+      salary_en: salaryEn,
+      applicant_cap: null,
+      openings: body.openings,
+      remote_possible: 0,
+      response_days: null,
+      external: 0,
+      external_source: null,
+      simulated: 0,
+      voice_first: (body.voiceFirst ?? VOICE_FIRST_CATEGORIES.includes(body.category)) ? 1 : 0,
+      status: held ? 'suspended' : 'active',
+      created_at: now,
+      closed_at: null,
+    },
+    tx,
+  );
+  if (held) {
+    await deps.repos.employer.hold({ job_id: id, reasons: JSON.stringify(reasons), held_at: now }, tx);
+    const job = { id, title_ar: titleAr, title_en: titleEn };
+    await notify(deps, { userId: user.id, user, key: 'job_under_review', job }, tx);
+  } else {
+    await watchJob(deps, id, tx);
+    await scheduleJobAlerts(deps, id, tx);
+  }
+  return { id, blockedPendingReview: held };
 }
 
 // ---- the team's review of held jobs (admin command line) ----

@@ -5,6 +5,7 @@ import type { Deps } from '../domain/deps.ts';
 import { hashPassword, newId } from '../domain/secrets.ts';
 import { createUser } from '../domain/users.ts';
 import { CITIES, DEMO_ADS, DEMO_COMPANIES, DEMO_JOBS, DEMO_USERS } from './data.ts';
+import { seedDemoEmployer } from './demo_employer.ts';
 import { seedDemoFinder } from './demo_finder.ts';
 import { seedDemoProfile } from './demo_profile.ts';
 import { seedDemoTrust } from './demo_trust.ts';
@@ -217,6 +218,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
     await seedDemoFinder(deps, tx, at);
     await seedDemoProfile(deps, userIds, tx);
     await seedDemoTrust(deps, tx, userIds, at);
+    await seedDemoEmployer(deps, tx, userIds, jobIds, at);
     await repos.settings.set(MARKER, clock.now().toISOString(), tx);
     return { seeded: true, userIds, jobIds };
   });
