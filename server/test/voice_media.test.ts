@@ -76,6 +76,7 @@ test('recordings are told by their bytes; other files and broken ones are refuse
     ['MP4 audio from a browser recorder', MP4, 'audio/mp4'],
     ['WebM with an audio track', webm([2]), 'audio/webm'],
     ['Matroska with two audio tracks', webm([2, 2], 'matroska'), 'audio/webm'],
+    ['WebM whose document type is padded', webm([2], 'webm\0\0'), 'audio/webm'],
     ['Ogg Opus', ogg('OpusHead'), 'audio/ogg'],
     ['Ogg Vorbis', ogg('\x01vorbis'), 'audio/ogg'],
     ['MP4 whose track is video', swap(MP4, 'soun', 'vide'), null],

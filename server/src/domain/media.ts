@@ -149,7 +149,8 @@ function isWebmAudio(b: Buffer): boolean {
   if (
     !docType ||
     docType.end === null ||
-    !['webm', 'matroska'].includes(ascii(b, docType.body, docType.end - docType.body))
+    // some writers pad the text with NULs
+    !['webm', 'matroska'].includes(ascii(b, docType.body, docType.end - docType.body).replace(/\0+$/, ''))
   )
     return false;
   const segment = ebmlAt(b, head.end);
