@@ -300,17 +300,20 @@ export function addressViewer(
 // ---- voice introductions as records ----
 
 interface VoiceColumns {
-  user_id: string;
   voice_duration_s: number | null;
   voice_media: string | null;
 }
 
-/** The record for a viewer already known to be allowed (the seeker, or an employer checked by the caller). */
-export function voiceCvOf(deps: Deps, viewerUserId: string, p: VoiceColumns): VoiceCv | null {
+/**
+ * The record from a profile's voice columns, for a viewer whose right to hear it the caller has
+ * established (the seeker; the employer of the job in a pipeline): `allowed` false gives the length
+ * without an address (a pool card of a candidate not requested yet).
+ */
+export function voiceCvOf(deps: Deps, viewerUserId: string, p: VoiceColumns, allowed = true): VoiceCv | null {
   if (p.voice_duration_s === null) return null;
   return {
     durationS: p.voice_duration_s,
-    url: p.voice_media ? voiceAddress(deps, p.voice_media, viewerUserId) : null,
+    url: allowed && p.voice_media ? voiceAddress(deps, p.voice_media, viewerUserId) : null,
   };
 }
 
@@ -346,8 +349,7 @@ export async function voicesFor(
   const others = rows.filter((r) => r.voice_media && r.user_id !== viewerUserId).map((r) => r.user_id);
   const allowed = await heardBy(tx, viewerUserId, others);
   for (const r of rows) {
-    const hears = r.user_id === viewerUserId || allowed.has(r.user_id);
-    const cv = voiceCvOf(deps, viewerUserId, hears ? r : { ...r, voice_media: null });
+    const cv = voiceCvOf(deps, viewerUserId, r, r.user_id === viewerUserId || allowed.has(r.user_id));
     if (cv) out.set(r.user_id, cv);
   }
   return out;
