@@ -196,7 +196,8 @@ describe('voice introductions', () => {
   });
 
   test('the newest introduction replaces the old one, whose bytes and address are gone', async () => {
-    const first = await upload(t, seeker.token, webm([2]), '20');
+    // a browser's own type for the recording, with its parameters, is taken as well as octet-stream
+    const first = await upload(t, seeker.token, webm([2]), '20', 'audio/webm;codecs=opus');
     assert.equal(first.statusCode, 200, first.body);
     assert.equal(first.json().voiceCv.durationS, 20);
     const oldUrl = first.json().voiceCv.url;

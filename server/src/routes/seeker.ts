@@ -49,7 +49,7 @@ export const seekerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
 
   // raw recordings, for the voice upload only (this plugin's routes; JSON stays the rule elsewhere)
-  for (const type of ['application/octet-stream', /^audio\/[\w.+-]+$/]) {
+  for (const type of ['application/octet-stream', /^audio\/[\w.+-]+\s*(;.*)?$/i]) {
     app.addContentTypeParser(type, { parseAs: 'buffer', bodyLimit: VOICE_MAX_BYTES }, (_req, body, done) =>
       done(null, new UploadedBytes(body as Buffer)),
     );
