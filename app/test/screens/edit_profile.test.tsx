@@ -4,7 +4,7 @@ import { Profile } from '../../src/core/models';
 import { CloserProvider } from '../../src/nav';
 import { EditProfileScreen, editBody, parseSkills } from '../../src/screens/edit_profile';
 import { myProfileQuery } from '../../src/widgets/profile_cards';
-import { apiError } from '../helpers/fake_server';
+import { apiError, deferred } from '../helpers/fake_server';
 import { freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
 
 type Json = Record<string, unknown>;
@@ -104,7 +104,8 @@ test('saving sends the form, refreshes the profile and the account, and closes w
     completenessPct: 80,
   });
   w.server.on('GET', '/me/profile', savedJson);
-  w.server.on('PATCH', '/me/profile', savedJson);
+  const answer = deferred<Json>();
+  w.server.on('PATCH', '/me/profile', () => answer.promise);
   w.server.on('GET', '/me', meJson({ city: 'Khartoum' }));
   fireEvent.changeText(field('Headline — e.g. Accountant, 5 years'), '  Chief accountant ');
   fireEvent.changeText(field('City'), 'Khartoum');
@@ -114,6 +115,8 @@ test('saving sends the form, refreshes the profile and the account, and closes w
   fireEvent.changeText(field('Employer', 1), 'Blue Nile Hotel');
   const fetchesBefore = w.server.sent('GET', '/me/profile').length;
   await save();
+  expect(screen.getByRole('button', { name: 'Save' }).props.accessibilityState?.disabled).toBe(true);
+  await act(async () => answer.resolve(savedJson));
 
   expect(w.server.sent('PATCH', '/me/profile').map((r) => r.body)).toEqual([
     {

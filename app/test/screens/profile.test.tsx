@@ -13,7 +13,7 @@ import { EditProfileScreen } from '../../src/screens/edit_profile';
 import { EmployerHomeScreen } from '../../src/screens/employer_home';
 import { ProfileScreen } from '../../src/screens/profile';
 import { VoiceCvScreen } from '../../src/screens/voice_cv';
-import { apiError } from '../helpers/fake_server';
+import { apiError, deferred } from '../helpers/fake_server';
 import { captureSheets, freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
 
 type Json = Record<string, unknown>;
@@ -235,9 +235,13 @@ describe('language', () => {
     await showSignedIn();
     expect(disabled(screen.getByRole('button', { name: 'English' }))).toBe(true);
     expect(disabled(screen.getByRole('button', { name: 'العربية' }))).toBe(false);
-    w.server.on('PATCH', '/me', meJson({ lang: 'ar' }));
+    const answer = deferred<Json>();
+    w.server.on('PATCH', '/me', () => answer.promise);
     w.server.on('GET', '/me', meJson({ lang: 'ar' }));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'العربية' })));
+    // While it is saved, neither button can start a second switch.
+    expect(disabled(screen.getByRole('button', { name: 'العربية' }))).toBe(true);
+    await act(async () => answer.resolve(meJson({ lang: 'ar' })));
     await waitFor(() => expect(activeLang()).toBe('ar'));
     expect(w.server.sent('PATCH', '/me').map((r) => r.body)).toEqual([{ lang: 'ar' }]);
     const order = w.server.requests.map((r) => `${r.method} ${r.path}`);
