@@ -321,6 +321,29 @@ describe('voice introductions', () => {
     assert.equal((await byToken(stranger.token)).statusCode, 200);
   });
 
+  test('uploads at the same moment leave one introduction and one stored recording', async () => {
+    const racer = await signIn(t.app);
+    const sent = await Promise.all(['21', '22', '23'].map((d) => upload(t, racer.token, MP4, d)));
+    assert.deepEqual(
+      sent.map((r) => r.statusCode),
+      [200, 200, 200],
+    );
+    const { voiceCv } = (await call(t.app, 'GET', '/v1/me/profile', { token: racer.token })).json;
+    const rows = await t.app.deps.db
+      .selectFrom('media')
+      .select('id')
+      .where('owner_user_id', '=', racer.me.id)
+      .execute();
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      [mediaIdOf(voiceCv.url)],
+    );
+    // no stored file is left without its row
+    const all = await t.app.deps.db.selectFrom('media').select('id').execute();
+    assert.deepEqual((await fs.readdir(dir)).sort(), all.map((r) => r.id).sort());
+    assert.equal((await get(t, voiceCv.url)).statusCode, 200);
+  });
+
   test('a signed address is bound to its viewer and its hour, and its signature stays out of the logs', async () => {
     const { url } = (await call(t.app, 'GET', '/v1/me/profile', { token: seeker.token })).json.voiceCv;
     const u = new URL(url, 'http://x');
