@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { loadConfig, repoRoot } from '../src/config.ts';
 import { audioContentType, voiceFor } from '../src/domain/media.ts';
 import { newId } from '../src/domain/secrets.ts';
+import { seedDemo } from '../src/seed/demo.ts';
 import { DEMO_VOICE_FILE } from '../src/seed/demo_profile.ts';
 import { FolderStore } from '../src/storage/index.ts';
 import { addJob, call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
@@ -395,6 +396,21 @@ test('the demo seeker has a complete profile whose voice introduction plays', as
     assert.equal(r.statusCode, 206);
     assert.equal(r.headers['content-type'], 'audio/mp4');
     assert.equal(r.rawPayload.toString('latin1', 4, 8), 'ftyp');
+
+    // a demo database from before recordings were stored gets the recording at its next start, once
+    const { deps } = t.app;
+    await deps.db
+      .updateTable('profiles')
+      .set({ voice_media: null })
+      .where('user_id', '=', amna.me.id)
+      .execute();
+    await deps.db.deleteFrom('media').execute();
+    await seedDemo(deps);
+    await seedDemo(deps);
+    const rows = await deps.db.selectFrom('media').select(['owner_user_id']).execute();
+    assert.deepEqual(rows, [{ owner_user_id: amna.me.id }]);
+    const again = (await call(t.app, 'GET', '/v1/me/profile', { token: amna.token })).json.voiceCv;
+    assert.equal((await get(t, again.url)).statusCode, 200);
   } finally {
     await t.close();
   }

@@ -7,7 +7,7 @@ import { createUser } from '../domain/users.ts';
 import { CITIES, DEMO_ADS, DEMO_COMPANIES, DEMO_JOBS, DEMO_USERS } from './data.ts';
 import { seedDemoEmployer } from './demo_employer.ts';
 import { seedDemoFinder } from './demo_finder.ts';
-import { seedDemoProfile } from './demo_profile.ts';
+import { ensureDemoVoice, seedDemoProfile } from './demo_profile.ts';
 import { seedDemoTrust } from './demo_trust.ts';
 import { addDemoScreening, ensureDemoScreening, SCREENING_MARKER } from './screening.ts';
 
@@ -25,6 +25,7 @@ export async function seedDemo(deps: Deps): Promise<SeedResult> {
   const { repos, clock } = deps;
   if (await repos.settings.get(MARKER)) {
     await ensureDemoScreening(deps);
+    await ensureDemoVoice(deps);
     return { seeded: false, userIds: {}, jobIds: [] };
   }
   // Demo e-mail accounts get a password only when one is configured; there is no built-in one.
