@@ -116,10 +116,13 @@ test('the credential link opens the verification screen with its type and data',
   const data = JSON.stringify({ id: 7, name: 'سلمى' });
   await page.goto(`/verify-credential?type=experience&data=${encodeURIComponent(data)}`);
   await expect(page.getByRole('heading', { name: ar.verifyTitle })).toBeVisible();
-  await expect(page.getByTestId('credential-type')).toHaveText('experience');
-  await expect(page.getByTestId('credential-data')).toHaveText(data);
+  // a visitor is asked to sign in; the link's values stay in the address, across a reload too
+  await expect(page.getByText(ar.verifyNeedLogin)).toBeVisible();
+  const params = () => new URL(page.url()).searchParams;
+  expect([params().get('type'), params().get('data')]).toEqual(['experience', data]);
   await page.reload();
-  await expect(page.getByTestId('credential-data')).toHaveText(data);
+  await expect(page.getByText(ar.verifyNeedLogin)).toBeVisible();
+  expect(params().get('data')).toBe(data);
 });
 
 test('a start loads only the copy table of its language, and the screens off the first tab on first use', async ({

@@ -3,7 +3,7 @@
  * interview with its sealed report, remote-work readiness, and the peer score from Trumo.
  */
 import { useState } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Platform, StyleSheet, Switch, View } from 'react-native';
 
 import { siblingPage } from '../config';
 import { Api, ApiError, type JsonObject } from '../core/api';
@@ -298,12 +298,17 @@ export function RemoteBadgeCard() {
               <AppText variant="body" style={styles.grow}>
                 {label}
               </AppText>
-              <Switch
-                {...switchColors}
-                aria-label={label}
-                value={answers[key] === true}
-                onValueChange={(on) => setAnswers((a) => ({ ...a, [key]: on }))}
-              />
+              {/* The web switch mixes physical and logical offsets, so its thumb leaves the
+                  track under a right-to-left page: it is drawn left to right there. */}
+              <View style={styles.switchBox}>
+                <Switch
+                  {...switchColors}
+                  {...({ activeThumbColor: switchColors.thumbColor } as object)}
+                  aria-label={label}
+                  value={answers[key] === true}
+                  onValueChange={(on) => setAnswers((a) => ({ ...a, [key]: on }))}
+                />
+              </View>
             </View>
           );
         })}
@@ -413,4 +418,5 @@ const styles = StyleSheet.create({
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
   grow: { flex: 1 },
+  switchBox: Platform.OS === 'web' ? { direction: 'ltr' } : {},
 });
