@@ -28,7 +28,7 @@ import { readFields, usePullRefresh, useShown } from './seeker_shared';
 
 export const THREAD_POLL_MS = 5_000;
 /** Messages drawn when a thread opens, newest last; earlier ones come a page at a time. */
-export const THREAD_WINDOW = 30;
+export const THREAD_WINDOW = 20;
 export const EARLIER_PAGE = 50;
 
 export function messagesQuery(conversationId: string): Query<Message[]> {

@@ -254,12 +254,12 @@ describe('a long thread', () => {
     render(<ChatThreadScreen conversationId="c1" />);
     expect(await screen.findByText('Message 100')).toBeTruthy();
     const drawn = () => screen.queryAllByText(/^Message \d+$/).map((n) => n.props.children as string);
-    expect(drawn()).toHaveLength(30);
-    expect(drawn()[0]).toBe('Message 71');
+    expect(drawn()).toHaveLength(20);
+    expect(drawn()[0]).toBe('Message 81');
 
     fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }));
-    expect(drawn()).toHaveLength(80);
-    expect(drawn()[0]).toBe('Message 21');
+    expect(drawn()).toHaveLength(70);
+    expect(drawn()[0]).toBe('Message 31');
     fireEvent.press(screen.getByRole('button', { name: 'Show earlier messages' }));
     expect(drawn()[0]).toBe('Message 1');
     expect(screen.queryByRole('button', { name: 'Show earlier messages' })).toBeNull();
