@@ -343,3 +343,82 @@ export async function signOutInApp(page: Page, lang: Lang = 'ar'): Promise<void>
   });
   await startBrowsing(page, lang);
 }
+
+/**
+ * A server of the test's own with settings of its own (e.g. short promise times), on its own port
+ * and database, serving the same web export. `db` is its database file, for `adminOn`.
+ */
+export async function serverWith(
+  settings: Record<string, string>,
+): Promise<{ url: string; db: string; dispose(): Promise<void> }> {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+  const dir = mkdtempSync(join(tmpdir(), 'kavnir-e2e-own-'));
+  const db = join(dir, 'own.db');
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    KAVNIR_DB: db,
+    KAVNIR_SEED: '1',
+    KAVNIR_DEV_OTP: '1',
+    KAVNIR_WEB_DIR: process.env.KAVNIR_E2E_WEB_DIR ?? join(root, 'app', 'dist'),
+    KAVNIR_LOG: 'warn',
+    KAVNIR_AUTH_RATE_MAX: '100000',
+    KAVNIR_OTP_PER_ADDRESS: '100000',
+    KAVNIR_RATE_MAX: '100000',
+    ...settings,
+  });
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(root, 'server'),
+    env,
+    stdio: 'ignore',
+  });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`the server of the test exited with ${proc.exitCode}`);
+    try {
+      if ((await fetch(`${url}/v1/flags`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error('the server of the test did not come up');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    db,
+    async dispose() {
+      if (proc.exitCode === null) {
+        const exited = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `admin(...)` against the database of a server of the test's own. */
+export function adminOn(db: string, ...args: string[]): string {
+  const env: NodeJS.ProcessEnv = { ...process.env, KAVNIR_DB: db };
+  delete env.DATABASE_URL;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: join(root, 'server'),
+    env,
+    encoding: 'utf8',
+  });
+  expect(r.status, `${args.join(' ')}: ${r.stdout}${r.stderr}`).toBe(0);
+  return r.stdout;
+}

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { config } from '../config';
 import { Api, ApiError, OfflineError } from '../core/api';
 import { Flags } from '../core/flags';
-import { t } from '../core/i18n';
+import { isRtl, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Company, MyJob } from '../core/models';
 import { Query } from '../core/query';
@@ -53,7 +53,7 @@ export function EmployerHomeScreen() {
   const session = useNotifier(Session.instance);
   const employer = session.me?.isEmployer ?? false;
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="employer-home">
       <AppBar />
       <View role="main" style={styles.body}>
         {employer ? <Jobs /> : <CreateCompany />}
@@ -104,7 +104,7 @@ function openPostJob(): void {
 
 const _JobCard = memo(function _JobCard({ job }: { job: MyJob }) {
   return (
-    <AppCard>
+    <AppCard testID={`job-${job.id}`}>
       <View style={styles.jobTop}>
         <AppText variant="title" style={styles.jobTitle}>
           {job.title}
@@ -166,7 +166,7 @@ function Jobs() {
           <AppText variant="small">{t.planWebOnly}</AppText>
           <View style={styles.planLink}>
             <LinkText
-              text={`${t.planOpenWeb} ←`}
+              text={`${t.planOpenWeb} ${isRtl() ? '←' : '→'}`}
               onPress={() => void services.launcher.open(`${config.dashboardUrl}/plan`).catch(() => {})}
             />
           </View>

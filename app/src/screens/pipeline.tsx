@@ -348,7 +348,7 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
   );
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="pipeline">
       <AppBar title={t.applicants} />
       <View role="main" style={styles.body}>
         {data?.simulated ? <SimBanner /> : null}

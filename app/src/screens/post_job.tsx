@@ -141,7 +141,7 @@ export function PostJobScreen() {
 
   if (pendingReview) {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} testID="post-job">
         <AppBar />
         <View role="main" style={styles.notice}>
           <AppText variant="title" align="center" role="heading">
@@ -154,7 +154,7 @@ export function PostJobScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="post-job">
       <AppBar />
       <ScrollView role="main" style={styles.body} contentContainerStyle={styles.form}>
         <AppText variant="display" role="heading">

@@ -161,7 +161,7 @@ describe('the employer home', () => {
     const types = push.mock.calls.map((c) => (c[0] as ReactElement).type);
     expect(types).toEqual([screens.chatInbox, PostJobScreen, PostJobScreen]);
 
-    await act(async () => fireEvent.press(button('Open web dashboard ←')));
+    await act(async () => fireEvent.press(button('Open web dashboard →')));
     expect(w.fakes.launcher.opened).toEqual(['https://dashboard.kavnir.example/plan']);
 
     view.unmount();
