@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Value } from '@sinclair/typebox/value';
@@ -216,6 +217,13 @@ describe('the employer tour', () => {
       assert.equal(r.status, 200, JSON.stringify(r.json));
     }
     await pass(t, 1);
+    // the candidates' next minute sees the hire and ends the story, before anyone asks
+    const stored = await t.app.deps.db
+      .selectFrom('tour_sessions')
+      .select('completed_at')
+      .where('job_id', '=', session.jobId)
+      .executeTakeFirstOrThrow();
+    assert.ok(stored.completed_at);
     const [chat] = (await get(t, employer.token, '/v1/conversations')).conversations;
     assert.equal(chat.simulated, true);
     assert.equal(chat.viewerRole, 'employer');
@@ -224,6 +232,51 @@ describe('the employer tour', () => {
     // the practice position is filled: the other virtual candidates get their answer
     const states = (await practiceApps(t, session.jobId)).map((a) => a.state);
     assert.deepEqual(states, ['hired', 'closed_auto', 'closed_auto']);
+  });
+
+  test('virtual candidates answer a chat once it opens and after each message, and take proposed interview times', async () => {
+    const employer = await signIn(t.app);
+    const session = await start(t, employer.token, 'employer');
+    await pass(t, CANDIDATES.reduce((sum, c) => sum + c.after, 0) + 1);
+    const [app] = await practiceApps(t, session.jobId);
+    const as = { token: employer.token };
+    const post = (url: string, body: unknown) => call(t.app, 'POST', url, { ...as, body });
+    assert.equal((await post(`/v1/applications/${app.id}/transition`, { to: 'shortlisted' })).status, 200);
+    const [chat] = (await get(t, employer.token, '/v1/conversations')).conversations;
+    const thread = async () =>
+      ((await get(t, employer.token, `/v1/conversations/${chat.id}/messages`)).messages as Json[]).map(
+        (m) => `${m.sender}:${m.kind}`,
+      );
+
+    await pass(t, 1);
+    assert.deepEqual(await thread(), ['seeker:text']);
+    await pass(t, 2);
+    assert.deepEqual(await thread(), ['seeker:text'], 'no reply until the employer writes');
+
+    const said = await post(`/v1/conversations/${chat.id}/messages`, {
+      body: 'When can you start?',
+      idempotencyKey: crypto.randomUUID(),
+    });
+    assert.equal(said.status, 201);
+    await pass(t, 1);
+    assert.deepEqual(await thread(), ['seeker:text', 'employer:text', 'seeker:text']);
+
+    const slot = new Date(t.clock.t + 2 * 24 * 60 * MINUTE).toISOString();
+    assert.equal(
+      (await post(`/v1/conversations/${chat.id}/interview-proposals`, { slots: [slot], mode: 'video' }))
+        .status,
+      201,
+    );
+    await pass(t, 1);
+    const card = (
+      (await get(t, employer.token, `/v1/conversations/${chat.id}/messages`)).messages as Json[]
+    ).find((m) => m.card).card;
+    assert.equal(card.state, 'confirmed');
+    assert.equal(card.confirmedSlot, slot);
+    assert.equal((await practiceApps(t, session.jobId))[0].state, 'interview');
+    const notes = (await get(t, employer.token, '/v1/me/notifications')).notifications as Json[];
+    assert.ok(notes.some((n) => n.key === 'interview_confirm'));
+    assert.ok(notes.some((n) => n.key === 'chat_message'));
   });
 
   test('both roles of one user run side by side, seeker first', async () => {

@@ -3,7 +3,7 @@ import type { Exec } from '../db/repos/types.ts';
 import type { UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import { canMove, createApplication, moveApplication, OPEN_STATES } from './applications.ts';
-import { addMessage } from './conversations.ts';
+import { addMessage, isClosed } from './conversations.ts';
 import type { Deps } from './deps.ts';
 import { addProposal } from './interview_proposals.ts';
 import { notify } from './notifications.ts';
@@ -128,6 +128,16 @@ export const CANDIDATES: readonly VirtualCandidate[] = [
     after: 1,
   },
 ];
+
+/** What a virtual candidate writes: greeting a new chat, then answering the employer, in turn. */
+export const CANDIDATE_REPLIES: readonly Both[] = [
+  ['أهلاً! شكراً لاختياري، يسعدني الحديث معكم.', 'Hello! Thank you for shortlisting me, happy to talk.'],
+  ['نعم، أستطيع البدء خلال أسبوع.', 'Yes, I can start within a week.'],
+  ['شكراً لكم، بانتظار ردكم.', 'Thank you, I look forward to hearing from you.'],
+];
+
+/** How long the virtual candidates keep answering an employer's practice chats, in ticks of a minute. */
+export const WATCH_TICKS = 240;
 
 type SessionRow = {
   user_id: string;
@@ -347,12 +357,76 @@ async function seekerStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Promi
   else await complete(deps, s, deps.clock.now().toISOString(), tx);
 }
 
-async function candidateStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Promise<void> {
+/**
+ * The employer's story: the virtual candidates apply one after another, then, a minute at a time,
+ * they answer what the employer does with them: a chat opened or written in gets a reply, and
+ * proposed interview times are taken (the first one).
+ */
+async function employerStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Promise<void> {
   const candidate = CANDIDATES[n];
-  if (!candidate) return;
-  const user = await deps.repos.users.findById(candidate.id, tx);
-  if (user) await createApplication(deps, user, s.job_id, tx);
-  if (n + 1 < CANDIDATES.length) await schedule(deps, s.run_id, n + 1, CANDIDATES[n + 1].after, tx);
+  if (candidate) {
+    const user = await deps.repos.users.findById(candidate.id, tx);
+    if (user) await createApplication(deps, user, s.job_id, tx);
+  } else {
+    const hired = await firstHire(tx, s.job_id);
+    if (hired) return complete(deps, s, hired, tx);
+    await candidatesAnswer(deps, s, tx);
+  }
+  const next = n + 1;
+  if (next < CANDIDATES.length) await schedule(deps, s.run_id, next, CANDIDATES[next].after, tx);
+  else if (next < CANDIDATES.length + WATCH_TICKS) await schedule(deps, s.run_id, next, 1, tx);
+}
+
+async function candidatesAnswer(deps: Deps, s: SessionRow, tx: Exec): Promise<void> {
+  const chats = await tx.selectFrom('conversations').select('id').where('job_id', '=', s.job_id).execute();
+  if (chats.length === 0) return;
+  const ids = chats.map((c) => c.id);
+  const last = await deps.repos.conversations.lastMessages(ids, tx);
+  const now = deps.clock.now().toISOString();
+  for (const id of ids) {
+    const chat = await deps.repos.conversations.get(id, tx);
+    if (!chat || isClosed(chat)) continue;
+    const candidate = await deps.repos.users.findById(chat.seeker_user_id, tx);
+    const lang = langOf(candidate);
+    const open = await tx
+      .selectFrom('interview_proposals')
+      .selectAll()
+      .where('conversation_id', '=', id)
+      .where('state', '=', 'proposed')
+      .executeTakeFirst();
+    if (open) {
+      const [slot] = JSON.parse(open.slots) as string[];
+      if (slot && (await deps.repos.conversations.answerProposal(open.id, 'confirmed', slot, now, tx))) {
+        const app = chat.application_id
+          ? await deps.repos.applications.get(chat.application_id, tx)
+          : undefined;
+        if (app && canMove(app.state, 'interview')) await moveApplication(deps, app.id, 'interview', tx);
+        if (chat.company_owner) {
+          const job = { id: s.job_id, title_ar: chat.job_title_ar, title_en: chat.job_title_en };
+          await notify(deps, { userId: chat.company_owner, key: 'interview_confirm', job }, tx);
+        }
+      }
+      continue;
+    }
+    const newest = last.get(id);
+    // a new chat, or the employer spoke last: the candidate answers
+    if (newest && newest.sender !== 'employer') continue;
+    const said = await tx
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('conversation_id', '=', id)
+      .where('sender', '=', 'seeker')
+      .executeTakeFirstOrThrow();
+    const reply = CANDIDATE_REPLIES[Math.min(Number(said.n), CANDIDATE_REPLIES.length - 1)];
+    await addMessage(
+      deps,
+      chat,
+      'seeker',
+      chat.seeker_user_id,
+      pick(lang, reply[0], reply[1]) ?? reply[0],
+      tx,
+    );
+  }
 }
 
 /** The due event of one step of a run. */
@@ -366,7 +440,21 @@ export async function runTourStep(deps: Deps, payload: Record<string, unknown>, 
   if (!s || s.completed_at) return;
   const n = Number(payload.step);
   if (s.persona === 'seeker') await seekerStep(deps, s, n, tx);
-  else await candidateStep(deps, s, n, tx);
+  else await employerStep(deps, s, n, tx);
+}
+
+/** When the practice job's first hire was made, if it has been. */
+async function firstHire(tx: Exec, jobId: string): Promise<string | undefined> {
+  const row = await tx
+    .selectFrom('application_history')
+    .innerJoin('applications', 'applications.id', 'application_history.application_id')
+    .select('application_history.at')
+    .where('applications.job_id', '=', jobId)
+    .where('application_history.to_state', '=', 'hired')
+    .orderBy('application_history.at')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.at;
 }
 
 /**
@@ -378,18 +466,10 @@ export async function tourState(deps: Deps, user: UserRow | null): Promise<TourS
   const rows = await deps.db.selectFrom('tour_sessions').selectAll().where('user_id', '=', user.id).execute();
   for (const s of rows) {
     if (s.persona !== 'employer' || s.completed_at) continue;
-    const hired = await deps.db
-      .selectFrom('application_history')
-      .innerJoin('applications', 'applications.id', 'application_history.application_id')
-      .select('application_history.at')
-      .where('applications.job_id', '=', s.job_id)
-      .where('application_history.to_state', '=', 'hired')
-      .orderBy('application_history.at')
-      .limit(1)
-      .executeTakeFirst();
+    const hired = await firstHire(deps.db, s.job_id);
     if (hired) {
-      await deps.db.transaction().execute((tx) => complete(deps, s, hired.at, tx));
-      s.completed_at = hired.at;
+      await deps.db.transaction().execute((tx) => complete(deps, s, hired, tx));
+      s.completed_at = hired;
     }
   }
   return rows
