@@ -112,6 +112,23 @@ describe('public finder', () => {
   let cards: Json[];
   before(async () => {
     t = await makeApp({ KAVNIR_SEED: '1' });
+    // beside the demo pool, a listed seeker who typed their contact, name and employer into every text
+    const { me } = await signIn(t.app, '+249912345678', 'Rashid Awad');
+    const { repos, db, clock } = t.app.deps;
+    await db.updateTable('users').set({ email: 'rashid@mail.example' }).where('id', '=', me.id).execute();
+    await repos.profiles.update(
+      me.id,
+      {
+        headline: 'Rashid Awad, driver — call 0912 345 678 or rashid@mail.example',
+        skills: JSON.stringify(['Driving', 'Nile Transport Co.', 'wa.me/249912345678']),
+        listing_status: 'approved',
+        discoverable: 1,
+      },
+      clock.now().toISOString(),
+    );
+    await repos.profiles.addExperiences(me.id, [
+      { role: 'Driver at Nile Transport Co.', org: 'Nile Transport Co.', years: '3 years, ask Rashid' },
+    ]);
     cards = (await call(t.app, 'GET', '/v1/finder/public')).json.cards;
   });
   after(() => t.close());
@@ -153,6 +170,12 @@ describe('public finder', () => {
     // the seeded seekers who never asked are not there
     const headlines = cards.map((c) => c.headline);
     for (const s of DEMO_UNLISTED) assert.ok(!headlines.includes(s.headline));
+    const rashid = cards.find((c) => c.skills.includes('Driving') && c.headline?.includes('driver'));
+    assert.deepEqual(rashid && [rashid.headline, rashid.skills, rashid.experiences], [
+      'driver — call or',
+      ['Driving'],
+      [{ role: 'Driver at', years: '3 years, ask' }],
+    ]);
     // Amna's card shows her three marks, without her name
     const amna = cards.find((c) => c.hasVoiceCv && c.pelvoVerified && c.mockReportBadge);
     assert.ok(amna, JSON.stringify(cards));

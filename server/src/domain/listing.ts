@@ -81,6 +81,7 @@ const DIGIT = '[0-9\\u0660-\\u0669\\u06F0-\\u06F9]';
 const CONTACT_PATTERNS = [
   /[^\s@]+@[^\s@]+/gu, // e-mail addresses, even without a dot after the @
   /(?:https?:\/\/|www\.)\S+/giu,
+  /[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+\/\S*/gu, // links without a scheme (wa.me/…, t.me/…)
   /@[\p{L}\p{N}_.]{2,}/gu, // handles
   new RegExp(`(?:\\+|00)?${DIGIT}(?:[\\s\\-.()/]*${DIGIT}){6,}`, 'gu'), // 7 digits or more: phone numbers
 ];
