@@ -19,6 +19,12 @@ import {
 // fill a practice pipeline. The card asks for the tour's state every 10 seconds while it runs.
 
 const PRACTICE_TITLE: Record<Lang, string> = { ar: 'كاشير — وظيفة تجريبية', en: 'Cashier — practice job' };
+const PRACTICE_COMPANY: Record<Lang, string> = { ar: 'متجر كافنير التجريبي', en: 'Kavnir Practice Store' };
+const PRACTICE_WELCOME: Record<Lang, string> = {
+  ar: 'مرحباً بك في الفريق! 🎉',
+  en: 'Welcome to the team! 🎉',
+};
+const BACK: Record<Lang, string> = { ar: 'رجوع', en: 'Back' };
 /** The poll (10 s) after a story of a few seconds, with room for a busy machine. */
 const STORY_TIMEOUT = 45_000;
 
@@ -75,6 +81,16 @@ for (const lang of ['ar', 'en'] as const) {
     await expectNoAxeViolations(page, `tracker with the finished tour (${lang})`);
     await readmeShot(page, `tour-done-${lang}`);
 
+    // the practice chat is marked as a simulation and holds the practice employer's messages
+    await practice.getByRole('button', { name: t.chatOpen, exact: true }).click();
+    const inbox = page.getByTestId('chat-inbox').last();
+    await inbox.getByRole('button', { name: new RegExp(PRACTICE_COMPANY[lang]) }).click();
+    const thread = page.getByTestId('chat-thread').last();
+    await expect(thread.getByText(t.simBanner)).toBeVisible();
+    await expect(thread.getByText(PRACTICE_WELCOME[lang])).toBeVisible();
+    for (let i = 0; i < 2; i++)
+      await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+
     await page.getByRole('tab', { name: t.tabs.alerts }).click();
     const alerts = page.getByRole('tabpanel');
     const jobTitle = PRACTICE_TITLE[lang];
@@ -88,8 +104,6 @@ for (const lang of ['ar', 'en'] as const) {
     }
   });
 }
-
-const BACK: Record<Lang, string> = { ar: 'رجوع', en: 'Back' };
 
 for (const lang of ['ar', 'en'] as const) {
   const t = copy[lang];
