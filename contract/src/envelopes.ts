@@ -92,8 +92,15 @@ export type PeerScoreAnswer = Static<typeof PeerScoreAnswer>;
 export const PublicFinderAnswer = Type.Object({ cards: Type.Array(PublicFinderCard) });
 export type PublicFinderAnswer = Static<typeof PublicFinderAnswer>;
 
-export const ConversationsAnswer = Type.Object({ conversations: Type.Array(Conversation) });
+/** One page of the inbox; `next`, when present, is the cursor of the following (older) page. */
+export const ConversationsAnswer = Type.Object({
+  conversations: Type.Array(Conversation),
+  next: Opt(Type.String()),
+});
 export type ConversationsAnswer = Static<typeof ConversationsAnswer>;
+
+export const ConversationAnswer = Type.Object({ conversation: Conversation });
+export type ConversationAnswer = Static<typeof ConversationAnswer>;
 
 export const MessagesAnswer = Type.Object({ messages: Type.Array(Message) });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;

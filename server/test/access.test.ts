@@ -117,6 +117,7 @@ describe('access', () => {
       [e1.token, `/v1/applications/pipeline/${owned.employerJobId}`],
       [e1.token, '/v1/conversations'],
       [e1.token, `/v1/conversations/${owned.conversationId}/messages`],
+      [e1.token, `/v1/conversations/${owned.conversationId}`],
       [a.token, `/v1/applications/${owned.externalApplicationId}/forward`],
       [a.token, `/v1/barter/applications/${owned.benefitApplicationId}/fulfillment`],
       [e1.token, `/v1/barter/applications/${owned.benefitApplicationId}/fulfillment`],
@@ -399,6 +400,9 @@ describe('access: the candidate finder', () => {
       assert.equal(r.status, 404);
       assert.equal(errorCode(r), 'CONVERSATION_NOT_FOUND');
     }
+    const header = await call(t.app, 'GET', `/v1/conversations/${conversationId}`, { token: e2.token });
+    assert.equal(header.status, 404);
+    assert.equal(errorCode(header), 'CONVERSATION_NOT_FOUND');
 
     // a seeker, or the listed seeker themself, has no company to act for
     for (const who of [seeker, s]) {
@@ -532,6 +536,7 @@ describe('access: the guided tour', () => {
       ['POST', `/v1/applications/${app.id}/withdraw`, { to: 'withdrawn' }],
       ['GET', `/v1/conversations/${chat.id}/messages`],
       ['POST', `/v1/conversations/${chat.id}/messages`, { body: 'hi', idempotencyKey: crypto.randomUUID() }],
+      ['GET', `/v1/conversations/${chat.id}`],
     ];
     for (const [method, url, body] of attempts) {
       const r = await call(t.app, method as 'GET', url, { token: other.token, body });

@@ -1,5 +1,11 @@
 import type { Conversation, InterviewCardData, Message } from '@kavnir/contract';
-import type { ConversationListRow, Side } from '../db/repos/conversations.ts';
+import {
+  activityOf,
+  LIST_LIMIT,
+  type ConversationListRow,
+  type InboxCursor,
+  type Side,
+} from '../db/repos/conversations.ts';
 import type { Exec } from '../db/repos/types.ts';
 import type {
   ApplicationRow,
@@ -112,12 +118,41 @@ function toConversation(
   };
 }
 
-/** Every conversation of the user, as seeker or as employer; latest activity first. */
-export async function myConversations(deps: Deps, user: UserRow): Promise<Conversation[]> {
+const CURSOR_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+
+/** The cursor the app gets back as it is: the activity and id of a page's last row. */
+const encodeCursor = (c: InboxCursor) => Buffer.from(JSON.stringify([c.at, c.id])).toString('base64url');
+
+function decodeCursor(text: string): InboxCursor {
+  try {
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as unknown;
+    if (Array.isArray(v) && v.length === 2) {
+      const [at, id] = v as unknown[];
+      if (
+        typeof at === 'string' &&
+        CURSOR_AT.test(at) &&
+        typeof id === 'string' &&
+        id.length > 0 &&
+        id.length <= 64
+      )
+        return { at, id };
+    }
+  } catch {
+    // unreadable: the same answer as a well-formed text that says nothing usable
+  }
+  throw new AppError(400, 'BAD_REQUEST', 'conversation cursor', {
+    ar: 'تعذّر فتح المحادثات الأقدم؛ حدّث القائمة وحاول مرة أخرى',
+    en: 'Older chats could not be opened; refresh the list and try again',
+  });
+}
+
+const sideOf = (user: UserRow, c: ConversationListRow): Side =>
+  c.seeker_user_id === user.id ? 'seeker' : 'employer';
+
+/** The rows as the app shows them, each with its unread count and newest message. */
+async function withCounts(deps: Deps, user: UserRow, rows: ConversationListRow[]): Promise<Conversation[]> {
   const { conversations } = deps.repos;
-  const rows = await conversations.forUser(user.id);
-  const sideOf = (c: ConversationListRow): Side => (c.seeker_user_id === user.id ? 'seeker' : 'employer');
-  const ids = (side: Side) => rows.filter((c) => sideOf(c) === side).map((c) => c.id);
+  const ids = (side: Side) => rows.filter((c) => sideOf(user, c) === side).map((c) => c.id);
   const unread = {
     seeker: await conversations.unreadCounts(ids('seeker'), 'seeker'),
     employer: await conversations.unreadCounts(ids('employer'), 'employer'),
@@ -125,9 +160,34 @@ export async function myConversations(deps: Deps, user: UserRow): Promise<Conver
   const last = await conversations.lastMessages(rows.map((c) => c.id));
   const lang = langOf(user);
   return rows.map((c) => {
-    const side = sideOf(c);
+    const side = sideOf(user, c);
     return toConversation(c, side, lang, unread[side].get(c.id) ?? 0, last.get(c.id));
   });
+}
+
+/**
+ * One page of the user's conversations, as seeker or as employer, latest activity first: the
+ * newest, or those after `before` (the `next` of the page before). `next` is there when more follow.
+ */
+export async function myConversations(
+  deps: Deps,
+  user: UserRow,
+  before?: string,
+): Promise<{ conversations: Conversation[]; next?: string }> {
+  const cursor = before === undefined ? null : decodeCursor(before);
+  const rows = await deps.repos.conversations.forUser(user.id, undefined, LIST_LIMIT + 1, cursor);
+  const page = rows.slice(0, LIST_LIMIT);
+  const conversations = await withCounts(deps, user, page);
+  if (rows.length <= LIST_LIMIT) return { conversations };
+  const end = page[page.length - 1];
+  return { conversations, next: encodeCursor({ at: activityOf(end), id: end.id }) };
+}
+
+/** GET /conversations/:id: the one conversation, as its list row shows it, for a participant. */
+export async function oneConversation(deps: Deps, user: UserRow, id: string): Promise<Conversation> {
+  const { conversation } = await participant(deps, user, id);
+  const [row] = await withCounts(deps, user, [conversation]);
+  return row;
 }
 
 /** Oldest first; what the user fetched counts as read from then on. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import {
+  ConversationAnswer,
   ConversationsAnswer,
   InterviewCardData,
   InterviewConfirmBody,
@@ -9,13 +10,23 @@ import {
   MessageBody,
   MessagesAnswer,
 } from '@kavnir/contract';
-import { conversationMessages, myConversations, sendMessage } from '../domain/conversations.ts';
+import {
+  conversationMessages,
+  myConversations,
+  oneConversation,
+  sendMessage,
+} from '../domain/conversations.ts';
 import { confirmInterview, declineInterview, proposeInterview } from '../domain/interview_proposals.ts';
 import { answers, requireUser } from '../http.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const CardAnswer = Type.Object({ card: InterviewCardData });
 const EmptyBody = Type.Object({});
+/** The inbox page after the one whose answer gave `next`. */
+const InboxQuery = Type.Object(
+  { before: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) },
+  { additionalProperties: false },
+);
 
 /** The chats of the signed-in user, as seeker or employer. */
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,8 +34,22 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/conversations',
-    { schema: { tags: ['conversations'], response: answers({ 200: ConversationsAnswer }) } },
-    async (req) => ({ conversations: await myConversations(deps, requireUser(req)) }),
+    {
+      schema: {
+        tags: ['conversations'],
+        querystring: InboxQuery,
+        response: answers({ 200: ConversationsAnswer }),
+      },
+    },
+    async (req) => myConversations(deps, requireUser(req), req.query.before),
+  );
+
+  app.get(
+    '/conversations/:id',
+    {
+      schema: { tags: ['conversations'], params: IdParams, response: answers({ 200: ConversationAnswer }) },
+    },
+    async (req) => ({ conversation: await oneConversation(deps, requireUser(req), req.params.id) }),
   );
 
   app.get(

@@ -25,8 +25,24 @@ export type ConversationListRow = ConversationRow & {
 /** Latest activity of a conversation: its newest message, else its opening. */
 const activity = sql<string>`coalesce(${sql.ref('conversations.last_message_at')}, ${sql.ref('conversations.created_at')})`;
 
-/** The inbox shows this many of the newest conversations. */
-export const LIST_LIMIT = 300;
+/** One page of the inbox: this many conversations, newest activity first. */
+export const LIST_LIMIT = 100;
+
+/** Where a page of the inbox ended: the activity and id of its last row. */
+export interface InboxCursor {
+  at: string;
+  id: string;
+}
+
+export const activityOf = (r: ConversationRow): string => r.last_message_at ?? r.created_at;
+
+/** Latest activity first, the id breaking ties, as the activity indexes are read backwards. */
+const newestFirst = (a: ConversationRow, b: ConversationRow): number => {
+  const x = activityOf(a);
+  const y = activityOf(b);
+  if (x !== y) return x < y ? 1 : -1;
+  return a.id === b.id ? 0 : a.id < b.id ? 1 : -1;
+};
 
 /** Conversations and their messages. */
 export class ConversationsRepo {
@@ -94,23 +110,33 @@ export class ConversationsRepo {
   }
 
   /**
-   * Where the user is the seeker or owns the employer's company; latest activity first, the newest
-   * `limit` only. Each side (and each owned company) is read newest first from its own index, and
-   * the lists are merged, so the cost follows `limit`, not the number of conversations.
+   * Where the user is the seeker or owns the employer's company; latest activity first, `limit`
+   * rows after `before` (the last row of the page before). Each side (and each owned company) is
+   * read newest first from its own activity index, from the cursor on, and the lists are merged,
+   * so the cost follows `limit`, not the number of conversations.
    */
-  async forUser(userId: string, tx: Exec = this.db, limit = LIST_LIMIT): Promise<ConversationListRow[]> {
+  async forUser(
+    userId: string,
+    tx: Exec = this.db,
+    limit = LIST_LIMIT,
+    before: InboxCursor | null = null,
+  ): Promise<ConversationListRow[]> {
     const newest = (q: ReturnType<ConversationsRepo['listRows']>) =>
-      q.orderBy(activity, 'desc').orderBy('conversations.id', 'desc').limit(limit).execute();
+      (before
+        ? q.where(sql<boolean>`(${activity}, ${sql.ref('conversations.id')}) < (${before.at}, ${before.id})`)
+        : q
+      )
+        .orderBy(activity, 'desc')
+        .orderBy('conversations.id', 'desc')
+        .limit(limit)
+        .execute();
     const owned = await tx.selectFrom('companies').select('id').where('owner_user_id', '=', userId).execute();
     const lists = await Promise.all([
       newest(this.listRows(tx).where('conversations.seeker_user_id', '=', userId)),
       ...owned.map((c) => newest(this.listRows(tx).where('conversations.company_id', '=', c.id))),
     ]);
     const byId = new Map(lists.flat().map((r) => [r.id, r]));
-    const key = (r: ConversationListRow) => r.last_message_at ?? r.created_at;
-    return [...byId.values()]
-      .sort((a, b) => (key(a) === key(b) ? (a.id < b.id ? 1 : -1) : key(a) < key(b) ? 1 : -1))
-      .slice(0, limit);
+    return [...byId.values()].sort(newestFirst).slice(0, limit);
   }
 
   /**
