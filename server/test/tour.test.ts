@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Value } from '@sinclair/typebox/value';
 import { TourStartAnswer, TourStateAnswer } from '@kavnir/contract';
-import { CANDIDATES, SEEKER_STORY } from '../src/domain/tour.ts';
+import { CANDIDATES, SEEKER_STORY, WATCH_TICKS } from '../src/domain/tour.ts';
 import { call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -277,6 +277,16 @@ describe('the employer tour', () => {
     const notes = (await get(t, employer.token, '/v1/me/notifications')).notifications as Json[];
     assert.ok(notes.some((n) => n.key === 'interview_confirm'));
     assert.ok(notes.some((n) => n.key === 'chat_message'));
+  });
+
+  test('a practice nobody finishes ends by itself once the candidates stop answering', async () => {
+    const employer = await signIn(t.app);
+    await start(t, employer.token, 'employer');
+    const total = CANDIDATES.reduce((sum, c) => sum + c.after, 0) + WATCH_TICKS;
+    await pass(t, total - 2);
+    assert.equal((await state(t, employer.token))[0].completedAt, null);
+    await pass(t, 3);
+    assert.ok((await state(t, employer.token))[0].completedAt);
   });
 
   test('both roles of one user run side by side, seeker first', async () => {

@@ -136,7 +136,10 @@ export const CANDIDATE_REPLIES: readonly Both[] = [
   ['شكراً لكم، بانتظار ردكم.', 'Thank you, I look forward to hearing from you.'],
 ];
 
-/** How long the virtual candidates keep answering an employer's practice chats, in ticks of a minute. */
+/**
+ * How long the virtual candidates keep answering an employer's practice chats, in ticks of a minute;
+ * a practice without a hire by then ends.
+ */
 export const WATCH_TICKS = 240;
 
 type SessionRow = {
@@ -375,6 +378,8 @@ async function employerStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Pro
   const next = n + 1;
   if (next < CANDIDATES.length) await schedule(deps, s.run_id, next, CANDIDATES[next].after, tx);
   else if (next < CANDIDATES.length + WATCH_TICKS) await schedule(deps, s.run_id, next, 1, tx);
+  // a practice nobody finished ends on its own, so that no card keeps asking for it forever
+  else await complete(deps, s, deps.clock.now().toISOString(), tx);
 }
 
 async function candidatesAnswer(deps: Deps, s: SessionRow, tx: Exec): Promise<void> {
