@@ -80,6 +80,7 @@ describe('the pipeline', () => {
     assert.ok(Value.Check(C.Pipeline, r.json), JSON.stringify(r.json));
     assert.deepEqual(names(r), ['Camal', 'Eman', 'Ali', 'Badr', 'Dina']);
     assert.deepEqual(entries[0].applicant.voiceCv.durationS, 45);
+    assert.equal(entries[0].applicant.voiceCv.url, null, 'a length alone while no recording is stored');
     assert.equal(entries[2].applicant.voiceCv ?? null, null);
     assert.deepEqual([r.json.voiceFirst, r.json.simulated, r.json.compensationType], [true, false, 'salary']);
     assert.equal(r.json.nextCursor ?? null, null);
@@ -94,7 +95,11 @@ describe('the pipeline', () => {
       await withdraw(deps, seeker, id, { to: 'withdrawn' });
     }
     const dina = (await deps.repos.applications.get(ids.Dina))!;
-    await deps.repos.profiles.update(dina.user_id, { voice_duration_s: 30 }, deps.clock.now().toISOString());
+    await deps.repos.profiles.update(
+      dina.user_id,
+      { voice_duration_s: 30, voice_media: 'media-of-dina' },
+      deps.clock.now().toISOString(),
+    );
     const later = await pipeline(employer, jobId);
     assert.deepEqual(
       later.json.entries.map((e: Json) => [e.applicant.name, e.state]),
@@ -105,6 +110,10 @@ describe('the pipeline', () => {
         ['Badr', 'withdrawn'],
       ],
     );
+    // the recording's address is signed for this employer alone
+    const url = new URL(later.json.entries[1].applicant.voiceCv.url, 'http://x');
+    assert.equal(url.pathname, '/v1/media/voice/media-of-dina');
+    assert.equal(url.searchParams.get('viewer'), employer.me.id);
   });
 
   test('comes in pages that follow each other without gaps or repeats', async () => {

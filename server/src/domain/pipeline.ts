@@ -6,6 +6,7 @@ import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { MOVE_TARGETS, moveApplication } from './applications.ts';
 import { addMessage, openConversation } from './conversations.ts';
+import { voiceCvOf } from './media.ts';
 import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
 import { langOf } from './users.ts';
@@ -65,7 +66,8 @@ export async function pipeline(deps: Deps, user: UserRow, jobId: string, after?:
       applicationId: r.application_id,
       name: r.name,
       headline: r.headline,
-      voiceCv: r.voice_duration_s === null ? null : { durationS: r.voice_duration_s, url: r.voice_media },
+      // the job's employer may hear its applicants: the address is signed for them
+      voiceCv: voiceCvOf(deps, user.id, r),
       screeningAnswer: answers.get(r.application_id) ?? null,
     },
   }));
