@@ -40,7 +40,7 @@ export const trustRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/finder/public',
     { schema: { tags: ['finder'], response: answers({ 200: PublicFinderAnswer }) } },
     async (_req, reply) => {
-      // the same for everyone: the app keeps it, shared caches don't
+      // a seeker who hides their listing leaves it at once: no shared cache may keep an old answer
       void reply.header('cache-control', 'private, no-cache');
       return { cards: await publicFinder(deps) };
     },
