@@ -208,6 +208,16 @@ describe('the employer tour', () => {
     );
     const other = await signIn(t.app);
     assert.equal((await call(t.app, 'GET', url, { token: other.token })).status, 404);
+    // a real person cannot join a practice pipeline, not even its owner
+    for (const who of [other, employer]) {
+      const r = await call(t.app, 'POST', '/v1/applications', {
+        token: who.token,
+        body: { jobId: session.jobId, idempotencyKey: crypto.randomUUID() },
+      });
+      assert.equal(r.status, 404);
+      assert.equal(errorCode(r), 'JOB_NOT_FOUND');
+    }
+    assert.equal((await practiceApps(t, session.jobId)).length, CANDIDATES.length);
     const first = pipeline.entries.find((e: Json) => e.applicant.name === CANDIDATES[0].name).applicant;
     for (const to of ['shortlisted', 'hired']) {
       const r = await call(t.app, 'POST', `/v1/applications/${first.applicationId}/transition`, {

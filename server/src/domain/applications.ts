@@ -79,11 +79,13 @@ export async function createApplication(
   jobId: string,
   tx: Exec,
   complete?: (outcome: { status: number; body: Answer }) => Promise<void>,
+  /** the guided tour's own applications; nobody else applies to a practice job */
+  practice = false,
 ): Promise<{ status: number; body: Answer }> {
   const { catalog, applications } = deps.repos;
   const lang = langOf(user);
   const job = await catalog.job(jobId, tx);
-  if (!job) throw new AppError(404, 'JOB_NOT_FOUND');
+  if (!job || (job.simulated === 1 && !practice)) throw new AppError(404, 'JOB_NOT_FOUND');
   const existing = await applications.forUserAndJob(user.id, jobId, tx);
   if (existing) return { status: 200, body: { application: await view(deps, existing, job, lang, tx) } };
   if (job.status === 'suspended') throw new AppError(409, 'JOB_UNDER_REVIEW');

@@ -303,7 +303,7 @@ export async function startTour(deps: Deps, user: UserRow, persona: Persona): Pr
       .execute();
     const job = { id: jobId, title_ar: PRACTICE[persona].title[0], title_en: PRACTICE[persona].title[1] };
     if (persona === 'seeker') {
-      await createApplication(deps, user, jobId, tx);
+      await createApplication(deps, user, jobId, tx, undefined, true);
       await notify(deps, { userId: user.id, user, key: 'tour_started', job }, tx);
       await schedule(deps, row.run_id, 0, SEEKER_STORY[0].after, tx);
     } else {
@@ -369,7 +369,7 @@ async function employerStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Pro
   const candidate = CANDIDATES[n];
   if (candidate) {
     const user = await deps.repos.users.findById(candidate.id, tx);
-    if (user) await createApplication(deps, user, s.job_id, tx);
+    if (user) await createApplication(deps, user, s.job_id, tx, undefined, true);
   } else {
     const hired = await firstHire(tx, s.job_id);
     if (hired) return complete(deps, s, hired, tx);
