@@ -24,6 +24,7 @@ const BENCHES: Entry[] = [
   { name: 'queue-replay', file: 'queue_replay.ts', limitMs: 3 * 60_000 },
   { name: 'server', file: 'server.ts', limitMs: 12 * 60_000 },
   { name: 'chat', file: 'chat.ts', limitMs: 14 * 60_000 },
+  { name: 'pipeline-app', file: 'pipeline_app.ts', limitMs: 8 * 60_000 },
   { name: 'finder-server', file: 'finder_server.ts', limitMs: 10 * 60_000 },
   { name: 'pipeline-server', file: 'pipeline_server.ts', limitMs: 10 * 60_000 },
 ];
