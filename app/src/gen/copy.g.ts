@@ -424,6 +424,7 @@ export interface CopyTable {
   readonly recordSaveAfterStop: string;
   readonly recordPaused: string;
   readonly chatEarlier: string;
+  readonly finderMore: string;
 }
 
 /** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */
@@ -756,6 +757,7 @@ export interface CopyMembers {
   readonly recordSaveAfterStop: string;
   readonly recordPaused: string;
   readonly chatEarlier: string;
+  readonly finderMore: string;
 }
 
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */

@@ -412,4 +412,5 @@ export const arTable = {
   recordSaveAfterStop: 'أوقف التسجيل لتستمع إليه وتحفظه',
   recordPaused: 'التسجيل متوقف مؤقتًا لأن تطبيقًا آخر يستخدم الميكروفون',
   chatEarlier: 'عرض الرسائل السابقة',
+  finderMore: 'مرشحون آخرون',
 } as const satisfies CopyTable;

@@ -412,4 +412,5 @@ export const enTable = {
   recordSaveAfterStop: 'Stop the recording to listen to it and save it',
   recordPaused: 'Paused while another app uses the microphone',
   chatEarlier: 'Show earlier messages',
+  finderMore: 'More candidates',
 } as const satisfies CopyTable;

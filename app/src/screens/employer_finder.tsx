@@ -1,10 +1,10 @@
 import { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Api, ApiError } from '../core/api';
+import { Api, ApiError, type JsonObject } from '../core/api';
 import { numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
-import { FinderPool, RequestedProfile, type PoolCard } from '../core/models';
+import { FinderPool, PoolCard, RequestedProfile } from '../core/models';
 import { Query } from '../core/query';
 import { useQuery } from '../core/react';
 import { services } from '../platform';
@@ -27,22 +27,35 @@ export async function _launch(address: string): Promise<boolean> {
   }
 }
 
-/** The pool as the screen holds it: the cards read once per answer. */
-export type Pool = { readonly credits: number; readonly cards: readonly PoolCard[] };
+/** A page of the pool as the screen holds it: the cards read once per answer. */
+export type Pool = {
+  readonly credits: number;
+  readonly cards: readonly PoolCard[];
+  /** the cursor of the page after this one */
+  readonly next: string | undefined;
+};
 
-export function finderPoolQuery(): Query<Pool> {
-  return new Query<Pool>({
-    key: keys.finderPool(),
-    fetch: () => Api.get('/finder/pool', { query: { limit: String(POOL_PAGE) } }),
-    parse: (body) => {
-      const pool = new FinderPool(body);
-      const cards = pool.cards.map((c) =>
-        readFields(c, ['profileUserId', 'name', 'skills', 'experiences', 'voiceCv', 'pelvoVerified']),
-      );
-      return { credits: pool.credits, cards };
-    },
-  });
+function parsePool(body: JsonObject): Pool {
+  const pool = new FinderPool(body);
+  const cards = pool.cards.map((c) =>
+    readFields(c, ['profileUserId', 'name', 'skills', 'experiences', 'voiceCv', 'pelvoVerified']),
+  );
+  return { credits: pool.credits, cards, next: typeof body.next === 'string' ? body.next : undefined };
 }
+
+const fetchPage = (cursor?: string) =>
+  Api.get('/finder/pool', { query: { limit: String(POOL_PAGE), ...(cursor ? { cursor } : {}) } });
+
+/** The pool's first page. */
+export function finderPoolQuery(): Query<Pool> {
+  return new Query<Pool>({ key: keys.finderPool(), fetch: () => fetchPage(), parse: parsePool });
+}
+
+/** The pages after the first that the employer asked for, and the cursor of the next one. */
+type Later = { readonly cards: readonly PoolCard[]; readonly next: string | undefined };
+
+const MORE = { more: true } as const;
+type Row = PoolCard | typeof MORE;
 
 /** The line under the name: headline and city, those present. */
 export function describeCard(card: Pick<PoolCard, 'headline' | 'city'>): string {
@@ -119,6 +132,8 @@ export function EmployerFinderScreen() {
   const pool = useQuery(finderPoolQuery, []);
   const [requesting, setRequesting] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
+  const [later, setLater] = useState<Later | undefined>();
+  const [loadingMore, setLoadingMore] = useState(false);
   const shown = useShown();
 
   const _request = useCallback(
@@ -130,6 +145,16 @@ export function EmployerFinderScreen() {
         const profile = readFields(RequestedProfile.from(body), ['name', 'conversationId', 'contact']);
         // the credits and the card's state changed on the server
         await pool.refetch();
+        const id = card.profileUserId;
+        setLater(
+          (l) =>
+            l && {
+              ...l,
+              cards: l.cards.map((c) =>
+                c.profileUserId === id ? new PoolCard({ ...c.raw, requested: true }) : c,
+              ),
+            },
+        );
         if (shown.current) {
           await showSheet((close) => <ContactSheet profile={profile} launch={_launch} close={close} />);
         }
@@ -144,6 +169,36 @@ export function EmployerFinderScreen() {
   const onRequest = useCallback((card: PoolCard) => void _request(card), [_request]);
 
   const data = pool.data;
+  const cursor = later ? later.next : data?.next;
+  const firstIds = new Set(data?.cards.map((c) => c.profileUserId));
+  // a card that moved onto the first page since is shown there only
+  const rows: Row[] = [
+    ...(data?.cards ?? []),
+    ...(later?.cards ?? []).filter((c) => !firstIds.has(c.profileUserId)),
+  ];
+  if (cursor) rows.push(MORE);
+
+  const _more = async () => {
+    if (!cursor) return;
+    setLoadingMore(true);
+    setError(undefined);
+    try {
+      const page = parsePool(await fetchPage(cursor));
+      if (shown.current) setLater((l) => ({ cards: [...(l?.cards ?? []), ...page.cards], next: page.next }));
+    } catch (e) {
+      if (shown.current) setError(refusalText(e));
+    } finally {
+      if (shown.current) setLoadingMore(false);
+    }
+  };
+  // pulled down, the list starts again from its first page
+  const refresh = {
+    refetch: () => {
+      setLater(undefined);
+      return pool.refetch();
+    },
+  };
+
   // a company the finder is not for hears why instead of a bare failure
   const refused = data === undefined && pool.error instanceof ApiError ? pool.error : undefined;
   const refusal = refused ? refusalText(refused) : undefined;
@@ -165,12 +220,21 @@ export function EmployerFinderScreen() {
           pool,
           () => (
             <RefreshList
-              query={pool}
-              data={data?.cards ?? []}
-              keyExtractor={(c) => c.profileUserId}
-              renderItem={(c) => (
-                <_PoolCardView card={c} busy={requesting === c.profileUserId} onRequest={onRequest} />
-              )}
+              query={refresh}
+              data={rows}
+              keyExtractor={(r) => (r instanceof PoolCard ? r.profileUserId : 'more')}
+              renderItem={(r) =>
+                r instanceof PoolCard ? (
+                  <_PoolCardView card={r} busy={requesting === r.profileUserId} onRequest={onRequest} />
+                ) : (
+                  <PrimaryButton
+                    label={t.finderMore}
+                    kind="secondary"
+                    disabled={loadingMore}
+                    onPress={() => void _more()}
+                  />
+                )
+              }
             />
           ),
           {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { RequestedProfile } from '../../src/core/models';
@@ -127,6 +127,46 @@ describe('the pool', () => {
     render(<EmployerFinderScreen />);
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /Request/ })).toEqual([]);
+  });
+});
+
+describe('further pages', () => {
+  test('more candidates come after the first page, each once; a request there marks its card', async () => {
+    setUp([]);
+    let moreFails = true;
+    w.server.on('GET', '/finder/pool', (req) => {
+      if (!req.query.cursor)
+        return { cards: [card(), card({ profileUserId: 'u2', name: 'Omer' })], credits: 2, next: 'c1' };
+      if (moreFails) return 'offline';
+      // u2 is on both pages: the pool changed between the two reads
+      return {
+        cards: [card({ profileUserId: 'u2', name: 'Omer' }), card({ profileUserId: 'u3', name: 'Mariam' })],
+        credits: 2,
+      };
+    });
+    w.server.on('POST', '/finder/requests/:id', profile());
+    const sheets = sheetsInTree();
+    render(<EmployerFinderScreen />);
+    await screen.findByText('Credits: 2');
+
+    fireEvent.press(screen.getByRole('button', { name: 'More candidates' }));
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    moreFails = false;
+    fireEvent.press(screen.getByRole('button', { name: 'More candidates' }));
+    expect(await screen.findByText('Mariam')).toBeTruthy();
+    expect(w.server.sent('GET', '/finder/pool').at(-1)?.query).toEqual({ cursor: 'c1', limit: '50' });
+    expect(screen.getAllByText('Omer')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'More candidates' })).toBeNull();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+
+    // Mariam is on the later page only: her card turns to the free way back once paid for
+    expect(screen.getAllByRole('button', { name: 'Request — one credit' })).toHaveLength(3);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Request — one credit' })[2]);
+    await waitFor(() => expect(sheets).toHaveLength(1));
+    await act(async () => sheets[0].close());
+    expect(w.server.sent('POST')).toMatchObject([{ path: '/finder/requests/u3' }]);
+    expect(screen.getAllByRole('button', { name: 'Request — one credit' })).toHaveLength(2);
+    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeEnabled();
   });
 });
 
