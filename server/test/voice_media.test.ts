@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadConfig, repoRoot } from '../src/config.ts';
-import { audioContentType, voiceFor } from '../src/domain/media.ts';
+import { audioContentType, mediaStore, useMediaStore, voiceFor } from '../src/domain/media.ts';
 import { newId } from '../src/domain/secrets.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { DEMO_VOICE_FILE } from '../src/seed/demo_profile.ts';
@@ -251,6 +251,24 @@ describe('voice introductions', () => {
     const again = await get(t, url, { 'if-none-match': String(whole.headers.etag) });
     assert.equal(again.statusCode, 304);
     assert.equal(again.rawPayload.length, 0);
+
+    // replaced between reading its size and opening it: an error body, not half an audio answer
+    const real = mediaStore(t.app.deps);
+    const gone = Object.assign(new Error('gone'), { code: 'ENOENT' });
+    useMediaStore(t.app.deps, {
+      put: (k, b) => real.put(k, b),
+      size: (k) => real.size(k),
+      read: () => Promise.reject(gone),
+      delete: (k) => real.delete(k),
+    });
+    try {
+      const raced = await get(t, url, { range: 'bytes=0-9' });
+      assert.equal(raced.statusCode, 404);
+      assert.match(String(raced.headers['content-type']), /^application\/json/);
+      assert.equal(errorCode({ status: 404, json: raced.json() }), 'NOT_FOUND');
+    } finally {
+      useMediaStore(t.app.deps, real);
+    }
   });
 
   test('only the seeker, employers the seeker applied to and companies that requested the seeker hear it', async () => {

@@ -86,15 +86,15 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (size === null) throw new AppError(404, 'NOT_FOUND', 'media row without stored bytes');
 
       const etag = `"${id}"`;
-      reply
-        .header('content-type', media.content_type)
-        .header('x-content-type-options', 'nosniff')
-        .header('accept-ranges', 'bytes')
+      const common = {
+        'x-content-type-options': 'nosniff',
+        'accept-ranges': 'bytes',
         // a recording never changes under its id; only the viewer's own cache may keep it
-        .header('cache-control', `private, max-age=${maxAge}`)
-        .header('etag', etag)
-        .header('last-modified', new Date(media.created_at).toUTCString());
-      if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+        'cache-control': `private, max-age=${maxAge}`,
+        etag,
+        'last-modified': new Date(media.created_at).toUTCString(),
+      };
+      if (req.headers['if-none-match'] === etag) return reply.code(304).headers(common).send();
 
       // an If-Range naming another version asks for the whole file
       const ifRange = req.headers['if-range'];
@@ -102,19 +102,25 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (range === null) {
         return reply
           .code(416)
+          .headers(common)
           .header('content-range', `bytes */${size}`)
-          .header('content-type', 'application/json; charset=utf-8')
           .send(errorBody('BAD_REQUEST', requestLang(req)));
       }
-      if (range === 'all') {
-        reply.code(200).header('content-length', size);
-        return reply.send(req.method === 'HEAD' ? nothing() : await store.read(id));
-      }
-      reply
+      const part = range === 'all' ? undefined : range;
+      // opened before any header is set: a recording replaced since its size was read is a plain 404
+      const body =
+        req.method === 'HEAD'
+          ? nothing()
+          : await store.read(id, part).catch((err: NodeJS.ErrnoException) => {
+              throw err.code === 'ENOENT' ? new AppError(404, 'NOT_FOUND') : err;
+            });
+      reply.headers(common).header('content-type', media.content_type);
+      if (!part) return reply.code(200).header('content-length', size).send(body);
+      return reply
         .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
-        .header('content-length', range.end - range.start + 1);
-      return reply.send(req.method === 'HEAD' ? nothing() : await store.read(id, range));
+        .header('content-range', `bytes ${part.start}-${part.end}/${size}`)
+        .header('content-length', part.end - part.start + 1)
+        .send(body);
     },
   );
 };
