@@ -1,10 +1,11 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { t } from '../../src/core/i18n';
 import { PublicFinderCard } from '../../src/core/models';
+import { Session } from '../../src/core/session';
 import { nav } from '../../src/nav';
 import { FinderScreen, PublicCandidateCard } from '../../src/screens/finder';
-import { freshWorld, signInDirectly, type World } from '../helpers/fixtures';
+import { freshWorld, meJson, signInDirectly, type World } from '../helpers/fixtures';
 
 type Json = Record<string, unknown>;
 
@@ -94,6 +95,17 @@ describe('finder screen', () => {
       fireEvent.press(screen.getByRole('button', { name: t.finderEmployerCta }));
       expect(push).toHaveBeenCalledTimes(1);
     }
+  });
+
+  test('the call to action follows a sign-in as an employer', async () => {
+    w.server.on('GET', '/finder/public', { cards: [] });
+    render(<FinderScreen />);
+    await screen.findByText(t.finderEmpty);
+    expect(screen.getByRole('button', { name: t.finderJoinCta })).toBeTruthy();
+    w.server.on('GET', '/me', meJson({ roles: ['seeker', 'employer'] }));
+    await act(() => Session.instance.refreshMe());
+    expect(screen.getByRole('button', { name: t.finderEmployerCta })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: t.finderJoinCta })).toBeNull();
   });
 
   test('an empty pool: the empty state under the call to action', async () => {
