@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from '../a11y';
 import {
@@ -26,6 +29,9 @@ import {
 
 const ar = copy.ar;
 const en = copy.en;
+const VOICE = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'src', 'seed', 'demo_voice.m4a'),
+);
 const POLL = 5_000;
 
 type Posted = { id: string; blockedPendingReview: boolean };
@@ -286,8 +292,16 @@ for (const lang of ['ar', 'en'] as const) {
 
     // three applicants through the API
     const names = lang === 'ar' ? ['منى', 'عمر', 'آمنة'] : ['Mona', 'Omar', 'Amna'];
-    for (const name of names) {
+    for (const [i, name] of names.entries()) {
       const token = await signInByPhone(request, newPhone(), name);
+      // the last to apply has a voice introduction: a voice-first job lists them first
+      if (i === names.length - 1) {
+        const put = await request.put(`${serverUrl()}/v1/me/profile/voice-cv?durationS=24`, {
+          data: VOICE,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        });
+        expect(put.status(), await put.text()).toBe(200);
+      }
       const applied = await callApi(request, 'POST', '/applications', {
         token,
         data: { jobId: posted.id, idempotencyKey: crypto.randomUUID() },
@@ -296,10 +310,21 @@ for (const lang of ['ar', 'en'] as const) {
     }
     await home(page).getByRole('button', { name: t.applicants }).click();
     for (const name of names) await expect(applicantCard(page, name)).toBeVisible();
-    // a driving job meets applicants by voice first: without one, the card says so
+    // a driving job meets applicants by voice first: the voice leads, and without one the card says so
+    const cards = pipeline(page).locator('[data-testid^="applicant-"]');
+    await expect(cards.first()).toContainText(names[2]);
+    const voice = applicantCard(page, names[2]).getByRole('button', {
+      name: fill(t.voiceIntroShort, lang === 'ar' ? arabicDigits(24) : '24'),
+    });
+    await expect(voice).toBeVisible();
     await expect(applicantCard(page, names[0])).toContainText(t.pipelineNoVoiceYet);
     await readmeShot(page, `pipeline-${lang}`);
     await expectNoAxeViolations(page, `the pipeline (${lang})`);
+
+    // the introduction plays in place, from its signed address
+    const audio = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/v1/media/voice/'));
+    await voice.click();
+    expect([200, 206]).toContain((await audio).status());
 
     // a pass: the toast, and the card loses its decisions
     await applicantCard(page, names[2]).getByRole('button', { name: t.pipelineReject }).click();
