@@ -12,10 +12,9 @@ import type {
   UsersTable,
 } from '../../server/src/db/schema.ts';
 import { addEmployer, type Employer } from '../lib/chats.ts';
-import { load, type LoadResult, type LoadSpec } from '../lib/load.ts';
+import { p99Growth } from '../lib/growth.ts';
 import { runBench, type Report } from '../lib/report.ts';
 import { startServer, type BenchServer, type DbKind } from '../lib/server.ts';
-import { median, percentile, round } from '../lib/stats.ts';
 
 const SIZES = [100, 10_000] as const;
 const RUN_S = 3;
@@ -35,15 +34,6 @@ interface Side {
 }
 
 type PipelinePage = { entries?: unknown[]; nextCursor?: string | null };
-
-function checked(res: LoadResult, what: string): LoadResult {
-  if (res.total === 0) throw new Error(`${what}: no request was answered`);
-  if (res.errors > 0 || res.timeouts > 0 || res.non2xx > 0)
-    throw new Error(
-      `${what}: ${res.non2xx} non-2xx, ${res.errors} errors, ${res.timeouts} timeouts of ${res.total}`,
-    );
-  return res;
-}
 
 async function getPage(base: string, p: string, token: string): Promise<PipelinePage> {
   const res = await fetch(base + p, { headers: { authorization: `Bearer ${token}` } });
@@ -167,55 +157,21 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
         if (n !== PAGE) throw new Error(`${x.size} applicants: the ${what} page holds ${n} entries`);
       }
     }
-    const spec = (x: Side, p: string, extra: Partial<LoadSpec> = {}): LoadSpec => ({
-      url: x.server.url,
-      method: 'GET',
-      path: p,
-      headers: { authorization: `Bearer ${x.employer.token}` },
-      connections: CONNECTIONS,
-      durationS: RUN_S,
-      ...extra,
-    });
-    const small = sides[0];
-    const large = sides[sides.length - 1];
     for (const [what, route] of Object.entries(routes)) {
-      for (const x of sides) await load(spec(x, route(x), { durationS: 1 }));
-      const caps = new Map<number, number>();
-      for (const x of sides) {
-        const xs = [];
-        for (let i = 0; i < 2; i++) xs.push(checked(await load(spec(x, route(x))), what).rps);
-        caps.set(x.size, median(xs));
-      }
-      // Half of what the slowest side answers, for every side: none is pushed past its capacity,
-      // so the p99 tells what one answer costs, not how long a queue grew.
-      const rate = Math.max(1, Math.round(Math.min(...caps.values()) / 2));
-      const p99s = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-      for (let i = 0; i < REPEATS; i++) {
-        for (const x of i % 2 === 0 ? sides : [...sides].reverse()) {
-          const res = checked(await load(spec(x, route(x), { rate, timeoutS: 30 })), `${what}, ${x.size}`);
-          p99s.get(x.size)!.push(res.p99);
-        }
-      }
-      const label = `GET /v1/applications/pipeline/<job> (${what === 'first' ? 'first page' : 'a page half way down'})`;
-      for (const n of SIZES) {
-        r.figure(`${tag}: ${label}: throughput, ${n} applicants`, caps.get(n)!, 'req/s');
-        r.figure(
-          `${tag}: ${label}: p99 at ${rate} req/s, ${n} applicants, runs`,
-          p99s
-            .get(n)!
-            .map((v) => round(v, 1))
-            .join(', '),
-          'ms',
-        );
-      }
-      // Other work only ever adds latency: the lower quartile of each side, not one lucky run.
-      const quiet = (n: number) => percentile(p99s.get(n)!, 25);
-      r.budget(
-        `${tag}: ${label}: p99 growth, 100 -> 10,000 applicants (lower quartiles of ${REPEATS} interleaved runs)`,
-        quiet(large.size) / quiet(small.size),
-        '<=',
-        P99_GROWTH_BUDGET,
-        'x',
+      const where = what === 'first' ? 'first page' : 'a page half way down';
+      await p99Growth(
+        r,
+        sides.map((x) => ({ ...x, url: x.server.url, token: x.employer.token })),
+        route,
+        {
+          tag,
+          label: `GET /v1/applications/pipeline/<job> (${where})`,
+          noun: 'applicants',
+          connections: CONNECTIONS,
+          runS: RUN_S,
+          repeats: REPEATS,
+          budget: P99_GROWTH_BUDGET,
+        },
       );
     }
   } finally {

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Value } from '@sinclair/typebox/value';
 import * as C from '@kavnir/contract';
+import { companyOwner, postJob, type Person } from './employer_fixture.ts';
 import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -10,30 +11,11 @@ before(async () => {
 });
 after(() => t.close());
 
-type Person = Awaited<ReturnType<typeof signIn>>;
-
 const create = (p: Person, body: unknown) => call(t.app, 'POST', '/v1/companies', { token: p.token, body });
-const post = (p: Person, body: Json) =>
-  call(t.app, 'POST', '/v1/jobs', {
-    token: p.token,
-    body: {
-      title: 'Van driver',
-      category: 'driving',
-      city: 'Khartoum',
-      description: 'Drive the van every morning.',
-      openings: 1,
-      ...body,
-    },
-  });
+const post = (p: Person, body: Json) => postJob(t.app, p, { title: 'Van driver', ...body });
 const me = async (p: Person) => (await call(t.app, 'GET', '/v1/me', { token: p.token })).json;
 
-/** An employer whose company the team has verified, so clean jobs go live at once. */
-async function verifiedEmployer(): Promise<Person> {
-  const p = await signIn(t.app);
-  const r = await create(p, { name: 'Nile Vans', city: 'Khartoum' });
-  await t.app.deps.repos.catalog.setCompanyTier(r.json.id, 'verified');
-  return p;
-}
+const verifiedEmployer = () => companyOwner(t.app, { name: 'Nile Vans' });
 
 describe('creating a company', () => {
   test('makes the user an employer; the name is stored trimmed and shown back', async () => {

@@ -5,6 +5,7 @@ import { Value } from '@sinclair/typebox/value';
 import * as C from '@kavnir/contract';
 import { createApplication } from '../src/domain/applications.ts';
 import { createUser } from '../src/domain/users.ts';
+import { employerWithJob as withJob, type Person } from './employer_fixture.ts';
 import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -13,30 +14,7 @@ before(async () => {
 });
 after(() => t.close());
 
-type Person = Awaited<ReturnType<typeof signIn>>;
-
-/** A verified employer with one live job. */
-async function employerWithJob(job: Json = {}) {
-  const employer = await signIn(t.app);
-  const co = await call(t.app, 'POST', '/v1/companies', {
-    token: employer.token,
-    body: { name: 'Pipeline Co', city: 'Khartoum' },
-  });
-  await t.app.deps.repos.catalog.setCompanyTier(co.json.id, 'verified');
-  const r = await call(t.app, 'POST', '/v1/jobs', {
-    token: employer.token,
-    body: {
-      title: 'Driver',
-      category: 'driving',
-      city: 'Khartoum',
-      description: 'Drive the company bus.',
-      openings: 1,
-      ...job,
-    },
-  });
-  assert.equal(r.json.blockedPendingReview, false);
-  return { employer, jobId: r.json.id as string };
-}
+const employerWithJob = () => withJob(t.app);
 
 /** Applicants straight into the database, one clock tick apart; `voice` marks who recorded one. */
 async function applicants(jobId: string, names: string[], voice: string[] = []) {

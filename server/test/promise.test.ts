@@ -4,6 +4,7 @@ import { loadConfig, ConfigError } from '../src/config.ts';
 import { createApplication, moveApplication } from '../src/domain/applications.ts';
 import { watchOpenJobs } from '../src/domain/promise.ts';
 import { createUser } from '../src/domain/users.ts';
+import { employerWithJob as withJob } from './employer_fixture.ts';
 import { addJob, call, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 const DAY = 86_400_000;
@@ -13,25 +14,8 @@ async function settle(t: TestApp) {
   for (let i = 0; i < 50 && (await t.app.deps.runner.runDue()) > 0; i++);
 }
 
-async function employerWithJob(t: TestApp) {
-  const employer = await signIn(t.app);
-  const co = await call(t.app, 'POST', '/v1/companies', {
-    token: employer.token,
-    body: { name: 'Promise Co', city: 'Khartoum' },
-  });
-  await t.app.deps.repos.catalog.setCompanyTier(co.json.id, 'verified');
-  const r = await call(t.app, 'POST', '/v1/jobs', {
-    token: employer.token,
-    body: {
-      title: 'Cook',
-      category: 'hospitality',
-      city: 'Khartoum',
-      description: 'Cook lunch for staff.',
-      openings: 1,
-    },
-  });
-  return { employer, jobId: r.json.id as string };
-}
+const employerWithJob = (t: TestApp) =>
+  withJob(t.app, { title: 'Cook', category: 'hospitality', description: 'Cook lunch for staff.' });
 
 async function apply(t: TestApp, jobId: string, name: string) {
   const { deps } = t.app;

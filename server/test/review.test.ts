@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { runAdmin } from '../src/admin.ts';
 import { holdReasons, textReasons } from '../src/domain/review.ts';
+import { companyOwner, postJob } from './employer_fixture.ts';
 import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 describe('which job texts wait for a person', () => {
@@ -66,16 +67,8 @@ describe('the team reviews held jobs', () => {
   }
 
   async function heldJob(title: string, description = 'Call 0912345678 to apply today.') {
-    const p = await signIn(t.app);
-    const co = await call(t.app, 'POST', '/v1/companies', {
-      token: p.token,
-      body: { name: 'Careful Co', city: 'Khartoum' },
-    });
-    await t.app.deps.repos.catalog.setCompanyTier(co.json.id, 'verified');
-    const r = await call(t.app, 'POST', '/v1/jobs', {
-      token: p.token,
-      body: { title, category: 'driving', city: 'Khartoum', description, openings: 1 },
-    });
+    const p = await companyOwner(t.app, { name: 'Careful Co' });
+    const r = await postJob(t.app, p, { title, description });
     assert.equal(r.json.blockedPendingReview, true);
     return { p, id: r.json.id as string };
   }
