@@ -131,6 +131,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(card.getByText(t.tourEmployerBody)).toBeVisible();
     await card.getByRole('button', { name: t.tourStart }).click();
     await expect(card.getByText(t.tourInProgress)).toBeVisible();
+    await expectNoAxeViolations(page, `employer home with the tour card (${lang})`);
     await readmeShot(page, `tour-employer-${lang}`);
 
     const state = await callApi<{ sessions: { persona: string; jobId: string }[] }>(
