@@ -86,6 +86,51 @@ describe('the pool', () => {
     assert.ok(!JSON.stringify(all).includes(listed.phone.slice(4)), 'no phone number in the pool');
   });
 
+  test('badges: a verified experience, a voice introduction, a mock report the seeker shows', async () => {
+    const e = await employer('verified', 0);
+    const { db, repos } = t.app.deps;
+    const at = '2031-01-01T00:00:00.000Z';
+    const report = async (userId: string, hidden: number, reported: string | null) =>
+      db
+        .insertInto('mock_interviews')
+        .values({
+          id: crypto.randomUUID(),
+          user_id: userId,
+          requested_at: at,
+          reported_at: reported,
+          overall: 80,
+          summary: 'ok',
+          seal: null,
+          hidden,
+        })
+        .execute();
+    const shows = await seeker('approved', 1, at);
+    await repos.profiles.addExperiences(shows.me.id, [
+      { role: 'Driver', org: 'Nile', years: '2', pelvoVerified: true },
+    ]);
+    await db
+      .updateTable('profiles')
+      .set({ voice_duration_s: 38, voice_media: '/media/v1' })
+      .where('user_id', '=', shows.me.id)
+      .execute();
+    await report(shows.me.id, 0, at);
+    const hides = await seeker('approved', 1, at);
+    await report(hides.me.id, 1, at);
+    const waits = await seeker('approved', 1, at);
+    await report(waits.me.id, 0, null);
+    const cards: Json[] = (await pool(e, { limit: '50' })).json.cards;
+    const of = (p: Person) => cards.find((c) => c.profileUserId === p.me.id);
+    assert.deepEqual(
+      [shows, hides, waits].map((p) => [of(p).mockReportBadge, of(p).pelvoVerified, of(p).voiceCv]),
+      [
+        [true, true, { durationS: 38, url: '/media/v1' }],
+        [false, false, null],
+        [false, false, null],
+      ],
+    );
+    assert.deepEqual(of(shows).experiences, [{ role: 'Driver', org: 'Nile', years: '2' }]);
+  });
+
   test('pages walk the pool newest first, each member once, also across equal times', async () => {
     const e = await employer('verified', 0);
     const same = '2030-01-01T00:00:00.000Z';
@@ -106,7 +151,10 @@ describe('the pool', () => {
     }
     assert.equal(new Set(seen).size, seen.length, 'nobody twice');
     const equalTimes = made.slice(1).sort().reverse();
-    assert.deepEqual(seen.slice(0, 4), [made[0], ...equalTimes]);
+    assert.deepEqual(
+      seen.filter((id) => made.includes(id)),
+      [made[0], ...equalTimes],
+    );
   });
 
   test('an unreadable cursor or limit is a clear refusal', async () => {

@@ -44,7 +44,11 @@ async function verifiedCompany(deps: Deps, user: UserRow): Promise<CompanyRow> {
   return company;
 }
 
-function toCard(r: PoolRow, experiences: PoolExperienceRow[], requested: boolean): PoolCard {
+function toCard(
+  r: PoolRow,
+  experiences: PoolExperienceRow[],
+  flags: { requested: boolean; report: boolean },
+): PoolCard {
   return {
     profileUserId: r.user_id,
     name: r.name,
@@ -54,9 +58,8 @@ function toCard(r: PoolRow, experiences: PoolExperienceRow[], requested: boolean
     experiences: experiences.map((e) => ({ role: e.role, org: e.org, years: e.years })),
     voiceCv: r.voice_duration_s === null ? null : { durationS: r.voice_duration_s, url: r.voice_media },
     pelvoVerified: experiences.some((e) => e.pelvo_verified === 1),
-    // no verified mock-interview reports are kept yet
-    mockReportBadge: false,
-    requested,
+    mockReportBadge: flags.report,
+    requested: flags.requested,
   };
 }
 
@@ -74,9 +77,10 @@ export async function poolPage(
   const rows = await finder.page(after, limit + 1, deps.db);
   const page = rows.slice(0, limit);
   const ids = page.map((r) => r.user_id);
-  const [experiences, requested] = await Promise.all([
+  const [experiences, requested, reports] = await Promise.all([
     finder.experiencesOf(ids),
     finder.requestedAmong(company.id, ids),
+    finder.withShownReport(ids),
   ]);
   const byUser = new Map<string, PoolExperienceRow[]>();
   for (const e of experiences) {
@@ -85,7 +89,12 @@ export async function poolPage(
     else byUser.set(e.user_id, [e]);
   }
   return {
-    cards: page.map((r) => toCard(r, byUser.get(r.user_id) ?? [], requested.has(r.user_id))),
+    cards: page.map((r) =>
+      toCard(r, byUser.get(r.user_id) ?? [], {
+        requested: requested.has(r.user_id),
+        report: reports.has(r.user_id),
+      }),
+    ),
     credits: company.credits,
     next: rows.length > limit ? encodeCursor(page[page.length - 1]) : null,
   };

@@ -94,6 +94,20 @@ export class FinderRepo {
       .execute();
   }
 
+  /** Which of these seekers show a mock-interview report: one issued and not hidden by them. */
+  async withShownReport(userIds: string[], tx: Exec = this.db): Promise<Set<string>> {
+    if (userIds.length === 0) return new Set();
+    const rows = await tx
+      .selectFrom('mock_interviews')
+      .select('user_id')
+      .distinct()
+      .where('user_id', 'in', userIds)
+      .where('reported_at', 'is not', null)
+      .where('hidden', '=', 0)
+      .execute();
+    return new Set(rows.map((r) => r.user_id));
+  }
+
   /** Which of these seekers the company has requested. */
   async requestedAmong(companyId: string, userIds: string[], tx: Exec = this.db): Promise<Set<string>> {
     if (userIds.length === 0) return new Set();
