@@ -425,6 +425,7 @@ export interface CopyTable {
   readonly recordPaused: string;
   readonly chatEarlier: string;
   readonly finderMore: string;
+  readonly chatOlder: string;
 }
 
 /** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */
@@ -758,6 +759,7 @@ export interface CopyMembers {
   readonly recordPaused: string;
   readonly chatEarlier: string;
   readonly finderMore: string;
+  readonly chatOlder: string;
 }
 
 /** Replaces each {n} by the n-th value in one pass; values go in unchanged, a missing one keeps its placeholder. */

@@ -413,4 +413,5 @@ export const arTable = {
   recordPaused: 'التسجيل متوقف مؤقتًا لأن تطبيقًا آخر يستخدم الميكروفون',
   chatEarlier: 'عرض الرسائل السابقة',
   finderMore: 'مرشحون آخرون',
+  chatOlder: 'عرض المحادثات الأقدم',
 } as const satisfies CopyTable;

@@ -413,4 +413,5 @@ export const enTable = {
   recordPaused: 'Paused while another app uses the microphone',
   chatEarlier: 'Show earlier messages',
   finderMore: 'More candidates',
+  chatOlder: 'Show older chats',
 } as const satisfies CopyTable;

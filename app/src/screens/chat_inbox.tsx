@@ -1,46 +1,128 @@
-import { memo } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Api } from '../core/api';
+import { Api, type JsonObject } from '../core/api';
 import { numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
-import { Conversation } from '../core/models';
+import { asObject, Conversation, RecordError } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { nav } from '../nav';
-import { AppBar, AppCard, AppText, Pill } from '../ui/kit';
+import { AppBar, AppCard, AppText, ErrorLine, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { ChatThreadScreen } from './chat_thread';
 import { SignedInList } from './refresh_list';
-import { readFields } from './seeker_shared';
+import { failureText } from '../widgets/chat_interview_card';
+import { readFields, useShown } from './seeker_shared';
 
 export const INBOX_POLL_MS = 15_000;
 
+/** One page of the inbox in the server's order; `next` is there when older chats follow. */
+export interface InboxPage {
+  conversations: Conversation[];
+  next?: string;
+}
+
+const readConversation = (c: Conversation) => {
+  void c.lastMessage?.body;
+  return readFields(c, [
+    'id',
+    'counterpartName',
+    'jobTitle',
+    'applicationState',
+    'viewerRole',
+    'simulated',
+    'unreadCount',
+  ]);
+};
+
+function readInbox(body: JsonObject): InboxPage {
+  const conversations = Conversation.listFrom(body).map(readConversation);
+  const next = body.next;
+  if (next === undefined || next === null) return { conversations };
+  if (typeof next !== 'string') throw new RecordError('Conversation answer: "next" is not a text');
+  return { conversations, next };
+}
+
 /**
- * The viewer's conversations in the server's order. `poll` (ms), when given, refetches at that
+ * The newest page of the viewer's conversations. `poll` (ms), when given, refetches at that
  * interval whatever the data; a disabled query neither fetches nor polls.
  */
-export function conversationsQuery(enabled = true, poll?: number): Query<Conversation[]> {
+export function conversationsQuery(enabled = true, poll?: number): Query<InboxPage> {
   return new Query({
     key: keys.conversations(),
     fetch: () => Api.get('/conversations'),
-    parse: (body) =>
-      Conversation.listFrom(body).map((c) => {
-        void c.lastMessage?.body;
-        return readFields(c, [
-          'id',
-          'counterpartName',
-          'jobTitle',
-          'applicationState',
-          'viewerRole',
-          'simulated',
-          'unreadCount',
-        ]);
-      }),
+    parse: readInbox,
     enabled,
     poll: poll === undefined ? undefined : () => poll,
   });
+}
+
+/** One conversation as its inbox row shows it, for a thread beyond the inbox's first page. */
+export function conversationQuery(id: string, enabled = true): Query<Conversation> {
+  return new Query({
+    // under the inbox's key, so what refreshes the inbox refreshes this too
+    key: [...keys.conversations(), id],
+    fetch: () => Api.get(`/conversations/${encodeURIComponent(id)}`),
+    parse: (body) =>
+      readConversation(new Conversation(asObject(body.conversation, 'Conversation answer.conversation'))),
+    enabled,
+  });
+}
+
+/**
+ * The first page as the query holds it, then older pages fetched on demand (kept on screen only).
+ * Once older pages are held, a row pushed off the first page by newer activity elsewhere stays
+ * where it was: otherwise it would fall between the first page and the older ones.
+ */
+function useOlderChats(first: InboxPage | undefined) {
+  const [older, setOlder] = useState<InboxPage | undefined>();
+  const [carried, setCarried] = useState<readonly Conversation[]>([]);
+  const [seen, setSeen] = useState(first);
+  const [loading, setLoading] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>();
+  const busy = useRef(false);
+  const shown = useShown();
+  if (seen !== first) {
+    setSeen(first);
+    if (first === undefined) {
+      setOlder(undefined);
+      setCarried([]);
+    } else if (older !== undefined && seen !== undefined) {
+      const now = new Set(first.conversations.map((c) => c.id));
+      const fallen = seen.conversations.filter((c) => !now.has(c.id));
+      setCarried((held) => [...fallen, ...held].filter((c) => !now.has(c.id)));
+    }
+  }
+  const rows = useMemo(() => {
+    if (first === undefined || older === undefined) return first?.conversations;
+    const ids = new Set<string>();
+    return [...first.conversations, ...carried, ...older.conversations].filter(
+      (c) => !ids.has(c.id) && ids.add(c.id) !== undefined,
+    );
+  }, [first, carried, older]);
+  const next = older !== undefined ? older.next : first?.next;
+  const more = useCallback(async () => {
+    if (next === undefined || busy.current) return;
+    busy.current = true;
+    setLoading(true);
+    setFailure(undefined);
+    try {
+      const page = readInbox(await Api.get('/conversations', { query: { before: next } }));
+      if (shown.current)
+        setOlder((o) => ({
+          conversations: [...(o?.conversations ?? []), ...page.conversations],
+          next: page.next,
+        }));
+    } catch (e) {
+      if (shown.current) setFailure(failureText(e));
+    } finally {
+      busy.current = false;
+      if (shown.current) setLoading(false);
+    }
+  }, [next, shown]);
+  return { rows, next, more, loading, failure };
 }
 
 function statusLabel(state: string): string {
@@ -89,17 +171,31 @@ export function ChatInboxScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => conversationsQuery(signedIn, INBOX_POLL_MS), [signedIn]);
+  const { rows, next, more, loading, failure } = useOlderChats(query.data);
+  const { error, loading: firstLoading } = query;
+  const listed = useMemo(
+    () => ({ loading: firstLoading, data: rows, error, refetch: () => query.refetch() }),
+    [query, firstLoading, rows, error],
+  );
+  const footer =
+    next === undefined ? undefined : (
+      <View style={styles.more}>
+        <ErrorLine message={failure} />
+        <PrimaryButton label={t.chatOlder} kind="secondary" disabled={loading} onPress={() => void more()} />
+      </View>
+    );
   return (
     <View style={styles.screen} testID="chat-inbox">
       <AppBar title={t.chatTitle} />
       <View role="main" style={styles.body}>
         <SignedInList
           signedIn={signedIn}
-          query={query}
+          query={listed}
           renderItem={renderRow}
           keyExtractor={rowKey}
           emptyTitle={t.chatEmpty}
           emptyBody={t.chatEmptyBody}
+          footer={footer}
         />
       </View>
     </View>
@@ -112,4 +208,5 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   name: { flexShrink: 1 },
   last: { marginTop: space.xs, color: palette.muted },
+  more: { gap: space.xs },
 });

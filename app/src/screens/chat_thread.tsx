@@ -23,7 +23,7 @@ import {
 import { accentColor, palette, radius, space } from '../ui/theme';
 import { _InterviewCardView, failureText } from '../widgets/chat_interview_card';
 import { _ProposalComposer } from '../widgets/proposal_composer';
-import { conversationsQuery, threadLabel } from './chat_inbox';
+import { conversationQuery, conversationsQuery, threadLabel } from './chat_inbox';
 import { readFields, usePullRefresh, useShown } from './seeker_shared';
 
 export const THREAD_POLL_MS = 5_000;
@@ -125,6 +125,10 @@ const samePending = (a: readonly QueuedMessage[], b: readonly QueuedMessage[]) =
 /** One conversation: its messages, what waits to be sent, and the way to write or propose. */
 export function ChatThreadScreen({ conversationId }: { conversationId: string }) {
   const conversations = useQuery(() => conversationsQuery(true), [conversationId]);
+  // A thread older than the inbox's first page reads its own row for the header and state.
+  const listed = conversations.data?.conversations.find((c) => c.id === conversationId);
+  const unlisted = conversations.data !== undefined && listed === undefined;
+  const single = useQuery(() => conversationQuery(conversationId, unlisted), [conversationId, unlisted]);
   const messages = useQuery(() => messagesQuery(conversationId), [conversationId]);
   const input = useTextState();
   const [pending, setPending] = useState<readonly QueuedMessage[]>([]);
@@ -158,10 +162,13 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
       void reloadPending();
       // New messages may come with a new step of the application (a confirmed interview, a final
       // answer): the header and the closed notice follow.
-      if (messages.data !== seen && seen !== undefined) void conversations.refetch();
+      if (messages.data !== seen && seen !== undefined) {
+        void conversations.refetch();
+        if (single.enabled) void single.refetch();
+      }
       seen = messages.data;
     });
-  }, [messages, conversations, reloadPending]);
+  }, [messages, conversations, single, reloadPending]);
   useEffect(() => {
     const timer = setInterval(() => void reloadPending(), THREAD_POLL_MS);
     return () => clearInterval(timer);
@@ -169,7 +176,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
 
   const changed = useCallback(() => invalidate(conversationId), [conversationId]);
 
-  const conversation = conversations.data?.find((c) => c.id === conversationId);
+  const conversation = listed ?? (unlisted ? single.data : undefined);
   const role = conversation?.viewerRole ?? 'seeker';
   const employer = role === 'employer';
   const closed = isClosed(conversation);
@@ -235,7 +242,8 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
           <ScreenState
             loading={
               (messages.loading && list === undefined) ||
-              (conversations.loading && conversations.data === undefined)
+              (conversations.loading && conversations.data === undefined) ||
+              (unlisted && single.loading && single.data === undefined)
             }
             failed={messages.error !== undefined && list === undefined}
             offline={messages.error instanceof OfflineError}

@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 
 import { OfflineError } from '../core/api';
@@ -6,24 +6,32 @@ import { CardList, ScreenState, type QueryState } from '../ui/kit';
 import { accentColor, space } from '../ui/theme';
 import { usePullRefresh } from './seeker_shared';
 
-/** A spaced list of cards that refetches its query when pulled down. */
+/** The place of the footer among the rows: after the last one, drawn when the list gets there. */
+const FOOTER: unique symbol = Symbol('footer');
+type Row<T> = T | typeof FOOTER;
+
+/** A spaced list of cards that refetches its query when pulled down; `footer` ends it. */
 export function RefreshList<T>({
   query,
   data,
   renderItem,
   keyExtractor,
+  footer,
 }: {
   query: { refetch(): Promise<void> };
   data: readonly T[];
   renderItem: (item: T) => ReactElement;
   keyExtractor: (item: T, index: number) => string;
+  footer?: ReactElement;
 }) {
   const { refreshing, onRefresh } = usePullRefresh(query);
+  const hasFooter = footer !== undefined;
+  const rows = useMemo<readonly Row<T>[]>(() => (hasFooter ? [...data, FOOTER] : data), [data, hasFooter]);
   return (
     <CardList
-      data={data}
-      renderItem={renderItem}
-      keyExtractor={keyExtractor}
+      data={rows}
+      renderItem={(r) => (r === FOOTER ? footer! : renderItem(r))}
+      keyExtractor={(r, i) => (r === FOOTER ? 'list-footer' : keyExtractor(r, i))}
       contentContainerStyle={styles.list}
       refreshControl={
         <RefreshControl
@@ -49,6 +57,7 @@ export function SignedInList<T>({
   emptyTitle,
   emptyBody,
   emptyAction,
+  footer,
 }: {
   signedIn: boolean;
   query: QueryState<readonly T[]> & { refetch(): Promise<void> };
@@ -57,6 +66,8 @@ export function SignedInList<T>({
   emptyTitle: string;
   emptyBody: string;
   emptyAction?: ReactNode;
+  /** drawn after the last card, e.g. a way to more of them */
+  footer?: ReactElement;
 }) {
   const items = query.data;
   const hasData = items !== undefined;
@@ -73,7 +84,13 @@ export function SignedInList<T>({
       onRetry={() => void query.refetch()}
     >
       {() => (
-        <RefreshList query={query} data={items ?? []} renderItem={renderItem} keyExtractor={keyExtractor} />
+        <RefreshList
+          query={query}
+          data={items ?? []}
+          renderItem={renderItem}
+          keyExtractor={keyExtractor}
+          footer={footer}
+        />
       )}
     </ScreenState>
   );

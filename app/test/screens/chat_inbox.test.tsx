@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { keys } from '../../src/core/keys';
+import { Query } from '../../src/core/query';
 import { nav } from '../../src/nav';
 import { ChatInboxScreen } from '../../src/screens/chat_inbox';
 import { NotificationsScreen } from '../../src/screens/notifications';
@@ -12,6 +14,7 @@ import {
   signInDirectly,
   type World,
 } from '../helpers/fixtures';
+import { apiError } from '../helpers/fake_server';
 
 type Json = Record<string, unknown>;
 
@@ -135,5 +138,77 @@ describe('ways into the inbox', () => {
     render(<TrackerScreen />);
     fireEvent.press(await screen.findByRole('button', { name: 'Open chat' }));
     expect(pushedInbox(push)).toEqual([true]);
+  });
+});
+
+describe('older chats', () => {
+  const chat = (n: string) => conversationJson({ id: n, counterpartName: `Chat ${n}` });
+  const names = () => screen.getAllByText(/^Chat [a-z]$/).map((n) => n.props.children as string);
+  const older = () => screen.queryByRole('button', { name: 'Show older chats' });
+  const befores = () =>
+    w.server.sent('GET', '/conversations').map((r) => (r.query.before as string | undefined) ?? null);
+
+  test('come a page at a time at the end of the list, asked for only when the control is pressed', async () => {
+    w = freshWorld();
+    signInDirectly();
+    const pages: Record<string, Json> = {
+      first: { conversations: [chat('a'), chat('b')], next: 'p2' },
+      p2: { conversations: [chat('c'), chat('d')], next: 'p3' },
+      p3: { conversations: [chat('e')], next: null },
+    };
+    w.server.on('GET', '/conversations', (req) => pages[req.query.before ?? 'first']);
+    render(<ChatInboxScreen />);
+    expect(await screen.findByText('Chat a')).toBeTruthy();
+    expect(names()).toEqual(['Chat a', 'Chat b']);
+    expect(older()).toBeTruthy();
+    expect(befores()).toEqual([null]);
+
+    await act(async () => fireEvent.press(older()!));
+    expect(names()).toEqual(['Chat a', 'Chat b', 'Chat c', 'Chat d']);
+    await act(async () => fireEvent.press(older()!));
+    expect(names()).toEqual(['Chat a', 'Chat b', 'Chat c', 'Chat d', 'Chat e']);
+    // the last page says nothing follows: the control goes
+    expect(older()).toBeNull();
+    expect(befores()).toEqual([null, 'p2', 'p3']);
+  });
+
+  test('a refused page says why and keeps the control; the next press tries again', async () => {
+    w = freshWorld();
+    signInDirectly();
+    let refuse = true;
+    w.server.on('GET', '/conversations', (req) =>
+      req.query.before === undefined
+        ? { conversations: [chat('a')], next: 'p2' }
+        : refuse
+          ? apiError(400, 'Older chats could not be opened')
+          : { conversations: [chat('b')] },
+    );
+    render(<ChatInboxScreen />);
+    await screen.findByText('Chat a');
+    await act(async () => fireEvent.press(older()!));
+    expect(screen.getByText('Older chats could not be opened')).toBeTruthy();
+    expect(names()).toEqual(['Chat a']);
+    refuse = false;
+    await act(async () => fireEvent.press(older()!));
+    expect(screen.queryByText('Older chats could not be opened')).toBeNull();
+    expect(names()).toEqual(['Chat a', 'Chat b']);
+  });
+
+  test('when the first page is refreshed, each chat stays listed once and none drops out of sight', async () => {
+    w = freshWorld();
+    signInDirectly();
+    let first: Json = { conversations: [chat('a'), chat('b')], next: 'p2' };
+    w.server.on('GET', '/conversations', (req) =>
+      req.query.before === undefined ? first : { conversations: [chat('c'), chat('d')] },
+    );
+    render(<ChatInboxScreen />);
+    await screen.findByText('Chat a');
+    await act(async () => fireEvent.press(older()!));
+    expect(names()).toEqual(['Chat a', 'Chat b', 'Chat c', 'Chat d']);
+    // a message in c brings it to the top and pushes b off the first page
+    first = { conversations: [chat('c'), chat('a')], next: 'p2b' };
+    await act(async () => Query.invalidate(keys.conversations()));
+    expect(names()).toEqual(['Chat c', 'Chat a', 'Chat b', 'Chat d']);
+    expect(befores()).toEqual([null, 'p2', null]);
   });
 });

@@ -272,3 +272,34 @@ describe('a long thread', () => {
     expect(drawn()).toHaveLength(101);
   });
 });
+
+describe("a thread beyond the inbox's first page", () => {
+  test('reads its own row for the header, the role and the closed state', async () => {
+    world({ conversations: [conversation({ id: 'other', counterpartName: 'Someone else' })] });
+    w.server.on('GET', '/conversations/:id', (req) => ({
+      conversation: conversation({
+        id: req.params.id,
+        counterpartName: 'Old Friend Co',
+        jobTitle: 'Cook',
+        viewerRole: 'employer',
+        applicationState: 'rejected',
+      }),
+    }));
+    render(<ChatThreadScreen conversationId="old1" />);
+    expect(await screen.findByText('Old Friend Co')).toBeTruthy();
+    expect(screen.getByText('Cook · Not selected')).toBeTruthy();
+    expect(screen.getByText('This chat closed when the final answer was sent')).toBeTruthy();
+    expect(screen.queryByLabelText('Type a message…')).toBeNull();
+    // the employer's own message sits on the employer's side
+    expect(await screen.findByText('Hello Amna')).toBeTruthy();
+    expect(isOwn('Hello Amna')).toBe(true);
+    expect(w.server.sent('GET', '/conversations/old1')).toHaveLength(1);
+  });
+
+  test('a listed thread asks for nothing more than the inbox', async () => {
+    world();
+    render(<ChatThreadScreen conversationId="c1" />);
+    expect(await screen.findByText('Nile Transport')).toBeTruthy();
+    expect(w.server.requests.filter((r) => r.path === '/conversations/c1')).toHaveLength(0);
+  });
+});
