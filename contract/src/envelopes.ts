@@ -163,6 +163,10 @@ export type JobPostedAnswer = Static<typeof JobPostedAnswer>;
 export const OkAnswer = Type.Object({ ok: Type.Literal(true) });
 export type OkAnswer = Static<typeof OkAnswer>;
 
+/** Where the generated CV can be fetched for a few minutes, without the bearer token. */
+export const CvPdfAnswer = Type.Object({ url: Type.String(), expiresAt: Type.String() });
+export type CvPdfAnswer = Static<typeof CvPdfAnswer>;
+
 /** An employer's decision on an application: its new status. */
 export const TransitionAnswer = Type.Object({
   application: Type.Object({ id: Type.String(), state: ApplicationState }),

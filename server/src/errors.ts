@@ -147,6 +147,11 @@ const MESSAGES = {
     ar: 'هذا المرشح غير متاح في قائمة المرشحين',
     en: 'This candidate is not available in the pool',
   },
+  SAVED_SEARCH_NOT_FOUND: { ar: 'هذا التنبيه غير موجود', en: 'This job alert does not exist' },
+  CV_LINK_EXPIRED: {
+    ar: 'انتهت صلاحية رابط السيرة الذاتية — اطلبها من جديد من ملفك',
+    en: 'This CV link has expired — ask for it again from your profile',
+  },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type ErrorCode = keyof typeof MESSAGES;

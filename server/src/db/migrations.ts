@@ -904,6 +904,19 @@ const m040_employer: Migration = {
   },
 };
 
+// A job alert goes out once per saved search and job, however often the job is re-checked.
+const m070_job_alerts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('job_alerts_sent')
+      .addColumn('search_id', 'text', (c) => c.notNull())
+      .addColumn('job_id', 'text', (c) => c.notNull().references('jobs.id'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('job_alerts_sent_pk', ['search_id', 'job_id'])
+      .execute();
+  },
+};
+
 // Stored media (voice introductions): who owns each and what it is; the bytes live in the media
 // store under the row's id, and profiles.voice_media names the current one.
 const m030_media: Migration = {
@@ -932,6 +945,7 @@ export const migrations: Record<string, Migration> = {
   '020_application_actions': m020_application_actions,
   '021_job_cards': m021_job_cards,
   '030_media': m030_media,
+  '070_job_alerts': m070_job_alerts,
   '040_employer': m040_employer,
   '050_finder_requests': m050_finder_requests,
   '060_trust_signals': m060_trust_signals,

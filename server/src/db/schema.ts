@@ -424,6 +424,12 @@ export interface ApplicationRanksTable {
   created_at: string;
 }
 
+export interface JobAlertsSentTable {
+  search_id: string;
+  job_id: string;
+  created_at: string;
+}
+
 /** Stored media: who owns each and what it is; the bytes are in the media store under the row's id. */
 export interface MediaTable {
   id: string;
@@ -466,6 +472,7 @@ export interface DB {
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
   media: MediaTable;
+  job_alerts_sent: JobAlertsSentTable;
   job_reviews: JobReviewsTable;
   job_watches: JobWatchesTable;
   application_ranks: ApplicationRanksTable;

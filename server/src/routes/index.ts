@@ -3,6 +3,7 @@ import { authRoutes } from './auth.ts';
 import { barterRoutes } from './barter.ts';
 import { companyRoutes } from './companies.ts';
 import { conversationRoutes } from './conversations.ts';
+import { dataRoutes } from './data.ts';
 import { docsRoutes } from './docs.ts';
 import { finderRoutes } from './finder.ts';
 import { forwardRoutes } from './forward.ts';
@@ -33,5 +34,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(finderRoutes);
   await app.register(tourRoutes);
   await app.register(trustRoutes);
+  await app.register(dataRoutes);
   await app.register(docsRoutes);
 };
