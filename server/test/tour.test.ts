@@ -127,6 +127,16 @@ describe('the seeker tour', () => {
     assert.equal(old?.status, 'closed');
   });
 
+  test('two starts at once leave one run, and the other practice job closed', async () => {
+    const seeker = await signIn(t.app);
+    const runs = await Promise.all([start(t, seeker.token, 'seeker'), start(t, seeker.token, 'seeker')]);
+    const sessions = await state(t, seeker.token);
+    assert.equal(sessions.length, 1);
+    const open = await Promise.all(runs.map((r) => t.app.deps.repos.catalog.job(r.jobId)));
+    assert.deepEqual(open.map((j) => j?.status).sort(), ['active', 'closed']);
+    assert.equal(open.find((j) => j?.status === 'active')?.id, sessions[0].jobId);
+  });
+
   test('a practice application the seeker withdraws ends the story there', async () => {
     const seeker = await signIn(t.app);
     await start(t, seeker.token, 'seeker');

@@ -272,6 +272,8 @@ const schedule = (deps: Deps, runId: string, step: number, afterMin: number, tx:
 export async function startTour(deps: Deps, user: UserRow, persona: Persona): Promise<TourSession> {
   if (!deps.config.flags.experience_tour) throw new AppError(404, 'NOT_FOUND');
   return deps.db.transaction().execute(async (tx) => {
+    // two starts at once take turns, so the second finds (and replaces) the first's run
+    if (deps.dialect === 'postgres') await deps.repos.employer.lockUser(user.id, tx);
     const now = deps.clock.now().toISOString();
     const before = await sessionOf(tx, user.id, persona);
     if (before) {
