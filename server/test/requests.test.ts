@@ -2,7 +2,6 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { InjectOptions } from 'fastify';
-import { CompanyCreateBody } from '@kavnir/contract';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 // What the server makes of what people and programs send: strict types, invisible characters,
@@ -234,28 +233,22 @@ describe('invisible characters', () => {
 });
 
 test("on a company's routes the name asked for is the company's, and any route's texts are cleaned", async () => {
-  const withCompanies = await makeApp(
-    {},
-    {
-      extend: (app) => {
-        app.post('/v1/companies', { schema: { body: CompanyCreateBody } }, async (req) => req.body);
-      },
-    },
-  );
+  const withCompanies = await makeApp();
   try {
-    const send = (name: string, lang: string) =>
+    const { token } = await signIn(withCompanies.app);
+    const send = (name: string, lang: string, auth?: string) =>
       withCompanies.app.inject({
         method: 'POST',
         url: '/v1/companies',
         payload: { name, city: 'Khartoum' },
-        headers: { 'accept-language': lang },
+        headers: { 'accept-language': lang, ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
       });
     assert.equal((await send('\u200b\u202e', 'en')).json().error.message, 'Enter the company name');
     assert.equal(
       (await send('x'.repeat(121), 'ar')).json().error.message,
       'يجب ألا يزيد اسم الشركة على ١٢٠ حرفاً',
     );
-    assert.equal((await send('\u202eNile\u0000 Co\u200b', 'en')).json().name, 'Nile Co');
+    assert.equal((await send('\u202eNile\u0000 Co\u200b', 'en', token)).json().name, 'Nile Co');
   } finally {
     await withCompanies.close();
   }
