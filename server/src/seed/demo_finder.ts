@@ -5,7 +5,7 @@ import { createUser } from '../domain/users.ts';
 interface PoolSeeker {
   name: string;
   phone: string;
-  email: string | null;
+  email: string;
   lang: 'ar' | 'en';
   city: string;
   headline: string;
@@ -44,7 +44,7 @@ const POOL: PoolSeeker[] = [
   {
     name: 'مريم حسين',
     phone: '+249915550103',
-    email: null,
+    email: 'mariam@demo.kavnir.app',
     lang: 'ar',
     city: 'بورتسودان',
     headline: 'طاهية في المطاعم والفنادق',
