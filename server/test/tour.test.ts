@@ -159,7 +159,8 @@ describe('the seeker tour', () => {
       assert.equal(r.status, 401);
       assert.equal(errorCode(r), 'UNAUTHORIZED');
     }
-    const other = await call(t.app, 'POST', '/v1/tour/admin/start', { token: (await signIn(t.app)).token });
+    const someone = (await signIn(t.app)).token;
+    const other = await call(t.app, 'POST', '/v1/tour/admin/start', { token: someone });
     assert.equal(other.status, 404);
 
     const off = await makeApp({ KAVNIR_FLAG_EXPERIENCE_TOUR: '0' });
