@@ -34,7 +34,7 @@ const keysFor = async (t: TestApp, id: string) => {
     .where('user_id', '=', app.user_id)
     .orderBy('created_at')
     .execute();
-  return rows.map((r) => r.key);
+  return rows.map((r) => [r.key, JSON.parse(r.params).days ?? null]);
 };
 const nudges = async (t: TestApp, employer: { token: string }) =>
   (await call(t.app, 'GET', '/v1/me/notifications', { token: employer.token })).json.notifications
@@ -60,20 +60,25 @@ describe('no application stays without an answer', () => {
 
     t.clock.advance(1 * DAY + 1000); // Early has waited three days, Late one
     await settle(t);
-    assert.deepEqual(await nudges(t, employer), [{ count: '1', days: '3', jobTitle: 'Cook' }]);
+    // in the employer's own digits
+    assert.deepEqual(await nudges(t, employer), [{ count: '١', days: '٣', jobTitle: 'Cook' }]);
 
     t.clock.advance(2 * DAY); // no second reminder within one reply time of the first
     await settle(t);
     assert.equal((await nudges(t, employer)).length, 1);
     t.clock.advance(1 * DAY); // both have waited past three days now
     await settle(t);
-    assert.deepEqual((await nudges(t, employer))[0], { count: '2', days: '6', jobTitle: 'Cook' });
+    assert.deepEqual((await nudges(t, employer))[0], { count: '٢', days: '٦', jobTitle: 'Cook' });
 
     t.clock.advance(15 * DAY); // Early at 21 days, Late at 19
     await settle(t);
     assert.equal(await stateOf(t, early), 'closed_auto');
     assert.equal(await stateOf(t, late), 'applied');
-    assert.deepEqual(await keysFor(t, early), ['application_received', 'status_closed_auto']);
+    // told that no decision came in time, not that the job was filled: it is still open
+    assert.deepEqual(await keysFor(t, early), [
+      ['application_received', null],
+      ['status_closed_unanswered', '٢١'],
+    ]);
 
     t.clock.advance(2 * DAY);
     await settle(t);
@@ -82,7 +87,9 @@ describe('no application stays without an answer', () => {
   });
 
   test('a viewed application still waits for an answer; an employer who usually answers in a day is reminded after one', async () => {
-    const jobId = await addJob(t.app, { owner: (await signIn(t.app)).me.id });
+    const boss = await signIn(t.app);
+    await t.app.deps.repos.users.update(boss.me.id, { lang: 'en' });
+    const jobId = await addJob(t.app, { owner: boss.me.id });
     await t.app.deps.db.updateTable('jobs').set({ response_days: 1 }).where('id', '=', jobId).execute();
     await t.app.deps.db.transaction().execute((tx) => watchOpenJobs(t.app.deps, tx));
     const owner = (await t.app.deps.repos.catalog.job(jobId))!.company_owner!;
@@ -92,12 +99,12 @@ describe('no application stays without an answer', () => {
     await settle(t);
     const keys = await t.app.deps.db
       .selectFrom('notifications')
-      .select('key')
+      .select(['key', 'params'])
       .where('user_id', '=', owner)
       .execute();
     assert.deepEqual(
-      keys.map((k) => k.key),
-      ['pending_nudge'],
+      keys.map((k) => [k.key, JSON.parse(k.params).count]),
+      [['pending_nudge', '1']],
     );
     t.clock.advance(21 * DAY);
     await settle(t);
@@ -110,6 +117,7 @@ describe('no application stays without an answer', () => {
     await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, hired, 'hired', tx));
     await settle(t);
     assert.equal(await stateOf(t, other), 'closed_auto');
+    assert.deepEqual((await keysFor(t, other)).at(-1), ['status_closed_auto', null]);
     t.clock.advance(4 * DAY);
     await settle(t);
     const watch = await t.app.deps.db

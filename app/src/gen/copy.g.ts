@@ -62,6 +62,7 @@ export interface CopyNotif {
   readonly finder_meeting_reminder: string;
   readonly job_approved: string;
   readonly job_rejected: string;
+  readonly status_closed_unanswered: string;
 }
 
 export interface CopyCv {

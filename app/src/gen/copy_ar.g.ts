@@ -82,6 +82,7 @@ export const arTable = {
     finder_meeting_reminder: 'تذكير: لقاؤك مع «{from}» بعد ساعة',
     job_approved: 'اجتازت وظيفة «{jobTitle}» المراجعة وهي منشورة الآن — يمكن للمتقدمين رؤيتها',
     job_rejected: 'لم تُنشر وظيفة «{jobTitle}»: {reason}. عدّلها وانشرها من جديد متى شئت.',
+    status_closed_unanswered: 'لم يصدر قرار بشأن طلبك على «{jobTitle}» خلال {days} يوماً، فأغلقناه لك — لا أحد يبقى منتظراً بلا رد. طلبك القادم أقرب للتوفيق.',
   },
   errorTitle: 'حدث خطأ ما',
   loading: 'لحظة من فضلك…',

@@ -82,6 +82,7 @@ export const enTable = {
     finder_meeting_reminder: 'Reminder: your meeting with “{from}” is in an hour',
     job_approved: '“{jobTitle}” passed review and is live — applicants can find it now',
     job_rejected: '“{jobTitle}” was not published: {reason}. Edit it and post it again whenever you like.',
+    status_closed_unanswered: 'No decision came on your application for “{jobTitle}” within {days} days, so we closed it for you — no one is left waiting without an answer. Your next application is one step closer.',
   },
   errorTitle: 'Something went wrong',
   loading: 'One moment…',

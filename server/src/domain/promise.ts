@@ -1,14 +1,18 @@
+import type { JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
+import type { UserRow } from '../db/schema.ts';
+import { arabicDigits } from '../errors.ts';
 import type { Deps } from './deps.ts';
-import { moveApplication } from './applications.ts';
 import { notify } from './notifications.ts';
+import { langOf } from './users.ts';
 
 // Every application gets an answer. Each open job has one chain of due events (a "watch") that
 // looks at its applicants still without an answer: the employer is reminded of those who have
 // waited longer than the employer usually takes to answer, and an application still without an
-// answer after the limit is closed with the respectful closed_auto notice. When the last opening
-// is filled, the fill event answers everyone still waiting (applications.ts). Durations are
-// settings in days of scaled time, like every due event.
+// answer after the limit is closed as closed_auto. Its seeker is told that no decision came in
+// time, not that the job was filled, which it may well not be. When the last opening is filled,
+// the fill event answers everyone still waiting (applications.ts). Durations are settings in days
+// of scaled time, like every due event.
 
 export const PROMISE_EVENT = 'job.promise';
 const DAY = 86_400_000;
@@ -24,6 +28,29 @@ export function replyMs(deps: Deps, job: { response_days: number | null }): numb
 }
 
 const limitMs = (deps: Deps) => deps.config.promise.answerLimitDays * DAY;
+
+/** A count as the reader writes numbers. */
+const count = (n: number, reader: UserRow | undefined) =>
+  langOf(reader) === 'ar' ? arabicDigits(n) : String(n);
+
+/** Closes one application that waited too long and tells its seeker why. */
+async function closeUnanswered(
+  deps: Deps,
+  a: { id: string; user_id: string; state: string },
+  job: JobWithCompany,
+  tx: Exec,
+): Promise<void> {
+  const now = deps.clock.now().toISOString();
+  // moved meanwhile (an answer came at the last moment): nothing to close
+  if (!(await deps.repos.applications.move(a.id, a.state, 'closed_auto', now, tx))) return;
+  const seeker = await deps.repos.users.findById(a.user_id, tx);
+  const days = count(Math.round(deps.config.promise.answerLimitDays), seeker);
+  await notify(
+    deps,
+    { userId: a.user_id, user: seeker, key: 'status_closed_unanswered', params: { days }, job },
+    tx,
+  );
+}
 
 /** Starts the job's watch unless it has one; its first look is one reply time away. */
 export async function watchJob(deps: Deps, jobId: string, tx: Exec): Promise<void> {
@@ -53,19 +80,21 @@ export async function keepPromise(deps: Deps, jobId: string, tx: Exec): Promise<
 
   const left = [];
   for (const a of await employer.unanswered(jobId, UNANSWERED, tx)) {
-    if (waited(a) >= limit) await moveApplication(deps, a.id, 'closed_auto', tx);
+    if (waited(a) >= limit) await closeUnanswered(deps, a, job, tx);
     else left.push(a);
   }
 
   const overdue = left.filter((a) => waited(a) >= reply);
   if (overdue.length > 0 && job.company_owner) {
+    const owner = await deps.repos.users.findById(job.company_owner, tx);
     const days = Math.max(1, Math.floor(waited(overdue[0]) / DAY));
     await notify(
       deps,
       {
         userId: job.company_owner,
+        user: owner,
         key: 'pending_nudge',
-        params: { count: String(overdue.length), days: String(days) },
+        params: { count: count(overdue.length, owner), days: count(days, owner) },
         job,
       },
       tx,
