@@ -761,6 +761,10 @@ export class Pipeline extends RecordView {
   get benefitDescription() {
     return this.optText('benefitDescription');
   }
+  /** More applicants follow: asked for with this as `after`. */
+  get nextCursor() {
+    return this.optText('nextCursor');
+  }
 }
 
 /** An experience as the employer's candidate finder shows it. */

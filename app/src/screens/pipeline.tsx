@@ -19,7 +19,7 @@ export const TOAST_MS = 3500;
 
 /** Reads what the cards show, so a malformed answer fails while parsed, not while drawn. */
 function checkPipeline(p: Pipeline): Pipeline {
-  readFields(p, ['simulated', 'voiceFirst', 'compensationType', 'benefitDescription']);
+  readFields(p, ['simulated', 'voiceFirst', 'compensationType', 'benefitDescription', 'nextCursor']);
   for (const e of p.entries) {
     const a = e.applicant;
     void [e.state, a.applicationId, a.name, a.headline, a.screeningAnswer, a.voiceCv?.durationS];
@@ -320,8 +320,8 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
   const data = query.data;
   const entries = useMemo(() => data?.entries ?? [], [data]);
   const rows = useMemo<Row[]>(() => {
-    const cursor = data && nextCursor(data.raw);
-    return cursor === undefined ? entries : [...entries, { more: cursor }];
+    const cursor = data?.nextCursor;
+    return cursor === undefined || cursor === '' ? entries : [...entries, { more: cursor }];
   }, [data, entries]);
   const ctx = useMemo<CardContext | undefined>(
     () =>

@@ -54,6 +54,10 @@ export const UNREAD = new Set([
   'Message.createdAt',
   'Company.id',
   'Company.credits',
+  'Company.activeJobs',
+  'Company.jobsUnderReview',
+  'MyJob.applicantCount',
+  'MyJob.createdAt',
 ]);
 
 /** Records in the contract whose view has another name, and the views of unnamed nested objects. */
