@@ -22,7 +22,8 @@ function checkPipeline(p: Pipeline): Pipeline {
   readFields(p, ['simulated', 'voiceFirst', 'compensationType', 'benefitDescription', 'nextCursor']);
   for (const e of p.entries) {
     const a = e.applicant;
-    void [e.state, a.applicationId, a.name, a.headline, a.screeningAnswer, a.voiceCv?.durationS];
+    const voice = a.voiceCv;
+    void [e.state, a.applicationId, a.name, a.headline, a.screeningAnswer, voice?.durationS, voice?.url];
   }
   return p;
 }
@@ -318,7 +319,17 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
   }, [query, pages, shown]);
 
   const data = query.data;
-  const entries = useMemo(() => data?.entries ?? [], [data]);
+  // Each applicant once: one who records a voice introduction between two pages moves up the
+  // order and comes again on a later page.
+  const entries = useMemo(() => {
+    const seen = new Set<string>();
+    return (data?.entries ?? []).filter((e) => {
+      const id = e.applicant.applicationId;
+      if (seen.has(id)) return false;
+      seen.add(id);
+      return true;
+    });
+  }, [data]);
   const rows = useMemo<Row[]>(() => {
     const cursor = data?.nextCursor;
     return cursor === undefined || cursor === '' ? entries : [...entries, { more: cursor }];

@@ -13,6 +13,7 @@ import { nav, Tab } from '../../src/nav';
 import { FeedScreen } from '../../src/screens/feed';
 import { JobDetailScreen } from '../../src/screens/job_detail';
 import { NotificationsScreen } from '../../src/screens/notifications';
+import { PipelineScreen } from '../../src/screens/pipeline';
 import { ProfileScreen } from '../../src/screens/profile';
 import { TrackerScreen } from '../../src/screens/tracker';
 import { ApplySheet } from '../../src/widgets/apply_sheet';
@@ -119,6 +120,13 @@ const CASES: ScreenCase[] = [
     envelope: 'notifications',
     signedIn: true,
     element: () => <NotificationsScreen />,
+    showsError: true,
+  },
+  {
+    name: 'the pipeline',
+    view: 'Pipeline',
+    signedIn: true,
+    element: () => <PipelineScreen jobId="j1" />,
     showsError: true,
   },
   {

@@ -325,6 +325,18 @@ describe('a pipeline in pages', () => {
     expect(screen.getByText('Applicant p4')).toBeTruthy();
   });
 
+  test('an applicant who moved up between two pages shows once', async () => {
+    setup({}, 'en', (world) =>
+      world.server.on('GET', '/applications/pipeline/:job', (req) =>
+        req.query.after === undefined
+          ? page(undefined)
+          : pipelineJson([entry('p2', 'applied', { voiceCv: { durationS: 30 } }), entry('p3', 'applied')]),
+      ),
+    );
+    expect(await screen.findByText('Applicant p3')).toBeTruthy();
+    expect(screen.getAllByTestId('applicant-p2')).toHaveLength(1);
+  });
+
   test('a page that fails to come shows a retry, which asks for it again', async () => {
     let fail = true;
     setup({}, 'en', (world) =>
