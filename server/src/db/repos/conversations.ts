@@ -179,6 +179,8 @@ export class ConversationsRepo {
       )
       .selectAll('messages')
       .where('messages.conversation_id', 'in', ids)
+      // said of both sides, so PostgreSQL reads the conversations by key, not all of them
+      .where('conversations.id', 'in', ids)
       .execute();
     return new Map(rows.map((r) => [r.conversation_id, r]));
   }
@@ -192,6 +194,7 @@ export class ConversationsRepo {
       .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
       .select(['messages.conversation_id as id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('messages.conversation_id', 'in', ids)
+      .where('conversations.id', 'in', ids)
       .where('messages.sender', '<>', side)
       .whereRef('messages.seq', '>', readSeq)
       .groupBy('messages.conversation_id')
