@@ -421,7 +421,7 @@ test('the promise: an application nobody answers is closed with its notice, afte
     expect(waiting.entries.map((e) => e.state)).toEqual(['applied']);
     expect(Date.now() - appliedAt).toBeLessThan(8_000);
 
-    // then nobody's answer closes the application, with the respectful notice
+    // then the missing answer closes the application (closed_auto), with the respectful notice
     const tracker = seeker.getByRole('tabpanel');
     await expect
       .poll(
@@ -435,8 +435,11 @@ test('the promise: an application nobody answers is closed with its notice, afte
       )
       .toBeGreaterThan(0);
     await seeker.getByRole('tab', { name: ar.tabs.alerts }).click();
+    // the notice says why: no decision within the limit (not that the job was filled)
     await expect(
-      seeker.getByRole('tabpanel').getByText(fill(ar.notif.status_closed_auto, { jobTitle: title })),
+      seeker
+        .getByRole('tabpanel')
+        .getByText(fill(ar.notif.status_closed_unanswered, { jobTitle: title, days: arabicDigits(8) })),
     ).toBeVisible();
     const notes = (await api<Notes>('GET', '/me/notifications', token)).notifications;
     expect(notes.filter((n) => n.key === 'pending_nudge').length).toBeGreaterThanOrEqual(1);
