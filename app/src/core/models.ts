@@ -829,6 +829,10 @@ export class FinderPool extends RecordView {
   get credits() {
     return this.int('credits');
   }
+  /** the cursor of the next page, when there is one */
+  get next() {
+    return this.optText('next');
+  }
 }
 
 export class Contact extends RecordView {

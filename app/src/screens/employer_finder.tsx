@@ -40,7 +40,7 @@ function parsePool(body: JsonObject): Pool {
   const cards = pool.cards.map((c) =>
     readFields(c, ['profileUserId', 'name', 'skills', 'experiences', 'voiceCv', 'pelvoVerified']),
   );
-  return { credits: pool.credits, cards, next: typeof body.next === 'string' ? body.next : undefined };
+  return { credits: pool.credits, cards, next: pool.next };
 }
 
 const fetchPage = (cursor?: string) =>
