@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { scheduleJobAlerts } from '../src/domain/alerts.ts';
+import { issueMockReport, requestMockInterview, setMockReportHidden } from '../src/domain/trust.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -110,6 +111,24 @@ describe('the generated CV', () => {
     await call(t.app, 'PATCH', '/v1/me', { token: seeker.token, body: { lang: 'en' } });
     const en = await t.app.inject({ method: 'GET', url: (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: seeker.token })).json.url });
     assert.ok((await pdfText(en.rawPayload)).includes('Skills'));
+  });
+
+  test('carries a sealed mock-interview score only while the seeker shows it', async () => {
+    const seeker = await signIn(t.app, undefined, 'Omar Salih');
+    await call(t.app, 'PATCH', '/v1/me', { token: seeker.token, body: { lang: 'en' } });
+    const { deps } = t.app;
+    await requestMockInterview(deps, seeker.me.id);
+    await issueMockReport(deps, seeker.me.id, 4, 'Clear and calm answers');
+    const cvText = async () => {
+      const url = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: seeker.token })).json.url;
+      return pdfText((await t.app.inject({ method: 'GET', url })).rawPayload);
+    };
+    assert.ok((await cvText()).includes('Sealed mock interview: 4 of 5'));
+    await setMockReportHidden(deps, seeker.me.id, true);
+    assert.ok(!(await cvText()).includes('mock interview'));
+    const exported = (await call(t.app, 'GET', '/v1/me/export', { token: seeker.token })).json;
+    assert.equal(exported.trustSignals.mockInterview.report.overall, 4);
+    assert.equal(exported.trustSignals.remoteBadge.state, 'none');
   });
 
   test('refuses an altered, another user’s or an expired address', async () => {

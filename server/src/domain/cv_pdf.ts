@@ -17,7 +17,8 @@ const TEXTS = {
     experience: 'الخبرات',
     verified: 'موثّقة من Pelvo',
     voice: (s: string) => `تعريف صوتي مسجّل (${s} ثانية)`,
-    mock: 'اجتاز مقابلة تدريبية',
+    mock: (score: string) => `مقابلة تدريبية مختومة: ${score} من ٥`,
+    remote: 'جاهز للعمل عن بُعد — موثّق من Pelvo',
     footer: (date: string) => `أُعدّت في Kavnir بتاريخ ${date}`,
     noHeadline: 'باحث عن عمل',
   },
@@ -26,7 +27,8 @@ const TEXTS = {
     experience: 'Experience',
     verified: 'Verified by Pelvo',
     voice: (s: string) => `Recorded voice introduction (${s} s)`,
-    mock: 'Passed a mock interview',
+    mock: (score: string) => `Sealed mock interview: ${score} of 5`,
+    remote: 'Ready for remote work — verified by Pelvo',
     footer: (date: string) => `Prepared on Kavnir on ${date}`,
     noHeadline: 'Job seeker',
   },
@@ -37,7 +39,9 @@ const arabicDigits = (text: string) => text.replace(/[0-9]/g, (d) => String.from
 export interface CvInput {
   user: Pick<UserRow, 'name' | 'city' | 'lang'>;
   profile: Pick<Profile, 'headline' | 'skills' | 'experiences' | 'voiceCv'>;
-  mockPassed?: boolean;
+  /** the overall score of a sealed mock-interview report the seeker shows */
+  mockOverall?: number | null;
+  remoteVerified?: boolean;
   now: Date;
 }
 
@@ -105,7 +109,8 @@ export function renderCvPdf(input: CvInput): Promise<Buffer> {
   para(input.profile.headline?.trim() || tx.noHeadline, 'regular', 14, '#33505C');
   if (input.user.city) para(input.user.city, 'regular', 11, '#5A6B73');
   if (input.profile.voiceCv) para(tx.voice(num(input.profile.voiceCv.durationS)), 'regular', 11, '#5A6B73');
-  if (input.mockPassed) para(tx.mock, 'regular', 11, '#1F6F5C');
+  if (input.mockOverall) para(tx.mock(num(input.mockOverall)), 'regular', 11, '#1F6F5C');
+  if (input.remoteVerified) para(tx.remote, 'regular', 11, '#1F6F5C');
   y += 6;
   rule();
 

@@ -2,6 +2,7 @@ import type { UserRow } from '../db/schema.ts';
 import type { Deps } from './deps.ts';
 import { myProfile } from './profile.ts';
 import { pick } from './text.ts';
+import { mockState, peerScore, remoteBadge } from './trust.ts';
 import { langOf, rolesOf } from './users.ts';
 
 // Everything the server holds about one seeker, as one document. Other people appear only as the
@@ -109,6 +110,11 @@ export async function exportFor(deps: Deps, user: UserRow): Promise<Record<strin
     .orderBy('id')
     .execute();
   const searches = await deps.repos.savedSearches.forUser(user.id);
+  const trust = {
+    mockInterview: await mockState(deps, user.id),
+    remoteBadge: await remoteBadge(deps, user.id),
+    peerScore: deps.config.peerScore ? (await peerScore(deps, user.id)).score : null,
+  };
   const reports = await db
     .selectFrom('job_reports')
     .select(['job_id', 'reason', 'created_at'])
@@ -130,6 +136,7 @@ export async function exportFor(deps: Deps, user: UserRow): Promise<Record<strin
     },
     profile,
     listing: { status: profile.listingStatus, note: profile.listingNote, discoverable: profile.discoverable },
+    trustSignals: trust,
     applications: apps.map((a) => ({
       id: a.id,
       jobId: a.job_id,

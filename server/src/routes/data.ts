@@ -4,6 +4,7 @@ import { CvPdfAnswer, OkAnswer, SavedSearchesAnswer } from '@kavnir/contract';
 import { CATEGORY_LABELS } from '../seed/reference.ts';
 import { renderCvPdf } from '../domain/cv_pdf.ts';
 import { exportFor } from '../domain/export.ts';
+import { mockState, remoteBadge } from '../domain/trust.ts';
 import { myProfile } from '../domain/profile.ts';
 import { cvLink, readCvLink } from '../domain/cv_link.ts';
 import { langOf } from '../domain/users.ts';
@@ -34,8 +35,19 @@ export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = readCvLink(deps, req.params.token);
       const user = userId ? await deps.repos.users.findById(userId) : undefined;
       if (!user) throw new AppError(404, 'CV_LINK_EXPIRED');
-      const profile = await myProfile(deps, user);
-      const pdf = await renderCvPdf({ user, profile, now: deps.clock.now() });
+      const [profile, mock, remote] = await Promise.all([
+        myProfile(deps, user),
+        mockState(deps, user.id),
+        remoteBadge(deps, user.id),
+      ]);
+      const pdf = await renderCvPdf({
+        user,
+        profile,
+        // only what the seeker shows on the profile goes on the CV
+        mockOverall: mock.report && !mock.report.hidden ? mock.report.overall : null,
+        remoteVerified: remote.state === 'verified',
+        now: deps.clock.now(),
+      });
       return reply
         .header('content-type', 'application/pdf')
         .header('content-disposition', 'inline; filename="cv.pdf"')
