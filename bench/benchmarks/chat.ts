@@ -4,9 +4,10 @@
 //   message bubble painted, runs alternating between the two threads, lower quartiles compared.
 // - A poll of the open 1,000-message thread that finds nothing new: the longest task and every
 //   localStorage write while several polls come and go.
-// - GET /v1/conversations and GET /v1/conversations/<id>/messages for an employer with 10,000
-//   conversations against one with 100: two servers side by side, runs interleaved, p99 at one
-//   fixed rate, the best run of each side compared.
+// - GET /v1/conversations (the first page), the same with ?before= (a page halfway down the
+//   inbox) and GET /v1/conversations/<id>/messages for an employer with 10,000 conversations
+//   against one with 100 (one page, the baseline of all three): servers side by side, runs
+//   interleaved, p99 at one fixed rate, the quieter runs of each side compared.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -40,10 +41,12 @@ const THREAD_POLL_MS = 5_000;
 const LONG_TASK_BUDGET_MS = 50;
 
 /**
- * The budget compares the first and the last; the middle one holds as many conversations as the
- * server lists, so its answer is as long as the last one's.
+ * The budget compares the first and the last. With a page longer than the first inbox, a middle
+ * one holds a page's worth, so its answer is as long as the last one's.
  */
-const INBOX_SIZES = [100, LIST_LIMIT, 10_000];
+const INBOX_SIZES = [...new Set([100, LIST_LIMIT, 10_000])].sort((a, b) => a - b);
+/** The older page measured in the largest inbox: halfway down. */
+const DEEP_PAGE = Math.floor(10_000 / LIST_LIMIT / 2);
 /** Messages in each conversation of the inbox; the measured thread has more. */
 const MESSAGES_EACH = 4;
 const MEASURED_THREAD = 30;
@@ -348,13 +351,49 @@ interface Inbox {
   server: BenchServer;
   employer: Employer;
   thread: string;
+  /** The page measured as the older one: `?before=` halfway down, or the first page if it has no other. */
+  older: string;
 }
 
-async function getJson(base: string, p: string, token: string): Promise<Record<string, unknown[]>> {
+interface Answer {
+  conversations: { id: string }[];
+  messages: unknown[];
+  next?: string | null;
+}
+
+async function getJson(base: string, p: string, token: string): Promise<Answer> {
   const res = await fetch(base + p, { headers: { authorization: `Bearer ${token}` } });
   const text = await res.text();
   if (!res.ok) throw new Error(`GET ${p}: ${res.status} ${text.slice(0, 200)}`);
-  return JSON.parse(text) as Record<string, unknown[]>;
+  return JSON.parse(text) as Answer;
+}
+
+const pagePath = (before: string) => `/v1/conversations?before=${encodeURIComponent(before)}`;
+
+/**
+ * Walks the inbox page by page: each holds the next LIST_LIMIT conversations, newest first, and
+ * the last says nothing follows. Answers the path of page DEEP_PAGE (counted from 0), or of the
+ * first page when there is no such page.
+ */
+async function walkPages(x: Omit<Inbox, 'older'>): Promise<string> {
+  let path = '/v1/conversations';
+  let deep = path;
+  for (let k = 0; ; k++) {
+    const page = await getJson(x.server.url, path, x.employer.token);
+    const want = Array.from({ length: Math.min(LIST_LIMIT, x.size - k * LIST_LIMIT) }, (_, j) =>
+      conversationId(x.employer, x.size - 1 - k * LIST_LIMIT - j),
+    );
+    const got = page.conversations.map((c) => c.id);
+    if (got.join() !== want.join())
+      throw new Error(`${x.size} conversations, page ${k}: not the next ${want.length} by latest activity`);
+    if (k === DEEP_PAGE) deep = path;
+    if (!page.next) {
+      if ((k + 1) * LIST_LIMIT < x.size)
+        throw new Error(`${x.size} conversations: the pages end at page ${k}`);
+      return deep;
+    }
+    path = pagePath(page.next);
+  }
 }
 
 async function inbox(kind: DbKind, size: number): Promise<Inbox> {
@@ -371,7 +410,8 @@ async function inbox(kind: DbKind, size: number): Promise<Inbox> {
     for (const t of ['users', 'applications', 'conversations', 'messages'])
       await sql`analyze ${sql.table(t)}`.execute(server.deps.db);
   }
-  return { size, server, employer, thread: conversationId(employer, size - 1) };
+  const x = { size, server, employer, thread: conversationId(employer, size - 1) };
+  return { ...x, older: await walkPages(x) };
 }
 
 async function serverPart(r: Report, kind: DbKind): Promise<void> {
@@ -383,12 +423,14 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
     r.figure(`${tag}: bulk load of the inboxes`, (performance.now() - t0) / 1000, 's');
     const routes = {
       list: (_: Inbox) => '/v1/conversations',
+      older: (x: Inbox) => x.older,
       thread: (x: Inbox) => `/v1/conversations/${encodeURIComponent(x.thread)}/messages`,
     };
-    // What the answers hold: the newest first, the measured thread whole, on both sides.
+    // What the answers hold: the newest first (every page in order, checked while loading), the
+    // measured thread whole, on both sides.
     for (const x of sides) {
       const list = (await getJson(x.server.url, routes.list(x), x.employer.token)).conversations;
-      const first = (list[0] as { id?: string } | undefined)?.id;
+      const first = list[0]?.id;
       if (first !== x.thread) throw new Error(`${x.size} conversations: the newest is not listed first`);
       const messages = (await getJson(x.server.url, routes.thread(x), x.employer.token)).messages;
       if (messages.length !== MEASURED_THREAD)
@@ -424,7 +466,11 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
           p99s.get(x.size)!.push(res.p99);
         }
       }
-      const label = what === 'list' ? 'GET /v1/conversations' : 'GET /v1/conversations/<id>/messages';
+      const label = {
+        list: 'GET /v1/conversations',
+        older: `GET /v1/conversations?before=<page ${DEEP_PAGE} of 10,000; the only page of 100>`,
+        thread: 'GET /v1/conversations/<id>/messages',
+      }[what];
       for (const n of INBOX_SIZES) {
         r.figure(`${tag}: ${label}: throughput, ${n} conversations`, caps.get(n)!, 'req/s');
         r.figure(
@@ -439,7 +485,7 @@ async function serverPart(r: Report, kind: DbKind): Promise<void> {
       // Other work only ever adds latency, so the quieter runs of each side are its own figure; the
       // lower quartile rather than the best run, which one lucky run of the baseline would decide.
       const best = (n: number) => percentile(p99s.get(n)!, 25);
-      if (what === 'list')
+      if (what === 'list' && LIST_LIMIT > small.size)
         r.figure(
           `${tag}: ${label}: p99 growth, ${LIST_LIMIT} -> 10,000 conversations (answers of the same length)`,
           best(large.size) / best(LIST_LIMIT),
@@ -466,7 +512,7 @@ await runBench(
     r.note(
       `server: p99 of requests evenly spaced at half the throughput of the slowest inbox, over up to ${CONNECTIONS} ` +
         `keep-alive sockets, ${RUN_S} s runs, ${REPEATS} a side interleaved; each conversation holds ${MESSAGES_EACH} ` +
-        `messages, the measured thread ${MEASURED_THREAD}; the inbox lists the newest conversations only`,
+        `messages, the measured thread ${MEASURED_THREAD}; the inbox answers ${LIST_LIMIT} conversations a page`,
     );
     const only = process.env.BENCH_DB;
     if (only !== undefined && only !== 'sqlite' && only !== 'postgres')
