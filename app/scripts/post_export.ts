@@ -45,6 +45,11 @@ function text(table: Table, key: string): string {
   return value;
 }
 
+// The secure store's sealed token (platform/secure_store.web.ts): a signed-in start.
+const SIGNED_IN_KEY = 'kavnir.sealed.kavnir.token';
+// Where the app's Api looks for the feed read sent here (core/api.ts).
+const EARLY_KEY = '__kavnirEarly';
+
 // Longest the picture stays unpainted while its inlined fonts decode (a few milliseconds).
 const FACE_WAIT_CAP_MS = 300;
 
@@ -69,9 +74,11 @@ export function findCopyChunks(out: string): CopyChunks | undefined {
  * earlier, its text would be laid out in a fallback font and then move).
  *
  * It also asks at once for the copy table the start will load (the app requests it only after
- * its entry script has run, a round trip on the way to the first frame).
+ * its entry script has run, a round trip on the way to the first frame), and, with `earlyFeed`
+ * (the API is the page's own origin), a visitor who is not signed in opening the start page
+ * sends the feed read the browse button leads to, read whole into the page for the app's Api.
  */
-export function startScript(englishTitle: string, copy?: CopyChunks): string {
+export function startScript(englishTitle: string, copy?: CopyChunks, earlyFeed = false): string {
   const faces = Object.values(firstPaintFamilies)
     .map((f) => `f.load(${JSON.stringify(`16px "${f}"`)},'ا')`)
     .join(',');
@@ -79,10 +86,19 @@ export function startScript(englishTitle: string, copy?: CopyChunks): string {
     ? `var l=document.createElement('link');l.rel='preload';l.as='script';` +
       `l.href=en?${JSON.stringify(copy.en)}:${JSON.stringify(copy.ar)};document.head.appendChild(l);`
     : '';
+  const feed = earlyFeed
+    ? `try{if(location.pathname==='/'&&typeof fetch==='function'&&` +
+      `localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)})===null){` +
+      `var lg=en?'en':'ar',u=location.origin+'/v1/jobs?lang='+lg,g={url:u,at:Date.now()};` +
+      `g.answer=fetch(u,{headers:{'accept-language':lg}}).then(function(r){` +
+      `return r.arrayBuffer().then(function(b){return g.done={status:r.status,bytes:new Uint8Array(b)};});` +
+      `}).catch(function(){return undefined;});window[${JSON.stringify(EARLY_KEY)}]=g;}}catch(e){}`
+    : '';
   return (
     `(function(){var d=document.documentElement,en=false;` +
     `try{en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';}catch(e){}` +
     preload +
+    feed +
     `if(en){d.lang='en';d.dir='ltr';document.title=${JSON.stringify(englishTitle)};}` +
     `if(en||location.pathname!=='/'){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});return;}` +
     `var f=document.fonts;if(!f||!f.load)return;d.classList.add(${JSON.stringify(WAIT_CLASS)});` +
@@ -137,6 +153,11 @@ export function pageStyle(): string {
   );
 }
 
+/** Whether the web build reads the API at the page's own origin (no KAVNIR_API_URL given). */
+function sameOriginApi(): boolean {
+  return !process.env.KAVNIR_API_URL?.trim();
+}
+
 async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<void> {
   const file = path.join(out, 'index.html');
   let page = fs.readFileSync(file, 'utf8');
@@ -163,7 +184,7 @@ async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<voi
     // react-native-web's own sheet, under the id it looks for, so the app adds to it.
     `<style id="react-native-stylesheet">${welcome.css}</style>`,
     // After the faces it waits for, before the body it decides about.
-    `<script>${startScript(text(en, 'appName'), findCopyChunks(out))}</script>`,
+    `<script>${startScript(text(en, 'appName'), findCopyChunks(out), sameOriginApi())}</script>`,
   ].join('\n    ');
   page = page.replace(HEAD_MARK, () => head);
   // Inert and hidden from assistive technology: its button cannot act before the script runs.

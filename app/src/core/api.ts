@@ -143,6 +143,47 @@ export function takeAnswerText(answer: JsonObject): string | undefined {
   return text;
 }
 
+/**
+ * A feed read the web page's start script sends before the app has loaded (scripts/post_export.ts),
+ * so the answer is on its way while the entry script downloads and runs.
+ */
+export interface EarlyGet {
+  url: string;
+  /** Date.now() when it was sent. */
+  at: number;
+  /** The answer, once it has come whole. */
+  done?: EarlyAnswer;
+  /** Settles with the answer, or undefined when none came. */
+  answer: Promise<EarlyAnswer | undefined>;
+}
+
+export type EarlyAnswer = { status: number; bytes: Uint8Array };
+
+const EARLY_KEY = '__kavnirEarly';
+/** Older than this, the early answer is not what the app would read now: it asks again. */
+export const EARLY_MAX_AGE_MS = 30_000;
+
+type EarlyHolder = { [EARLY_KEY]?: EarlyGet };
+
+/** The early read for exactly this address, taken once, for a request without a token. */
+function takeEarly(url: string, ready: boolean): EarlyGet | undefined {
+  const holder = globalThis as EarlyHolder;
+  const early = holder[EARLY_KEY];
+  if (early === undefined || early.url !== url || (ready && early.done === undefined)) return undefined;
+  delete holder[EARLY_KEY];
+  // It went without the token, and a signed-in read must carry it.
+  if (token !== undefined || Date.now() - early.at > EARLY_MAX_AGE_MS) return undefined;
+  return early;
+}
+
+/** The early read's answer, or undefined once it fails or the signal stops the wait. */
+function earlyOrStop(early: EarlyGet, signal: AbortSignal): Promise<EarlyAnswer | undefined> {
+  const stopped = new Promise<undefined>((resolve) =>
+    signal.addEventListener('abort', () => resolve(undefined)),
+  );
+  return Promise.race([early.answer.catch(() => undefined), stopped]);
+}
+
 async function readBody(res: Response): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -202,11 +243,32 @@ export class Api {
     return Api.send('DELETE', path);
   }
 
-  static async send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
+  private static address(path: string, query?: Record<string, string>): string {
     const url = new URL(Api.baseUrl + path);
-    if (options.query) {
-      for (const [name, value] of Object.entries(options.query)) url.searchParams.set(name, value);
+    if (query) {
+      for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     }
+    return url.toString();
+  }
+
+  /**
+   * The answer of the page's early read of this GET when it has already come whole as a 2xx JSON
+   * object (taken once), else undefined and the read stays for `get` to wait on.
+   */
+  static takeEarlyAnswer(path: string, query?: Record<string, string>): JsonObject | undefined {
+    const done = (globalThis as EarlyHolder)[EARLY_KEY]?.done;
+    if (done === undefined || done.status < 200 || done.status > 299) return undefined;
+    const early = takeEarly(Api.address(path, query), true);
+    if (early === undefined) return undefined;
+    const decoded = decode(done.bytes);
+    if (decoded.kind !== 'json' || !isJsonObject(decoded.value)) return undefined;
+    answerTexts.set(decoded.value, decoded.text);
+    return decoded.value;
+  }
+
+  static async send(method: string, path: string, options: SendOptions = {}): Promise<JsonObject> {
+    const url = Api.address(path, options.query);
+    const early = method === 'GET' ? takeEarly(url, false) : undefined;
 
     // A visitor's refusals (a mistyped phone number, a wrong code) come in the language on screen.
     const headers: Record<string, string> = { 'accept-language': activeLang() };
@@ -227,17 +289,28 @@ export class Api {
       timedOut = true;
       controller.abort();
     }, Api.headTimeoutMs);
-    let res: Response;
+    let status: number;
     let raw: Uint8Array;
     try {
-      try {
-        // Called unbound: browsers refuse a fetch whose receiver is not the window.
-        const client = Api.client;
-        res = await client(url.toString(), { method, headers, body, signal: controller.signal });
-      } finally {
+      // The page's early read of this address, waited for under the same time limit; without an
+      // answer from it, the request goes out as usual.
+      const got = early ? await earlyOrStop(early, controller.signal) : undefined;
+      if (got) {
         clearTimeout(timer);
+        status = got.status;
+        raw = got.bytes;
+      } else {
+        let res: Response;
+        try {
+          // Called unbound: browsers refuse a fetch whose receiver is not the window.
+          const client = Api.client;
+          res = await client(url, { method, headers, body, signal: controller.signal });
+        } finally {
+          clearTimeout(timer);
+        }
+        status = res.status;
+        raw = await readBody(res);
       }
-      raw = await readBody(res);
     } catch (e) {
       // fetch reports a failed, refused or broken connection as a TypeError; our own abort is
       // the time limit. Anything else is a fault in here and must not pass for a lost connection.
@@ -246,7 +319,7 @@ export class Api {
     }
 
     const decoded = decode(raw);
-    if (res.status >= 200 && res.status <= 299) {
+    if (status >= 200 && status <= 299) {
       if (decoded.kind === 'empty') return {};
       // A 2xx that is not JSON came from something between us and the server (a captive portal's
       // login page): treating it as delivered would throw away whatever was being sent.
@@ -255,7 +328,7 @@ export class Api {
       answerTexts.set(decoded.value, decoded.text);
       return decoded.value;
     }
-    throw errorFrom(decoded.kind === 'json' ? decoded.value : undefined, res.status);
+    throw errorFrom(decoded.kind === 'json' ? decoded.value : undefined, status);
   }
 
   /** Full addresses pass through; server paths resolve against the server root, not /v1. */

@@ -16,6 +16,11 @@ export interface QueryOptions<T> {
   persist?: boolean;
   /** Milliseconds until the next fetch for the current data, or undefined to stop polling. */
   poll?: (data: T | undefined) => number | undefined;
+  /**
+   * A fresh answer already at hand (the page's early read): shown at once and stored, in place
+   * of the stored answer and the first fetch.
+   */
+  initial?: () => JsonObject | undefined;
 }
 
 export const QUERY_PREFIX = 'kavnir.q.';
@@ -98,9 +103,34 @@ export class Query<T> extends Notifier {
     this.persist = options.persist ?? true;
     this.poll = options.poll;
     registry.add(this as Query<unknown>);
-    if (this.persist) void this.hydrate();
-    if (this.enabled) void this.refetch();
+    const initial = this.enabled ? options.initial?.() : undefined;
+    if (initial === undefined || !this.accept(initial)) {
+      if (this.persist) void this.hydrate();
+      if (this.enabled) void this.refetch();
+    }
     this.armPolling();
+  }
+
+  /** Takes an answer that came before the query; false when it does not parse. */
+  private accept(answer: JsonObject): boolean {
+    const text = takeAnswerText(answer);
+    try {
+      this.data = this.parse(answer);
+    } catch {
+      return false;
+    }
+    const now = new Date();
+    this.at = now;
+    this.answerText = text;
+    // Stored after the frame that shows it: a query is made while its screen is drawn.
+    if (this.persist)
+      setTimeout(() => void this.store(text ?? JSON.stringify(answer), now).catch(() => {}), 0);
+    return true;
+  }
+
+  /** The same entry JSON.stringify({ at, body }) would write, without serialising the body again. */
+  private store(body: string, at: Date): Promise<void> {
+    return services.prefs.set(this.storageKey, `{"at":${JSON.stringify(localIso(at))},"body":${body}}`);
   }
 
   get disposed(): boolean {
@@ -168,11 +198,7 @@ export class Query<T> extends Notifier {
         this.data = this.parse(answer);
         this.answerText = text;
         changed = true;
-        if (this.persist) {
-          // The same entry JSON.stringify({ at, body }) would write, without serialising the body again.
-          const body = text ?? JSON.stringify(answer);
-          await services.prefs.set(this.storageKey, `{"at":${JSON.stringify(localIso(now))},"body":${body}}`);
-        }
+        if (this.persist) await this.store(text ?? JSON.stringify(answer), now);
       }
     } catch (e) {
       if (latest()) this.error = e;

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { Reconnect } from '../core/connectivity';
@@ -19,14 +19,20 @@ import { checkCardJob, readFields, usePullRefresh, useShown } from './seeker_sha
 export const DEFAULT_CITY = 'الخرطوم';
 
 export function feedQuery(category: string | null, lang: string): Query<Feed> {
+  const query: Record<string, string> = { lang };
+  if (category !== null) query.category = category;
   return new Query({
     key: keys.feed(category, lang),
     fetch: async () => {
-      const query: Record<string, string> = { lang };
-      if (category !== null) query.category = category;
       const answer = await Api.get('/jobs', { query });
       // Every good feed load also replays whatever waits in the offline queues.
       void Reconnect.flushAll();
+      return answer;
+    },
+    // On the web the page asks for the feed before the app has loaded.
+    initial: () => {
+      const answer = Api.takeEarlyAnswer('/jobs', query);
+      if (answer !== undefined) void Reconnect.flushAll();
       return answer;
     },
     parse: (body) => checkFeed(new Feed(body)),
@@ -76,6 +82,10 @@ export function placeAds(jobs: readonly Job[], ads: readonly FeedAd[]): FeedRow[
   });
   return rows;
 }
+
+// In a browser the list grows after the first frame: that frame draws only the cards a phone-sized
+// window shows under the chips (about two and a half), the list adds the rest right after it.
+const firstRows = Platform.OS === 'web' ? 3 : undefined;
 
 const renderRow = (row: FeedRow) =>
   row.kind === 'job' ? <JobCard job={row.job} /> : <FeedAdCard ad={row.ad} />;
@@ -179,6 +189,7 @@ export function FeedScreen() {
             () => (
               <CardList
                 testID="feed-list"
+                initialNumToRender={firstRows}
                 data={content?.rows ?? []}
                 renderItem={renderRow}
                 keyExtractor={rowKey}

@@ -11,7 +11,11 @@ import { findCopyChunks, startScript } from '../../scripts/post_export';
 const copy = { ar: '/_expo/static/js/web/copy_ar-aa11.js', en: '/_expo/static/js/web/copy_en-bb22.js' };
 
 /** Runs the page's start script against a small stand-in for the document it runs in. */
-function runStart(stored: string | null | 'throws', pathname: string) {
+function runStart(
+  stored: string | null | 'throws',
+  pathname: string,
+  { earlyFeed = false, signedIn = false } = {},
+) {
   const classes = new Set<string>();
   const appended: Record<string, string>[] = [];
   const root = {
@@ -27,19 +31,34 @@ function runStart(stored: string | null | 'throws', pathname: string) {
     fonts: { load: () => Promise.resolve([]) },
   };
   const localStorage = {
-    getItem: () => {
+    getItem: (key: string) => {
       if (stored === 'throws') throw new Error('storage refused');
+      if (key === 'kavnir.sealed.kavnir.token') return signedIn ? 'iv.sealed' : null;
       return stored;
     },
   };
-  vm.runInNewContext(startScript('Kavnir', copy), {
+  const reads: { url: string; init: { headers: Record<string, string> } }[] = [];
+  const fetch = (url: string, init: { headers: Record<string, string> }) => {
+    reads.push({ url, init });
+    return Promise.resolve({
+      status: 200,
+      arrayBuffer: () => Promise.resolve(new Uint8Array([123, 125]).buffer),
+    });
+  };
+  const window: { __kavnirEarly?: { url: string; at: number; answer: Promise<unknown>; done?: unknown } } =
+    {};
+  vm.runInNewContext(startScript('Kavnir', copy, earlyFeed), {
     document,
     localStorage,
-    location: { pathname },
+    location: { pathname, origin: 'https://kavnir.test' },
     setTimeout: () => 0,
     Promise,
+    Date,
+    Uint8Array,
+    fetch,
+    window,
   });
-  return { classes, appended, root, title: document.title };
+  return { classes, appended, root, title: document.title, reads, early: window.__kavnirEarly };
 }
 
 test.each([
@@ -54,6 +73,32 @@ test.each([
   expect(classes.has('kavnir-no-first-paint')).toBe(hidden);
   expect(root.dir).toBe(stored === 'en' ? 'ltr' : 'rtl');
   expect(title).toBe(stored === 'en' ? 'Kavnir' : 'كافنير');
+});
+
+test.each([
+  ['an Arabic visitor', null, '/', {}, 'ar'],
+  ['an English visitor', 'en', '/', {}, 'en'],
+  ['storage that throws', 'throws', '/', {}, undefined],
+  ['another address', null, '/jobs/j1', {}, undefined],
+  ['a signed-in visitor', null, '/', { signedIn: true }, undefined],
+] as const)('%s: the feed read sent before the app loads', async (_, stored, pathname, who, lang) => {
+  const { reads, early } = runStart(stored, pathname, { earlyFeed: true, ...who });
+  if (lang === undefined) {
+    expect(reads).toEqual([]);
+    expect(early).toBeUndefined();
+    return;
+  }
+  const url = `https://kavnir.test/v1/jobs?lang=${lang}`;
+  expect(reads).toEqual([{ url, init: { headers: { 'accept-language': lang } } }]);
+  expect(early).toMatchObject({ url, at: expect.any(Number) });
+  // Read whole into the page, where the app's Api takes it.
+  const answer = { status: 200, bytes: new Uint8Array([123, 125]) };
+  expect(await early!.answer).toEqual(answer);
+  expect(early!.done).toEqual(answer);
+});
+
+test('without the early feed option, the start sends no read', () => {
+  expect(runStart(null, '/').reads).toEqual([]);
 });
 
 test('an export without copy table chunks preloads nothing', () => {

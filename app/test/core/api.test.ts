@@ -1,4 +1,15 @@
-import { Api, ApiError, decodeUtf8, OfflineError, setBearerToken } from '../../src/core/api';
+import {
+  Api,
+  ApiError,
+  decodeUtf8,
+  EARLY_MAX_AGE_MS,
+  OfflineError,
+  setBearerToken,
+  takeAnswerText,
+  type EarlyAnswer,
+  type EarlyGet,
+} from '../../src/core/api';
+import { deferred } from './helpers';
 import { installFetch, reply, type Reply } from './fake_fetch';
 import { activeLang, setActiveLang } from '../../src/core/i18n';
 
@@ -221,5 +232,117 @@ describe('mediaUrl', () => {
   it('removes /v1 only at the very end of the base address', () => {
     Api.baseUrl = 'https://h.test/v1x';
     expect(Api.mediaUrl('/m')).toBe('https://h.test/v1x/m');
+  });
+});
+
+describe("the page's early feed read", () => {
+  const URL_AR = `${BASE}/jobs?lang=ar`;
+  const holder = globalThis as { __kavnirEarly?: EarlyGet };
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  /** An early read as the start script leaves it: answered whole, still on its way, or failed. */
+  function early(answer: EarlyAnswer | 'pending' | 'failed', url = URL_AR, at = Date.now()) {
+    const pending = deferred<EarlyAnswer | undefined>();
+    const get: EarlyGet = { url, at, answer: pending.promise };
+    if (answer === 'failed') pending.resolve(undefined);
+    else if (answer !== 'pending') {
+      get.done = answer;
+      pending.resolve(answer);
+    }
+    holder.__kavnirEarly = get;
+    return pending;
+  }
+
+  afterEach(() => delete holder.__kavnirEarly);
+
+  it('answers the same feed read once, then the network answers', async () => {
+    const { sent } = installFetch(reply(200, { from: 'network' }));
+    early({ status: 200, bytes: bytes('{"from":"page"}') });
+    expect(await Api.get('/jobs', { query: { lang: 'ar' } })).toEqual({ from: 'page' });
+    expect(sent).toHaveLength(0);
+    expect(await Api.get('/jobs', { query: { lang: 'ar' } })).toEqual({ from: 'network' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('is waited for while still on its way', async () => {
+    const { sent } = installFetch(reply(200, { from: 'network' }));
+    const pending = early('pending');
+    const answer = Api.get('/jobs', { query: { lang: 'ar' } });
+    pending.resolve({ status: 200, bytes: bytes('{"from":"page"}') });
+    expect(await answer).toEqual({ from: 'page' });
+    expect(sent).toHaveLength(0);
+  });
+
+  it('keeps its refusal: a 5xx from it is the error a fetch would have given', async () => {
+    installFetch(reply(200, {}));
+    early({ status: 503, bytes: bytes('{"error":{"code":"BUSY","message":"later"}}') });
+    await expect(Api.get('/jobs', { query: { lang: 'ar' } })).rejects.toMatchObject({
+      code: 'BUSY',
+      status: 503,
+    });
+  });
+
+  it.each([
+    [
+      'another address',
+      () => early({ status: 200, bytes: bytes('{"from":"page"}') }, `${BASE}/jobs?lang=en`),
+      true,
+    ],
+    [
+      'a signed-in request',
+      () => {
+        early({ status: 200, bytes: bytes('{"from":"page"}') });
+        setBearerToken('t1');
+      },
+      false,
+    ],
+    [
+      'an answer older than the limit',
+      () =>
+        early({ status: 200, bytes: bytes('{"from":"page"}') }, URL_AR, Date.now() - EARLY_MAX_AGE_MS - 1),
+      false,
+    ],
+    ['a read that failed', () => early('failed'), false],
+  ])('%s goes to the network', async (_, arrange, kept) => {
+    const { sent } = installFetch(reply(200, { from: 'network' }));
+    arrange();
+    expect(await Api.get('/jobs', { query: { lang: 'ar' } })).toEqual({ from: 'network' });
+    expect(sent).toHaveLength(1);
+    // Only a read for another address stays for its own request.
+    expect(holder.__kavnirEarly !== undefined).toBe(kept);
+  });
+
+  it('gives up on it at the head time limit', async () => {
+    jest.useFakeTimers();
+    installFetch({ hang: true });
+    early('pending');
+    const answer = Api.get('/jobs', { query: { lang: 'ar' } });
+    const failed = expect(answer).rejects.toBeInstanceOf(OfflineError);
+    await jest.advanceTimersByTimeAsync(Api.headTimeoutMs);
+    await failed;
+  });
+
+  describe('takeEarlyAnswer', () => {
+    it('hands over a whole 2xx JSON answer at once, with its text, once', () => {
+      early({ status: 200, bytes: bytes('{"jobs":[]}') });
+      const answer = Api.takeEarlyAnswer('/jobs', { lang: 'ar' });
+      expect(answer).toEqual({ jobs: [] });
+      expect(takeAnswerText(answer!)).toBe('{"jobs":[]}');
+      expect(Api.takeEarlyAnswer('/jobs', { lang: 'ar' })).toBeUndefined();
+    });
+
+    it.each([
+      ['still on its way', 'pending' as const],
+      ['a refusal', { status: 500, bytes: bytes('{}') }],
+    ])('leaves %s for the request to wait on', (_, answer) => {
+      early(answer);
+      expect(Api.takeEarlyAnswer('/jobs', { lang: 'ar' })).toBeUndefined();
+      expect(holder.__kavnirEarly).toBeDefined();
+    });
+
+    it('gives nothing for a 2xx that is not a JSON object', () => {
+      early({ status: 200, bytes: bytes('<html>portal</html>') });
+      expect(Api.takeEarlyAnswer('/jobs', { lang: 'ar' })).toBeUndefined();
+    });
   });
 });

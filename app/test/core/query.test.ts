@@ -378,3 +378,52 @@ describe('clearCache', () => {
     expect(a.fetches).toHaveLength(1);
   });
 });
+
+describe('an answer already at hand', () => {
+  it('is the data at once, stored as it came, with neither the stored answer nor a fetch', async () => {
+    store(['feed', null, 'ar'], localIso(NOW), { jobs: ['stored'] });
+    const { query, fetches, notifications } = make(['feed', null, 'ar'], {
+      initial: () => ({ jobs: ['early'] }),
+    });
+    expect(query.data).toEqual({ jobs: ['early'] });
+    expect(query.loading).toBe(false);
+    await settle();
+    expect(query.data).toEqual({ jobs: ['early'] });
+    expect(fetches).toHaveLength(0);
+    expect(notifications()).toBe(0);
+    // Written after the frame that shows it.
+    await jest.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(prefs.data.get('kavnir.q.["feed",null,"ar"]')!)).toEqual({
+      at: '2025-05-10T12:00:00.000',
+      body: { jobs: ['early'] },
+    });
+    // A refresh goes to the server as usual.
+    void query.refetch();
+    expect(fetches).toHaveLength(1);
+  });
+
+  it.each([
+    ['none', () => undefined],
+    ['one that does not parse', () => ({ broken: true })],
+  ])('%s: the stored answer shows and the fetch goes out', async (_, initial) => {
+    store(['feed', null, 'ar'], localIso(NOW), { jobs: ['stored'] });
+    const { query, fetches } = make<JsonObject>(['feed', null, 'ar'], {
+      initial,
+      parse: (body) => {
+        if (body.broken) throw new Error('malformed');
+        return body;
+      },
+    });
+    await settle();
+    expect(query.data).toEqual({ jobs: ['stored'] });
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('is not asked for by a disabled query', async () => {
+    const initial = jest.fn(() => ({ jobs: [] }));
+    const { query } = make(['feed', null, 'ar'], { initial, enabled: false });
+    await settle();
+    expect(initial).not.toHaveBeenCalled();
+    expect(query.data).toBeUndefined();
+  });
+});
