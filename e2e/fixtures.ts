@@ -422,3 +422,13 @@ export function adminOn(db: string, ...args: string[]): string {
   expect(r.status, `${args.join(' ')}: ${r.stdout}${r.stderr}`).toBe(0);
   return r.stdout;
 }
+
+/**
+ * A word of random letters that tells one run's records apart. Records that reach the shared
+ * server's feed carry it instead of digits: other tests read that feed, in Arabic, where Latin
+ * digits have no place.
+ */
+export function runTag(length = 6): string {
+  const letters = 'bcdfghjklmnpqrstvwxz';
+  return Array.from({ length }, () => letters[Math.floor(Math.random() * letters.length)]).join('');
+}

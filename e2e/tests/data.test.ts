@@ -10,6 +10,7 @@ import {
   fill,
   newPhone,
   readServerDb,
+  runTag,
   serverUrl,
   signInByPhone,
   signInInApp,
@@ -22,6 +23,7 @@ import {
 // job alerts that a new job really sets off.
 
 type Seeker = { phone: string; name: string; token: string };
+
 
 async function newSeeker(request: APIRequestContext, lang: Lang, name: string): Promise<Seeker> {
   const phone = newPhone();
@@ -115,11 +117,11 @@ test('a saved alert is listed and can be removed; the matching job posted before
   const employerToken = await signInByPhone(request, newPhone(), 'Clinic owner');
   const company = await callApi<{ id: string }>(request, 'POST', '/companies', {
     token: employerToken,
-    data: { name: `Kassala Clinic ${newPhone().slice(-4)}`, city: 'Kassala' },
+    data: { name: `Kassala Clinic ${runTag()}`, city: 'Kassala' },
   });
   expect(company.status, JSON.stringify(company.body)).toBeLessThan(300);
   admin('verify-company', company.body.id);
-  const title = `Night nurse ${newPhone().slice(-5)}`;
+  const title = `Night nurse ${runTag()}`;
   const posted = await callApi<{ blockedPendingReview: boolean }>(request, 'POST', '/jobs', {
     token: employerToken,
     data: { title, category: 'healthcare', city: 'Kassala', description: 'Night shifts at the clinic', openings: 2 },

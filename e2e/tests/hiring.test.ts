@@ -15,6 +15,7 @@ import {
   jobCardName,
   newPhone,
   readmeShot,
+  runTag,
   serverUrl,
   serverWith,
   signInByPhone,
@@ -121,7 +122,7 @@ test('a new employer posts a job that waits for review, hires a seeker who appli
   request,
 }) => {
   test.setTimeout(180_000);
-  const tag = newPhone().slice(-5);
+  const tag = runTag();
   const employerPhone = newPhone();
   const employer = await contextPage(browser, 'en');
   await startBrowsing(employer, 'en');
@@ -248,7 +249,7 @@ async function verifiedEmployer(
 ): Promise<{ page: Page; token: string; company: string }> {
   const phone = newPhone();
   const company =
-    lang === 'ar' ? `مخابز الخرطوم ${arabicDigits(phone.slice(-3))}` : `Khartoum Bakeries ${phone.slice(-3)}`;
+    lang === 'ar' ? `مخابز الخرطوم ${arabicDigits(phone.slice(-3))}` : `Khartoum Bakeries ${runTag(3)}`;
   const token = await signInByPhone(request, phone, lang === 'ar' ? 'حسن' : 'Hassan');
   expect((await callApi(request, 'PATCH', '/me', { token, data: { lang } })).status).toBe(200);
   const created = await callApi<{ id: string }>(request, 'POST', '/companies', {
