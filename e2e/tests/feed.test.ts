@@ -36,12 +36,17 @@ test('scrolling to the end draws the whole feed, in order', async ({ page, reque
   const list = page.getByRole('tabpanel').getByTestId('feed-list');
   // The list draws lazily, so at first it holds only the rows of about two screens.
   expect((await feedRows(page)).length).toBeLessThan(expected.length);
+  // Each scroll to the end draws about a screen more; the other tests' jobs make the feed long on
+  // the shared server, so the end is reached by scrolling often, not by waiting long.
   await expect
-    .poll(async () => {
-      // scrollTop, not scrollTo(): the list's node carries the native-style scrollTo({ x, y }).
-      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      return feedRows(page);
-    })
+    .poll(
+      async () => {
+        // scrollTop, not scrollTo(): the list's node carries the native-style scrollTo({ x, y }).
+        await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return feedRows(page);
+      },
+      { intervals: [100], timeout: 30_000 },
+    )
     .toEqual(expected);
 });
 
