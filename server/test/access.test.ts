@@ -736,3 +736,44 @@ describe('access: companies, jobs and pipelines', () => {
     assert.equal(await e1View(), before);
   });
 });
+
+describe('access: data export, CV and job alerts', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  test("one seeker's copy, CV and alerts are theirs alone", async () => {
+    const s = await signIn(t.app, undefined, 'Huda Own');
+    const other = await signIn(t.app, undefined, 'Someone Other');
+    const jobId = await addJob(t.app);
+    await call(t.app, 'POST', '/v1/applications', { token: s.token, body: { jobId, idempotencyKey: crypto.randomUUID() } });
+    const saved = await call(t.app, 'POST', '/v1/me/saved-searches', { token: s.token, body: { city: 'Kassala' } });
+    const searchId: string = saved.json.search.id;
+
+    // another user's copy holds nothing of the seeker's
+    const theirs = JSON.stringify((await call(t.app, 'GET', '/v1/me/export', { token: other.token })).json);
+    for (const h of ['Huda Own', s.phone, searchId, jobId]) assert.ok(!theirs.includes(h), h);
+    // nor do their alerts, and they cannot remove the seeker's
+    const list = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: other.token })).json.searches;
+    assert.deepEqual(list, []);
+    const removal = await call(t.app, 'DELETE', `/v1/me/saved-searches/${searchId}`, { token: other.token });
+    assert.equal(errorCode(removal), 'SAVED_SEARCH_NOT_FOUND');
+    const still = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: s.token })).json.searches;
+    assert.deepEqual(still.map((x: Json) => x.id), [searchId]);
+
+    // the CV address opens the seeker's CV without a token, and only as issued
+    const url: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: s.token })).json.url;
+    const otherUrl: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: other.token })).json.url;
+    assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 200);
+    const [, , exp, sig] = /\/cv\/([^.]+)\.(\d+)\.(.+)$/.exec(url)!;
+    const [, otherId] = /\/cv\/([^.]+)\./.exec(otherUrl)!;
+    // the seeker's expiry and signature under another user's id open nothing
+    const forged = `/v1/cv/${otherId}.${exp}.${sig}`;
+    assert.equal((await t.app.inject({ method: 'GET', url: forged })).statusCode, 404);
+    for (const visitor of ['/v1/me/export', '/v1/me/cv-pdf', '/v1/me/saved-searches']) {
+      assert.equal(errorCode(await call(t.app, 'GET', visitor)), 'UNAUTHORIZED', visitor);
+    }
+  });
+});
