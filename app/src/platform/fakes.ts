@@ -73,7 +73,7 @@ export class FakeLauncher implements Launcher {
 
 export class FakeShare implements Share {
   readonly shared: string[] = [];
-  readonly saved: Array<{ fileName: string; mimeType: string; text: string }> = [];
+  readonly saved: { fileName: string; mimeType: string; text: string }[] = [];
   async shareText(text: string) {
     this.shared.push(text);
   }
