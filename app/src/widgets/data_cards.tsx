@@ -12,14 +12,29 @@ import { services } from '../platform';
 import { useShown } from '../screens/seeker_shared';
 import { AppCard, AppText, ErrorLine, PrimaryButton } from '../ui/kit';
 import { palette, space } from '../ui/theme';
-import { _open } from './profile_cards';
+import { _open, CardTitle } from './profile_cards';
 
-function Title({ text }: { text: string }) {
-  return (
-    <AppText variant="title" role="heading" aria-level={2}>
-      {text}
-    </AppText>
-  );
+/**
+ * A card's one action: a second tap while it runs does nothing, its failure becomes the error
+ * line, and nothing is set once the card is gone.
+ */
+function useCardAction(action: () => Promise<void>, failure: (e: unknown) => string) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const run = async () => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      await action();
+    } catch (e) {
+      if (shown.current) setError(failure(e));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+  return { busy, error, run };
 }
 
 /** The export's file name: the day it was taken, so copies taken on different days sit side by side. */
@@ -29,28 +44,18 @@ export function exportFileName(now: Date): string {
 
 /** A copy of everything the server holds, as indented JSON, to the share sheet or a download. */
 export function DataExportCard() {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useShown();
-
-  const run = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
+  const { busy, error, run } = useCardAction(
+    async () => {
       const answer = await Api.get('/me/export');
       await services.share.saveText(exportFileName(new Date()), 'application/json', JSON.stringify(answer, null, 2));
-    } catch (e) {
-      if (shown.current) setError(e instanceof ApiError ? e.message : t.exportError);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+    },
+    (e) => (e instanceof ApiError ? e.message : t.exportError),
+  );
 
   return (
     <AppCard>
       <View style={styles.card}>
-        <Title text={t.exportTitle} />
+        <CardTitle text={t.exportTitle} />
         <AppText variant="body" color={palette.muted}>
           {t.exportBody}
         </AppText>
@@ -63,31 +68,22 @@ export function DataExportCard() {
 
 /** The CV the server draws from the profile, opened from its short-lived address. */
 export function CvDownloadCard() {
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useShown();
-
-  const run = async () => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    try {
+  const { busy, error, run } = useCardAction(
+    async () => {
       const answer = await Api.get('/me/cv-pdf');
       const url = answer.url;
       if (typeof url !== 'string' || url === '') throw new Error('No CV address');
       // a failure to open is the launcher's to show, not ours
       await _open(Api.mediaUrl(url));
-    } catch {
-      if (shown.current) setError(t.cvError);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  };
+    },
+    // whatever the cause: the server's words are not for this card
+    () => t.cvError,
+  );
 
   return (
     <AppCard>
       <View style={styles.card}>
-        <Title text={t.cvTitle} />
+        <CardTitle text={t.cvTitle} />
         <AppText variant="body" color={palette.muted}>
           {t.cvBody}
         </AppText>
@@ -135,7 +131,7 @@ export function JobAlertsCard() {
   return (
     <AppCard>
       <View style={styles.card}>
-        <Title text={t.alertsTitle} />
+        <CardTitle text={t.alertsTitle} />
         {list.map((s) => {
           const label = alertLabel(s);
           return (

@@ -43,7 +43,8 @@ export async function _open(address: string): Promise<boolean> {
   }
 }
 
-function CardTitle({ text }: { text: string }) {
+/** A card's heading, one level under the page's. */
+export function CardTitle({ text }: { text: string }) {
   return (
     <AppText variant="title" role="heading" aria-level={2}>
       {text}

@@ -15,18 +15,11 @@ import { useNotifier, useQuery } from '../core/react';
 import { useShown } from '../screens/seeker_shared';
 import { AppCard, AppText, ErrorLine, Pill, PrimaryButton, type Tone } from '../ui/kit';
 import { palette, space, switchColors } from '../ui/theme';
-import { _open, readProfile } from './profile_cards';
+import { _open, CardTitle, readProfile } from './profile_cards';
 
 /** Asking to be listed needs this much of the profile. */
 export const LISTING_MIN_PCT = 80;
 
-function CardTitle({ text }: { text: string }) {
-  return (
-    <AppText variant="title" role="heading" aria-level={2}>
-      {text}
-    </AppText>
-  );
-}
 
 // ---- finder listing ----
 
