@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { sql } from 'kysely';
 import { compiledOnce } from '../src/db/repos/compiled.ts';
-import { makeApp, type TestApp } from './helpers.ts';
+import { makeApp, usingPostgres, type TestApp } from './helpers.ts';
 
 describe('queries compiled once', () => {
   let t: TestApp;
@@ -20,9 +20,29 @@ describe('queries compiled once', () => {
     assert.deepEqual((await q(db, cats[0].id, cats[1].label_en)).rows, []);
   });
 
+  test(
+    'on PostgreSQL, is kept prepared on the connection that ran it',
+    { skip: !usingPostgres },
+    async () => {
+      const q = compiledOnce((db, id: string) =>
+        db.selectFrom('categories').select(['id', 'position']).where('id', '=', id),
+      );
+      const prepared = await t.app.deps.db.transaction().execute(async (tx) => {
+        await q(tx, 'none');
+        await q(tx, 'none');
+        const r = await sql<{ n: number }>`select count(*)::int as n from pg_prepared_statements
+        where statement like ${'select "id", "position" from "categories"%'}`.execute(tx);
+        return r.rows[0].n;
+      });
+      assert.equal(prepared, 1);
+    },
+  );
+
   test('refuses a query whose text or shape would depend on an argument', async () => {
     const { db } = t.app.deps;
-    const inText = compiledOnce((d, column: string) => d.selectFrom('categories').select(sql.ref(column).as('x')));
+    const inText = compiledOnce((d, column: string) =>
+      d.selectFrom('categories').select(sql.ref(column).as('x')),
+    );
     await assert.rejects(inText(db, 'id'), /query text/);
     const unused = compiledOnce((d, _id: string) => d.selectFrom('categories').select('id'));
     await assert.rejects(unused(db, 'x'), /not bound/);

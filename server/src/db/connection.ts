@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -37,6 +38,7 @@ export async function openDatabase(
       // schema names are checked against [a-z0-9_] before they get here
       options: schema ? `-c search_path=${schema}` : undefined,
     });
+    pool.on('connect', usePreparedStatements);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
     return { db, dialect: 'postgres' };
@@ -96,6 +98,29 @@ function keepPreparedStatements(sqlite: Database.Database): void {
     kept.set(source, statement);
     return statement;
   }) as typeof sqlite.prepare;
+}
+
+// Texts of the statements kept prepared on every PostgreSQL connection, and their names.
+const preparedNames = new Map<string, string>();
+
+/**
+ * Keeps a statement prepared, under a name, on each PostgreSQL connection that runs it: later runs
+ * skip the parse and plan (a good part of a short statement's cost) and send only its values.
+ * Only for the fixed texts the server builds once (never one that varies with its input), so the
+ * set stays small.
+ */
+export function keepPrepared(text: string): void {
+  if (preparedNames.has(text)) return;
+  preparedNames.set(text, `k_${crypto.createHash('sha256').update(text).digest('hex').slice(0, 32)}`);
+}
+
+function usePreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // Kysely calls query(text, values); the kept texts go out as named statements instead
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    const name = typeof text === 'string' && callback === undefined ? preparedNames.get(text) : undefined;
+    return name ? query({ name, text, values }) : query(text, values, callback);
+  }) as typeof client.query;
 }
 
 /** True when the error is a unique or primary-key violation, on either database. */

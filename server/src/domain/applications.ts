@@ -1,12 +1,13 @@
 import type { MyApplication } from '@kavnir/contract';
 import { isUniqueViolation } from '../db/connection.ts';
+import { GroupCommit } from '../db/group_commit.ts';
 import type { JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
 import type { ApplicationRow, UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { CHAT_OPENING_STATES, openConversation } from './conversations.ts';
-import { once } from './idempotency.ts';
+import { bodyHash, once } from './idempotency.ts';
 import { openInterview } from './interviews.ts';
 import { notify } from './notifications.ts';
 import { newId } from './secrets.ts';
@@ -120,8 +121,132 @@ export async function createApplication(
   return answer;
 }
 
+type ApplyBody = { jobId: string; idempotencyKey: string };
+type JobForApplying = NonNullable<Awaited<ReturnType<Deps['repos']['catalog']['jobForApplying']>>>;
+
+/**
+ * The common case, a new application to an open job under a new key, is written without the
+ * general path's reads: one read tells the job and whether the seeker or the key came before.
+ * Anything else (a replay, an earlier application, a closed, full, hidden or missing job) goes
+ * the general path.
+ */
+function plainNew(job: JobForApplying | undefined): job is JobForApplying {
+  return (
+    job !== undefined &&
+    !job.applied &&
+    !job.keyed &&
+    job.simulated === 0 &&
+    job.status === 'active' &&
+    (job.applicant_cap === null || job.applicant_count < job.applicant_cap)
+  );
+}
+
+/** Every row of a new application, and its answer, as the general path would write them. */
+function newApplication(deps: Deps, user: UserRow, body: ApplyBody, job: JobForApplying) {
+  const lang = langOf(user);
+  const now = deps.clock.now().toISOString();
+  const created: ApplicationRow = {
+    id: newId(),
+    job_id: job.id,
+    user_id: user.id,
+    state: 'applied',
+    created_at: now,
+    updated_at: now,
+  };
+  const answer = {
+    status: 201,
+    body: { application: toMyApplication(created, job, lang, [{ to_state: created.state, at: now }]) },
+  };
+  return {
+    now,
+    created,
+    answer,
+    jobTitle: pick(lang, job.title_ar, job.title_en) ?? '',
+    keyed: {
+      action: 'apply',
+      key: body.idempotencyKey,
+      bodyHash: bodyHash(body),
+      status: answer.status,
+      response: JSON.stringify(answer.body),
+    },
+  };
+}
+
+/**
+ * PostgreSQL, in two statements and no transaction: the read, then one statement that writes
+ * everything or nothing. Undefined when the general path must decide, as if this had not run:
+ * the read said so, the slot was refused, or a parallel request stored the key or an application
+ * first.
+ */
+async function applyAtOnce(
+  deps: Deps,
+  user: UserRow,
+  body: ApplyBody,
+): Promise<{ status: number; body: Answer } | undefined> {
+  const { catalog, applications } = deps.repos;
+  const job = await catalog.jobForApplying(body.jobId, user.id, body.idempotencyKey);
+  if (!plainNew(job)) return undefined;
+  const a = newApplication(deps, user, body, job);
+  const notice = {
+    id: newId(),
+    key: 'application_received',
+    params: JSON.stringify({ jobTitle: a.jobTitle }),
+  };
+  // the count on the job's card changes: feed answers read before the write are not kept
+  catalog.version++;
+  try {
+    return (await applications.createAtOnce({ ...a.created, now: a.now }, notice, a.keyed))
+      ? a.answer
+      : undefined;
+  } catch (err) {
+    if (isUniqueViolation(err)) return undefined;
+    throw err;
+  } finally {
+    catalog.version++;
+  }
+}
+
+/**
+ * SQLite, inside the transaction (which holds the database's write lock, so what the read saw
+ * stays true until the commit): the application, its first step, the notice, the slot and the
+ * key with its answer. Undefined when the general path must decide.
+ */
+async function applyNew(deps: Deps, user: UserRow, body: ApplyBody, tx: Exec) {
+  const { catalog, applications, notifications, idempotency } = deps.repos;
+  const job = await catalog.jobForApplying(body.jobId, user.id, body.idempotencyKey, tx);
+  if (!plainNew(job)) return undefined;
+  const a = newApplication(deps, user, body, job);
+  await applications.create({ ...a.created, now: a.now }, tx);
+  await notifications.add(
+    {
+      userId: user.id,
+      key: 'application_received',
+      params: { jobTitle: a.jobTitle },
+      jobId: job.id,
+      now: a.now,
+    },
+    tx,
+  );
+  if (!(await catalog.takeApplicantSlot(job.id, tx))) throw new AppError(409, 'JOB_FULL');
+  const k = a.keyed;
+  await idempotency.store(user.id, k.action, k.key, k.bodyHash, k.status, k.response, a.now, tx);
+  return { ...a.answer, replayed: false };
+}
+
+const groups = new WeakMap<Deps, GroupCommit>();
+/** SQLite: applications arriving together share one commit; a refused one is undone alone. */
+const groupCommit = (deps: Deps) => {
+  let g = groups.get(deps);
+  if (!g) groups.set(deps, (g = new GroupCommit(deps.db, (err) => err instanceof AppError)));
+  return g;
+};
+
 /** POST /applications: once per idempotency key, once per job. */
-export async function apply(deps: Deps, user: UserRow, body: { jobId: string; idempotencyKey: string }) {
+export async function apply(deps: Deps, user: UserRow, body: ApplyBody) {
+  if (deps.dialect === 'postgres') {
+    const done = await applyAtOnce(deps, user, body);
+    if (done) return { ...done, replayed: false };
+  }
   const req = {
     userId: user.id,
     action: 'apply',
@@ -129,10 +254,21 @@ export async function apply(deps: Deps, user: UserRow, body: { jobId: string; id
     body,
     now: deps.clock.now().toISOString(),
   };
-  try {
-    return await once<Answer>(deps.db, deps.repos.idempotency, req, (tx, complete) =>
-      createApplication(deps, user, body.jobId, tx, complete),
+  const general = (transact?: <R>(work: (tx: Exec) => Promise<R>) => Promise<R>) =>
+    once<Answer>(
+      deps.db,
+      deps.repos.idempotency,
+      req,
+      (tx, complete) => createApplication(deps, user, body.jobId, tx, complete),
+      transact,
     );
+  try {
+    if (deps.dialect === 'sqlite') {
+      return await groupCommit(deps).run(
+        async (tx) => (await applyNew(deps, user, body, tx)) ?? (await general((work) => work(tx))),
+      );
+    }
+    return await general();
   } catch (err) {
     // a parallel application to the same job under another key won the race: answer that one
     if (!isUniqueViolation(err)) throw err;

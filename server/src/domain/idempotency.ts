@@ -20,6 +20,9 @@ export interface Once {
   now: string;
 }
 
+/** What a key's stored body is compared by. */
+export const bodyHash = (body: unknown) => sha256(canonicalJson(body));
+
 /**
  * Runs `work` once per (user, action, key). The first successful outcome is stored with the key in
  * the same transaction as the work's own writes; a replay returns it and runs nothing. A failed first
@@ -31,12 +34,14 @@ export async function once<T>(
   req: Once,
   /** may store its outcome itself (`complete`) before its last writes, else it is stored after */
   work: (tx: Exec, complete: (outcome: Outcome<T>) => Promise<void>) => Promise<Outcome<T>>,
+  /** runs the transaction (a shared one, say); a transaction of its own by default */
+  transact: <R>(body: (tx: Exec) => Promise<R>) => Promise<R> = (body) => db.transaction().execute(body),
 ): Promise<Outcome<T> & { replayed: boolean }> {
-  const bodyHash = sha256(canonicalJson(req.body));
-  return db.transaction().execute(async (tx) => {
-    if (!(await repo.claim(req.userId, req.action, req.key, bodyHash, req.now, tx))) {
+  const hash = bodyHash(req.body);
+  return transact(async (tx) => {
+    if (!(await repo.claim(req.userId, req.action, req.key, hash, req.now, tx))) {
       const row = await repo.get(req.userId, req.action, req.key, tx);
-      if (!row || row.body_hash !== bodyHash || row.status_code === null || row.response === null) {
+      if (!row || row.body_hash !== hash || row.status_code === null || row.response === null) {
         throw new AppError(409, 'IDEMPOTENCY_CONFLICT');
       }
       return { status: row.status_code, body: JSON.parse(row.response) as T, replayed: true };

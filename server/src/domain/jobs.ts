@@ -79,8 +79,7 @@ const FEED_START = Buffer.from('{"jobs":[');
 const FEED_ADS = Buffer.from('],"ads":');
 const FEED_CATEGORIES = Buffer.from(',"categories":');
 const FEED_END = Buffer.from('}');
-const bytesOf = (part: string | Buffer | null) =>
-  part === null ? Buffer.alloc(0) : typeof part === 'string' ? Buffer.from(part) : part;
+const NO_BYTES = Buffer.alloc(0);
 
 /**
  * Open jobs (all, or one category), the ads, and the categories that have open jobs, with counts.
@@ -90,16 +89,16 @@ const bytesOf = (part: string | Buffer | null) =>
  */
 async function buildFeed(deps: Deps, lang: Lang, category?: string): Promise<FeedAnswer> {
   const page = await deps.repos.catalog.feedPage(category, lang, FEED_PAGE_SIZE);
-  // the parts stay bytes where the database hands them over as such: the answer is sent as
-  // bytes, and a text read only to be encoded again costs more than the query
+  // the parts come as bytes: the answer is sent as bytes, and a text read only to be encoded
+  // again costs more than the query
   return new FeedAnswer(
     Buffer.concat([
       FEED_START,
-      bytesOf(page.jobs),
+      page.jobs ?? NO_BYTES,
       FEED_ADS,
-      bytesOf(page.ads),
+      page.ads,
       FEED_CATEGORIES,
-      bytesOf(page.categories),
+      page.categories,
       FEED_END,
     ]),
   );

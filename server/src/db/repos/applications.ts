@@ -27,6 +27,49 @@ const forUserAndJobQuery = compiledOnce((db, userId: string, jobId: string) =>
   db.selectFrom('applications').selectAll().where('user_id', '=', userId).where('job_id', '=', jobId),
 );
 
+// PostgreSQL: a whole new application in one statement, run on its own (it commits as it ends).
+// Every write hangs on the job's slot, so a refused slot writes nothing.
+const insertAtOnce = compiledOnce(
+  (
+    _db,
+    id: string,
+    jobId: string,
+    userId: string,
+    state: string,
+    now: string,
+    stepId: string,
+    noticeId: string,
+    noticeKey: string,
+    noticeParams: string,
+    action: string,
+    key: string,
+    bodyHash: string,
+    status: number,
+    response: string,
+  ) => sql<{ n: number }>`
+    with slot as (
+      update jobs set applicant_count = applicant_count + 1
+      where id = ${jobId} and status = 'active' and simulated = 0
+        and (applicant_cap is null or applicant_count < applicant_cap)
+      returning id
+    ), app as (
+      insert into applications (id, job_id, user_id, state, created_at, updated_at)
+      select ${id}, slot.id, ${userId}, ${state}, ${now}, ${now} from slot
+      returning id
+    ), step as (
+      insert into application_history (id, application_id, seq, to_state, at)
+      select ${stepId}, app.id, 0, ${state}, ${now} from app
+    ), note as (
+      insert into notifications (id, user_id, key, params, job_id, created_at, read)
+      select ${noticeId}, ${userId}, ${noticeKey}, ${noticeParams}, ${jobId}, ${now}, 0 from app
+    ), keyed as (
+      insert into idempotency_keys (user_id, action, key, body_hash, status_code, response, created_at)
+      select ${userId}, ${action}, ${key}, ${bodyHash}, cast(${status} as integer), ${response}, ${now}
+      from app
+    )
+    select count(*)::int as n from app`,
+);
+
 /** Applications and their status history. */
 export class ApplicationsRepo {
   constructor(private readonly db: Exec) {}
@@ -68,6 +111,38 @@ export class ApplicationsRepo {
         from app
       )
       select count(*)::int as n from slot`.execute(tx);
+    return Number(r.rows[0]?.n ?? 0) === 1;
+  }
+
+  /**
+   * PostgreSQL, one statement outside any transaction: takes the job's slot (open, not practice,
+   * below its cap) and writes the application, its first step, the seeker's notice and the key with
+   * its stored answer, all or nothing. False when the slot was refused; a key or an application
+   * already stored, even by a transaction still running, fails it with a unique violation.
+   */
+  async createAtOnce(
+    row: { id: string; job_id: string; user_id: string; state: string; now: string },
+    notice: { id: string; key: string; params: string },
+    keyed: { action: string; key: string; bodyHash: string; status: number; response: string },
+    db: Exec = this.db,
+  ): Promise<boolean> {
+    const r = await insertAtOnce(
+      db,
+      row.id,
+      row.job_id,
+      row.user_id,
+      row.state,
+      row.now,
+      newId(),
+      notice.id,
+      notice.key,
+      notice.params,
+      keyed.action,
+      keyed.key,
+      keyed.bodyHash,
+      keyed.status,
+      keyed.response,
+    );
     return Number(r.rows[0]?.n ?? 0) === 1;
   }
 

@@ -7,6 +7,7 @@ import {
   type Selectable,
 } from 'kysely';
 import type { AdsTable, CategoriesTable, CompaniesTable, CompanyRow, JobRow, JobsTable } from '../schema.ts';
+import { keepPrepared } from '../connection.ts';
 import { affected, compiledOnce } from './compiled.ts';
 import type { Exec } from './types.ts';
 
@@ -69,10 +70,12 @@ const takeSlotQuery = compiledOnce((db, id: string) =>
 );
 
 /**
- * A feed answer's parts as JSON, UTF-8 bytes on SQLite and text on PostgreSQL: the cards without
- * their brackets (null for none), and two arrays.
+ * A feed answer's parts as JSON in UTF-8 bytes: the cards without their brackets (null for none),
+ * and two arrays.
  */
-export type FeedPage = { jobs: string | Buffer | null; ads: string | Buffer; categories: string | Buffer };
+export type FeedPage = { jobs: Buffer | null; ads: Buffer; categories: Buffer };
+/** The same as the statement returns them: blobs from SQLite, base64 text from PostgreSQL. */
+type FeedRow = Record<keyof FeedPage, string | Buffer | null>;
 
 /** Categories, companies, jobs, ads, ad clicks and job reports. */
 export class CatalogRepo {
@@ -186,10 +189,13 @@ export class CatalogRepo {
         throw new Error(`feed query parameters changed: ${JSON.stringify(compiled.parameters)}`);
       }
       text = compiled.sql;
+      keepPrepared(text);
       this.feedSql.set(key, text);
     }
-    const { rows } = await tx.executeQuery<FeedPage>(CompiledQuery.raw(text, params));
-    return rows[0];
+    const { rows } = await tx.executeQuery<FeedRow>(CompiledQuery.raw(text, params));
+    const bytes = (v: string | Buffer | null) => (typeof v === 'string' ? Buffer.from(v, 'base64') : v);
+    const row = rows[0];
+    return { jobs: bytes(row.jobs), ads: bytes(row.ads)!, categories: bytes(row.categories)! };
   }
 
   /**
@@ -229,9 +235,12 @@ export class CatalogRepo {
     ]);
     const shown = category === undefined ? sql`open_jobs > 0` : sql`(open_jobs > 0 or id = ${category})`;
     const cats = sql`(select ${array(cat, sql`position`)} from categories where ${shown})`;
-    // SQLite hands a blob over as bytes, saving a decode into a string and the encoding back
-    const out = (part: RawBuilder<unknown>) => (pg ? part : sql`cast(${part} as blob)`);
-    return sql<FeedPage>`select ${out(jobs)} as jobs, ${out(ads)} as ads, ${out(cats)} as categories`;
+    // The parts leave as bytes, saving a UTF-8 decode of mostly Arabic text into a string and the
+    // encoding back for the answer: a blob from SQLite, base64 of the UTF-8 from PostgreSQL (pg
+    // reads every value as text; base64 is ASCII, decoded many times faster than bytea's hex).
+    const out = (part: RawBuilder<unknown>) =>
+      pg ? sql`encode(convert_to(${part}, 'UTF8'), 'base64')` : sql`cast(${part} as blob)`;
+    return sql<FeedRow>`select ${out(jobs)} as jobs, ${out(ads)} as ads, ${out(cats)} as categories`;
   }
 
   private readonly feedSql = new Map<string, string>();
@@ -262,6 +271,42 @@ export class CatalogRepo {
 
   private readonly jobQuery = compiledOnce((db, id: string) =>
     this.jobsWithCompany(db).where('jobs.id', '=', id),
+  );
+
+  /** The job, and whether this seeker has applied to it or used this key to apply, in one read. */
+  async jobForApplying(
+    id: string,
+    userId: string,
+    key: string,
+    tx: Exec = this.db,
+  ): Promise<(JobWithCompany & { applied: unknown; keyed: unknown }) | undefined> {
+    return (await this.jobForApplyingQuery(tx, id, userId, key)).rows[0];
+  }
+
+  private readonly jobForApplyingQuery = compiledOnce((db, id: string, userId: string, key: string) =>
+    this.jobsWithCompany(db)
+      .select((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('applications')
+              .select('applications.id')
+              .where('applications.user_id', '=', userId)
+              .whereRef('applications.job_id', '=', 'jobs.id'),
+          )
+          .as('applied'),
+        eb
+          .exists(
+            eb
+              .selectFrom('idempotency_keys')
+              .select('idempotency_keys.key')
+              .where('idempotency_keys.user_id', '=', userId)
+              .where('idempotency_keys.action', '=', 'apply')
+              .where('idempotency_keys.key', '=', key),
+          )
+          .as('keyed'),
+      ])
+      .where('jobs.id', '=', id),
   );
 
   async setJobStatus(

@@ -1,4 +1,5 @@
-import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
+import { CompiledQuery, type Compilable, type QueryResult, type RawBuilder } from 'kysely';
+import { keepPrepared } from '../connection.ts';
 import type { Exec } from './types.ts';
 
 // Stands for an argument while the query is compiled; never a value a caller could pass.
@@ -13,7 +14,7 @@ type Template = { sql: string; slots: number[]; fixed: unknown[] };
  * argument can never end up in the query's text or change its shape.
  */
 export function compiledOnce<A extends unknown[], R>(
-  build: (db: Exec, ...args: { [K in keyof A]: A[K] }) => Compilable<R>,
+  build: (db: Exec, ...args: { [K in keyof A]: A[K] }) => Compilable<R> | RawBuilder<R>,
 ): (tx: Exec, ...args: A) => Promise<QueryResult<R>> {
   const templates = new WeakMap<object, Template>();
   return async (tx, ...args) => {
@@ -21,7 +22,8 @@ export function compiledOnce<A extends unknown[], R>(
     let t = templates.get(adapter);
     if (!t) {
       const holes = args.map((_, i) => `${HOLE}${i}`) as unknown as A;
-      const compiled = build(tx, ...holes).compile();
+      const query = build(tx, ...holes);
+      const compiled = 'isRawBuilder' in query ? query.compile(tx) : query.compile();
       if (compiled.sql.includes(HOLE)) throw new Error('an argument was written into the query text');
       const slots = compiled.parameters.map((p) =>
         typeof p === 'string' && p.startsWith(HOLE) ? Number(p.slice(HOLE.length)) : -1,
@@ -30,6 +32,7 @@ export function compiledOnce<A extends unknown[], R>(
         if (!slots.includes(i)) throw new Error(`argument ${i} is not bound as a parameter`);
       }
       t = { sql: compiled.sql, slots, fixed: [...compiled.parameters] };
+      keepPrepared(t.sql);
       templates.set(adapter, t);
     }
     const { sql, slots, fixed } = t;

@@ -31,6 +31,28 @@ const completeQuery = compiledOnce(
       .where('key', '=', key),
 );
 
+const storeQuery = compiledOnce(
+  (
+    db,
+    userId: string,
+    action: string,
+    key: string,
+    bodyHash: string,
+    status: number,
+    response: string,
+    now: string,
+  ) =>
+    db.insertInto('idempotency_keys').values({
+      user_id: userId,
+      action,
+      key,
+      body_hash: bodyHash,
+      status_code: status,
+      response,
+      created_at: now,
+    }),
+);
+
 export class IdempotencyRepo {
   constructor(private readonly db: Exec) {}
 
@@ -47,6 +69,20 @@ export class IdempotencyRepo {
     tx: Exec = this.db,
   ) {
     return affected(await claimQuery(tx, userId, action, key, bodyHash, now)) === 1;
+  }
+
+  /** Stores a key with its answer at once, where nothing can claim it in between (a unique violation if stored). */
+  async store(
+    userId: string,
+    action: string,
+    key: string,
+    bodyHash: string,
+    status: number,
+    response: string,
+    now: string,
+    tx: Exec = this.db,
+  ) {
+    await storeQuery(tx, userId, action, key, bodyHash, status, response, now);
   }
 
   get(userId: string, action: string, key: string, tx: Exec = this.db): Promise<IdempotencyRow | undefined> {
