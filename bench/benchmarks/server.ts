@@ -20,6 +20,8 @@ import { median, round, sleep } from '../lib/stats.ts';
 
 const RUN_S = 3;
 const REPEATS = 3;
+/** Interleaved rounds of the route against its bare twin; the budgets take the median paired ratio. */
+const PAIRS = 5;
 const CONNECTIONS = 10;
 const SEEKERS = 2000;
 const UNCACHED_RATIO_BUDGET = 0.3;
@@ -131,21 +133,36 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       return median(xs);
     };
 
-    // Feed against bare, with and without the cache.
+    // Feed against bare, with and without the cache: rounds of the three side by side, each round
+    // in another order, so a slow spell of the machine lands on one round's sides alike.
     cache(true);
     await load(get(FEED, { durationS: 1 }));
     await load(get(BARE_FEED, { durationS: 1 }));
-    const bareCap = await capacity(BARE_FEED, 'bare feed');
-    const cachedCap = await capacity(FEED, 'feed');
-    cache(false);
-    const uncachedCap = await capacity(FEED, 'feed, uncached');
+    const feedSides = [
+      { name: 'bare feed', path: BARE_FEED, cached: true },
+      { name: 'feed', path: FEED, cached: true },
+      { name: 'feed, uncached', path: FEED, cached: false },
+    ];
+    const feedRounds: number[][] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      const rps = [0, 0, 0];
+      for (let k = 0; k < feedSides.length; k++) {
+        const side = (i + k) % feedSides.length;
+        cache(feedSides[side].cached);
+        rps[side] = checked(await load(get(feedSides[side].path)), feedSides[side].name).rps;
+      }
+      feedRounds.push(rps);
+    }
+    const [bareCap, cachedCap, uncachedCap] = [0, 1, 2].map((k) => median(feedRounds.map((x) => x[k])));
+    const uncachedRatios = feedRounds.map(([b, , u]) => u / b);
     r.figure(`${tag}: bare route, same ${round(feed30.bytes / 1024, 1)} KB: throughput`, bareCap, 'req/s');
     r.figure(`${tag}: GET /v1/jobs, 30 jobs, cached: throughput`, cachedCap, 'req/s');
-    r.figure(`${tag}: GET /v1/jobs, 30 jobs, cached / bare`, cachedCap / bareCap, 'x');
+    r.figure(`${tag}: GET /v1/jobs, 30 jobs, cached / bare`, median(feedRounds.map(([b, c]) => c / b)), 'x');
     r.figure(`${tag}: GET /v1/jobs, 30 jobs, uncached: throughput`, uncachedCap, 'req/s');
+    r.figure(`${tag}: uncached / bare, each round`, uncachedRatios.map((x) => round(x, 2)).join(', '), 'x');
     r.budget(
       `${tag}: uncached GET /v1/jobs / bare route throughput`,
-      uncachedCap / bareCap,
+      median(uncachedRatios),
       '>=',
       UNCACHED_RATIO_BUDGET,
       'x',
@@ -156,17 +173,20 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
     await runApply(post('/v1/applications', { durationS: 1 }), 'apply warm-up');
     await load(post(BARE_APPLY, { durationS: 1 }));
     const acap = { apply: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < 2; i++) {
-      acap.apply.push((await runApply(post('/v1/applications'), 'apply')).rps);
-      acap.bare.push(checked(await load(post(BARE_APPLY)), 'bare apply').rps);
+    for (let i = 0; i < PAIRS; i++) {
+      const applyRun = async () => acap.apply.push((await runApply(post('/v1/applications'), 'apply')).rps);
+      const bareRun = async () => acap.bare.push(checked(await load(post(BARE_APPLY)), 'bare apply').rps);
+      // which side goes first alternates
+      if (i % 2 === 0) await applyRun().then(bareRun);
+      else await bareRun().then(applyRun);
     }
-    const applyCap = median(acap.apply);
-    const bareApplyCap = median(acap.bare);
-    r.figure(`${tag}: POST /v1/applications: throughput`, applyCap, 'req/s');
-    r.figure(`${tag}: bare POST, same bytes: throughput`, bareApplyCap, 'req/s');
+    const applyRatios = acap.apply.map((a, i) => a / acap.bare[i]);
+    r.figure(`${tag}: POST /v1/applications: throughput`, median(acap.apply), 'req/s');
+    r.figure(`${tag}: bare POST, same bytes: throughput`, median(acap.bare), 'req/s');
+    r.figure(`${tag}: applications / bare, each round`, applyRatios.map((x) => round(x, 2)).join(', '), 'x');
     r.budget(
       `${tag}: POST /v1/applications / bare route throughput`,
-      applyCap / bareApplyCap,
+      median(applyRatios),
       '>=',
       APPLY_RATIO_BUDGET,
       'x',
@@ -274,7 +294,8 @@ await runBench(
   12 * 60_000,
   async (r) => {
     r.note(
-      `capacity: autocannon, ${CONNECTIONS} connections, ${RUN_S} s runs, medians of ${REPEATS}; p99: requests evenly spaced at ` +
+      `capacity: autocannon, ${CONNECTIONS} connections, ${RUN_S} s runs; against the bare routes, ${PAIRS} interleaved rounds ` +
+        `(each round in another order), the budgets on the median of the rounds' ratios; otherwise medians of ${REPEATS}; p99: requests evenly spaced at ` +
         `the stated rate over up to ${CONNECTIONS} keep-alive sockets, timed from their planned start, medians of ${REPEATS}; ` +
         `"uncached" is the server with KAVNIR_FEED_CACHE_MS=0, "mixed" the default cache with ${WRITES_PER_S} new applications a second alongside; ` +
         'clients in worker threads, the server in the main thread',

@@ -240,13 +240,30 @@ describe('reading a feed page', () => {
   after(() => t.close());
 
   // Plan nodes that read the whole filter before answering: a sort, or a scan of the table.
-  async function planOf(category: string | undefined): Promise<{ indexes: string[]; whole: string[] }> {
+  // On PostgreSQL `generic` asks for the plan made for any value, which a statement kept prepared
+  // comes to use.
+  async function planOf(
+    category: string | undefined,
+    generic = false,
+  ): Promise<{ indexes: string[]; whole: string[] }> {
     const { db, dialect, repos } = t.app.deps;
     const q = repos.catalog.openJobsQuery(category, 'ar', 100).compile();
     if (dialect === 'postgres') {
-      const r = await db.executeQuery<{ 'QUERY PLAN': Json }>(
-        CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
-      );
+      const r = await db.transaction().execute(async (tx) => {
+        if (!generic) {
+          return tx.executeQuery<{ 'QUERY PLAN': Json }>(
+            CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]),
+          );
+        }
+        await tx.executeQuery(CompiledQuery.raw(`prepare feed_plan as ${q.sql}`));
+        await tx.executeQuery(CompiledQuery.raw('set local plan_cache_mode = force_generic_plan'));
+        const values = q.parameters.map((v) => `'${String(v).replace(/'/g, "''")}'`).join(', ');
+        const plan = await tx.executeQuery<{ 'QUERY PLAN': Json }>(
+          CompiledQuery.raw(`explain (format json) execute feed_plan${values ? `(${values})` : ''}`),
+        );
+        await tx.executeQuery(CompiledQuery.raw('deallocate feed_plan'));
+        return plan;
+      });
       const nodes: Json[] = [];
       const walk = (n: Json) => {
         nodes.push(n);
@@ -283,6 +300,9 @@ describe('reading a feed page', () => {
       ['retail', 'jobs_feed_category_newest'],
     ] as const) {
       assert.deepEqual(await planOf(category), { indexes: [index], whole: [] }, category ?? 'all');
+      if (t.app.deps.dialect === 'postgres') {
+        assert.deepEqual(await planOf(category, true), { indexes: [index], whole: [] }, category ?? 'all');
+      }
     }
   });
 

@@ -180,7 +180,8 @@ export class CatalogRepo {
     // for; compiling it costs about as much as running it, so each text is compiled once.
     const pg = tx.getExecutor().adapter instanceof PostgresAdapter;
     const key = `${pg ? 'pg' : 'sqlite'}:${lang}:${category === undefined ? 'all' : 'one'}`;
-    const params = category === undefined ? ['active', 0, limit] : ['active', 0, category, limit, category];
+    // the one value that varies; the rest are written into the text (see openJobsQuery)
+    const params = category === undefined ? [] : [category, category];
     let text = this.feedSql.get(key);
     if (text === undefined) {
       const compiled = this.feedPageQuery(category, lang, limit, tx).compile(tx);
@@ -253,10 +254,13 @@ export class CatalogRepo {
     let q = tx
       .selectFrom('jobs')
       .select([card.as('card'), 'jobs.created_at', 'jobs.id'])
-      .where('jobs.status', '=', 'active')
-      .where('jobs.simulated', '=', 0);
+      // Constants of the code, written into the text: the statement is kept prepared, and a plan
+      // made for any status or any limit (PostgreSQL's generic plan) could leave the index.
+      .where('jobs.status', '=', sql.lit('active'))
+      .where('jobs.simulated', '=', sql.lit(0));
     if (category) q = q.where('jobs.category_id', '=', category);
-    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').limit(limit);
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`not a page size: ${limit}`);
+    return q.orderBy('jobs.created_at', 'desc').orderBy('jobs.id').limit(sql.lit(limit));
   }
 
   async jobsByIds(ids: string[], tx: Exec = this.db): Promise<Map<string, JobWithCompany>> {
