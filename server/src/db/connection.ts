@@ -48,6 +48,11 @@ export async function openDatabase(
   if (config.dbFile !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A statement that may have to undo itself part way (an insert whose trigger writes an indexed
+  // table: every new application) keeps a statement journal, a temporary file opened per statement
+  // unless temporary storage is memory. It only undoes a statement inside its transaction; what
+  // survives a crash is still the WAL's, synced at every commit.
+  sqlite.pragma('temp_store = memory');
   keepPreparedStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite' };
