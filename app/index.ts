@@ -1,3 +1,5 @@
+// First, before the rest of the entry is evaluated: the web page's held-back assets.
+import './src/platform/late_assets';
 import { main } from './src/main';
 
 main();

@@ -17,12 +17,23 @@ import * as path from 'path';
 import { precompressTree, encodedSizes } from './precompress';
 import { prerenderWelcome } from './prerender';
 import { workerSource, type WorkerManifest } from './service_worker_source';
-import { firstPaintFaces, firstPaintFamilies, fontHead, writeWebFonts, type BuiltFont } from './web_fonts';
+import {
+  firstPaintFaces,
+  firstPaintFamilies,
+  fontHead,
+  lateFonts,
+  writeWebFonts,
+  type BuiltFont,
+} from './web_fonts';
 
 const LANG_KEY = 'kavnir.lang';
 const PICTURE_ID = 'kavnir-first-paint';
 const HIDDEN_CLASS = 'kavnir-no-first-paint';
 const WAIT_CLASS = 'kavnir-first-paint-wait';
+const PRESSED_CLASS = 'kavnir-first-paint-pressed';
+// A tap on the picture's button, kept for the app (platform/first_paint.web.ts).
+const BROWSE_KEY = '__kavnirBrowse';
+const BROWSE_EVENT = 'kavnir-browse';
 // The page markers in public/index.html.
 const HEAD_MARK = '<!-- kavnir:head -->';
 const BODY_MARK = '<!-- kavnir:first-paint -->';
@@ -49,6 +60,8 @@ function text(table: Table, key: string): string {
 const SIGNED_IN_KEY = 'kavnir.sealed.kavnir.token';
 // Where the app's Api looks for the feed read sent here (core/api.ts).
 const EARLY_KEY = '__kavnirEarly';
+// What the entry calls as it starts (platform/late_assets.web.ts).
+const LATE_KEY = '__kavnirLate';
 
 // Longest the picture stays unpainted while its inlined fonts decode (a few milliseconds).
 const FACE_WAIT_CAP_MS = 300;
@@ -65,6 +78,21 @@ export function findCopyChunks(out: string): CopyChunks | undefined {
   return ar && en ? { ar, en } : undefined;
 }
 
+/** What the start script does besides placing the picture. */
+export interface StartOptions {
+  /** The two copy tables' chunks: the one this start will load is asked for with the fonts. */
+  copy?: CopyChunks;
+  /** The API is the page's own origin: a visitor's start page asks for the feed at once. */
+  earlyFeed?: boolean;
+  /** Font files every start draws, asked for once the entry script has arrived. */
+  fonts?: readonly string[];
+  /** The export's scripts in order (preloaded by the page's head), run after the picture's first frame. */
+  scripts?: readonly string[];
+}
+
+// How long the scripts wait for the picture's first frame before they run anyway.
+const FRAME_WAIT_CAP_MS = 1000;
+
 /**
  * Decides before the first paint whether the picture fits this start: it is the Arabic welcome
  * page, so an English start (the stored choice is exactly "en", as the app reads it) and any
@@ -73,38 +101,82 @@ export function findCopyChunks(out: string): CopyChunks | undefined {
  * is painted once its inlined faces have decoded, so its first frame is already final (drawn
  * earlier, its text would be laid out in a fallback font and then move).
  *
- * It also asks at once for the copy table the start will load (the app requests it only after
- * its entry script has run, a round trip on the way to the first frame), and, with `earlyFeed`
- * (the API is the page's own origin), a visitor who is not signed in opening the start page
- * sends the feed read the browse button leads to, read whole into the page for the app's Api.
+ * The app's scripts are preloaded by the page's head but run only after the picture's first frame: from the
+ * HTTP cache they would otherwise run before anything is painted, and the entry takes most of a
+ * second to evaluate on a slow phone. The copy table and the font files the start will draw are
+ * asked for by the entry as it starts (`__kavnirLate`), not here, so that on a slow network they
+ * do not share the bandwidth with the entry script they cannot be used without.
+ *
+ * The picture's browse button takes a tap before the app can: the tap is kept in the page (and
+ * announced with an event), the button shows that it is working, and the app opens on the tabs
+ * as it starts, as its own button would have done.
+ *
+ * With `earlyFeed`, a visitor who is not signed in opening the start page sends the feed read the
+ * browse button leads to, read whole into the page for the app's Api.
  */
-export function startScript(englishTitle: string, copy?: CopyChunks, earlyFeed = false): string {
+export function startScript(englishTitle: string, options: StartOptions = {}): string {
+  const { copy, earlyFeed = false, fonts = [], scripts = [] } = options;
   const faces = Object.values(firstPaintFamilies)
     .map((f) => `f.load(${JSON.stringify(`16px "${f}"`)},'ا')`)
     .join(',');
-  const preload = copy
-    ? `var l=document.createElement('link');l.rel='preload';l.as='script';` +
-      `l.href=en?${JSON.stringify(copy.en)}:${JSON.stringify(copy.ar)};document.head.appendChild(l);`
-    : '';
+  const copyLink = copy ? `pre(en?${JSON.stringify(copy.en)}:${JSON.stringify(copy.ar)},'script');` : '';
+  const fontLinks = fonts.map((u) => `pre(${JSON.stringify(u)},'font');`).join('');
+  const late =
+    `var lateDone=false;w[${JSON.stringify(LATE_KEY)}]=function(){if(lateDone)return;lateDone=true;` +
+    copyLink +
+    fontLinks +
+    `};`;
+  const run =
+    `var S=${JSON.stringify(scripts)},ran=false;` +
+    `var go=function(){if(ran)return;ran=true;S.forEach(function(u){` +
+    `var e=document.createElement('script');e.src=u;e.async=false;document.head.appendChild(e);});};` +
+    // After parsing (the entry looks for #root), and after a frame unless none will come soon.
+    `var parsed=function(then){if(document.readyState==='loading')` +
+    `document.addEventListener('DOMContentLoaded',then);else then();};` +
+    `var afterFrame=function(){parsed(function(){if(document.visibilityState==='hidden'||` +
+    `typeof requestAnimationFrame!=='function'){go();return;}` +
+    `requestAnimationFrame(function(){setTimeout(go,0);});setTimeout(go,${FRAME_WAIT_CAP_MS});});};`;
   const feed = earlyFeed
     ? `try{if(location.pathname==='/'&&typeof fetch==='function'&&` +
       `localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)})===null){` +
       `var lg=en?'en':'ar',u=location.origin+'/v1/jobs?lang='+lg,g={url:u,at:Date.now()};` +
       `g.answer=fetch(u,{headers:{'accept-language':lg}}).then(function(r){` +
       `return r.arrayBuffer().then(function(b){return g.done={status:r.status,bytes:new Uint8Array(b)};});` +
-      `}).catch(function(){return undefined;});window[${JSON.stringify(EARLY_KEY)}]=g;}}catch(e){}`
+      `}).catch(function(){return undefined;});w[${JSON.stringify(EARLY_KEY)}]=g;}}catch(e){}`
     : '';
   return (
-    `(function(){var d=document.documentElement,en=false;` +
+    `(function(){var d=document.documentElement,w=window,en=false;` +
     `try{en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';}catch(e){}` +
-    preload +
+    `var pre=function(h,as){var l=document.createElement('link');l.rel='preload';l.as=as;l.href=h;` +
+    `if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous';}document.head.appendChild(l);};` +
+    late +
+    run +
     feed +
     `if(en){d.lang='en';d.dir='ltr';document.title=${JSON.stringify(englishTitle)};}` +
-    `if(en||location.pathname!=='/'){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});return;}` +
-    `var f=document.fonts;if(!f||!f.load)return;d.classList.add(${JSON.stringify(WAIT_CLASS)});` +
-    `var done=function(){d.classList.remove(${JSON.stringify(WAIT_CLASS)})};` +
+    `if(en||location.pathname!=='/'){d.classList.add(${JSON.stringify(HIDDEN_CLASS)});parsed(go);return;}` +
+    `document.addEventListener('click',function(e){var b=e.target&&e.target.closest&&` +
+    `e.target.closest(${JSON.stringify(`#${PICTURE_ID} button`)});if(!b||w[${JSON.stringify(BROWSE_KEY)}])return;` +
+    `w[${JSON.stringify(BROWSE_KEY)}]=true;d.classList.add(${JSON.stringify(PRESSED_CLASS)});` +
+    `try{w.dispatchEvent(new Event(${JSON.stringify(BROWSE_EVENT)}));}catch(x){}},true);` +
+    `var f=document.fonts;if(!f||!f.load){afterFrame();return;}d.classList.add(${JSON.stringify(WAIT_CLASS)});` +
+    `var shown=false,done=function(){if(shown)return;shown=true;d.classList.remove(${JSON.stringify(WAIT_CLASS)});afterFrame();};` +
     `Promise.all([${faces}]).then(done,done);setTimeout(done,${FACE_WAIT_CAP_MS});})();`
   );
+}
+
+/** The welcome page's markup as the picture draws it: nothing in it is reached by Tab. */
+export function pictureMarkup(html: string): string {
+  return html.replace(/\btabindex="0"/g, 'tabindex="-1"');
+}
+
+/** The export's own script tags (what `expo export` writes at the end of the body), in order. */
+export function takeScripts(page: string): { page: string; scripts: string[] } {
+  const scripts: string[] = [];
+  const rest = page.replace(/<script src="([^"]+)" defer><\/script>/g, (_, src: string) => {
+    scripts.push(src);
+    return '';
+  });
+  return { page: rest, scripts };
 }
 
 function decodeEntities(text: string): string {
@@ -149,7 +221,14 @@ export function pageStyle(): string {
     `flex-direction:column;background-color:#faf7f2}` +
     `#${PICTURE_ID}>div{flex:1}` +
     `.${HIDDEN_CLASS} #${PICTURE_ID}{display:none}` +
-    `.${WAIT_CLASS} #${PICTURE_ID}{visibility:hidden}`
+    `.${WAIT_CLASS} #${PICTURE_ID}{visibility:hidden}` +
+    // A tap taken before the app runs: the button says it is on its way.
+    `.${PRESSED_CLASS} #${PICTURE_ID} button{opacity:.8}` +
+    `.${PRESSED_CLASS} #${PICTURE_ID} button::after{content:"";position:absolute;top:50%;` +
+    `inset-inline-start:16px;width:16px;height:16px;margin-top:-10px;border:2px solid #fff;` +
+    `border-top-color:transparent;border-radius:50%;animation:kavnir-spin .8s linear infinite}` +
+    `@keyframes kavnir-spin{to{transform:rotate(360deg)}}` +
+    `@media (prefers-reduced-motion:reduce){.${PRESSED_CLASS} #${PICTURE_ID} button::after{animation:none}}`
   );
 }
 
@@ -158,7 +237,7 @@ function sameOriginApi(): boolean {
   return !process.env.KAVNIR_API_URL?.trim();
 }
 
-async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<void> {
+async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<string[]> {
   const file = path.join(out, 'index.html');
   let page = fs.readFileSync(file, 'utf8');
   if (!page.includes(HEAD_MARK) || !page.includes(BODY_MARK)) {
@@ -176,23 +255,39 @@ async function finishPage(out: string, fonts: readonly BuiltFont[]): Promise<voi
   if (uncovered.length > 0)
     throw new Error(`the welcome picture draws ${uncovered.join('')} in no inlined font`);
   const description = `${text(ar, 'tagline')} — ${text(ar, 'browseSub')}`;
+  const taken = takeScripts(page);
+  if (taken.scripts.length === 0) throw new Error(`${file} names no script`);
+  // First in the head, so the preload scanner asks for them before the rest of the page arrives.
+  page = taken.page.replace(
+    /<meta charset="utf-8" \/>/,
+    (m) => m + taken.scripts.map((u) => `<link rel="preload" as="script" href="${u}">`).join(''),
+  );
+  if (!taken.scripts.every((u) => page.includes(`href="${u}"`)))
+    throw new Error(`${file} lacks the charset line the script preloads follow`);
   const head = [
     `<meta name="description" content="${escapeHtml(description)}">`,
     `<link rel="icon" href="/favicon.svg" type="image/svg+xml">`,
-    fontHead(fonts, 'arabic'),
+    fontHead(fonts),
     `<style id="kavnir-first-paint-style">${await firstPaintFaces((f) => drawn.get(f) ?? '')}${pageStyle()}</style>`,
     // react-native-web's own sheet, under the id it looks for, so the app adds to it.
     `<style id="react-native-stylesheet">${welcome.css}</style>`,
     // After the faces it waits for, before the body it decides about.
-    `<script>${startScript(text(en, 'appName'), findCopyChunks(out), sameOriginApi())}</script>`,
+    `<script>${startScript(text(en, 'appName'), {
+      copy: findCopyChunks(out),
+      earlyFeed: sameOriginApi(),
+      fonts: lateFonts(fonts, 'arabic'),
+      scripts: taken.scripts,
+    })}</script>`,
   ].join('\n    ');
   page = page.replace(HEAD_MARK, () => head);
-  // Inert and hidden from assistive technology: its button cannot act before the script runs.
+  // Hidden from assistive technology and out of the tab order (the app's own page, under it,
+  // is the one to read and to reach by keyboard); its button takes a tap (see startScript).
   page = page.replace(
     BODY_MARK,
-    () => `<div id="${PICTURE_ID}" inert aria-hidden="true">${welcome.html}</div>`,
+    () => `<div id="${PICTURE_ID}" aria-hidden="true">${pictureMarkup(welcome.html)}</div>`,
   );
   fs.writeFileSync(file, page);
+  return taken.scripts;
 }
 
 /** Every file of the export, as site paths, less the worker and the encoded copies. */
@@ -227,9 +322,7 @@ function kb(n: number): string {
   return `${(n / 1024).toFixed(1)} KB`;
 }
 
-function report(out: string, fonts: readonly BuiltFont[]): void {
-  const page = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
-  const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+function report(out: string, fonts: readonly BuiltFont[], scripts: readonly string[]): void {
   const arabicFonts = fonts.filter((f) => f.subset === 'arabic').map((f) => f.url);
   const copy = findCopyChunks(out);
   const rows: [string, string][] = [
@@ -260,10 +353,10 @@ function report(out: string, fonts: readonly BuiltFont[]): void {
 export async function postExport(out: string): Promise<void> {
   removeTtfAssets(out);
   const fonts = await writeWebFonts(out);
-  await finishPage(out, fonts);
+  const scripts = await finishPage(out, fonts);
   fs.writeFileSync(path.join(out, 'sw.js'), workerSource(buildManifest(out)));
   precompressTree(out);
-  report(out, fonts);
+  report(out, fonts, scripts);
 }
 
 if (require.main === module) {

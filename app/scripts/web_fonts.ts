@@ -204,10 +204,11 @@ export async function writeWebFonts(outDir: string): Promise<BuiltFont[]> {
 
 /**
  * The page's font rules. `swap` draws text at once in a system font and swaps when the file
- * arrives, so no frame waits for a font. `preload` names the files a start in `lang` is sure to
- * draw, so they download beside the script instead of after it.
+ * arrives, so no frame waits for a font. Nothing is preloaded here: the files a start is sure to
+ * draw (`lateFonts`) are asked for by the start script once the entry script has arrived, so they
+ * do not share the phone's bandwidth with it.
  */
-export function fontHead(fonts: readonly BuiltFont[], preload: Subset): string {
+export function fontHead(fonts: readonly BuiltFont[]): string {
   const faces = fonts
     .map(
       (f) =>
@@ -215,11 +216,12 @@ export function fontHead(fonts: readonly BuiltFont[], preload: Subset): string {
         `font-display:swap;unicode-range:${unicodeRange(subsets[f.subset])}}`,
     )
     .join('');
-  const links = fonts
-    .filter((f) => f.subset === preload)
-    .map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`)
-    .join('');
-  return `${links}<style id="kavnir-fonts">${faces}</style>`;
+  return `<style id="kavnir-fonts">${faces}</style>`;
+}
+
+/** The font files every start draws (the Arabic subsets: the welcome page and the feed use them). */
+export function lateFonts(fonts: readonly BuiltFont[], subset: Subset): string[] {
+  return fonts.filter((f) => f.subset === subset).map((f) => f.url);
 }
 
 /**

@@ -111,7 +111,11 @@ function onNavigationReady(): void {
 }
 
 export function KavnirApp() {
-  const [built, setBuilt] = useState<Built>(() => ({ lang: activeLang(), openAtTabs: false }));
+  // A tap on the page's picture of the welcome page, taken before the app ran, opens the tabs.
+  const [built, setBuilt] = useState<Built>(() => ({
+    lang: activeLang(),
+    openAtTabs: firstPaint.takeBrowse(),
+  }));
 
   useEffect(
     () =>
@@ -221,7 +225,15 @@ export function main(): void {
       };
     }, []);
     useEffect(() => {
-      if (shown) startBackground();
+      if (!shown) return;
+      // After the first frame has been produced: none of it is needed to draw that frame, and on a
+      // slow phone it would otherwise hold the frame back.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const frame = requestAnimationFrame(() => (timer = setTimeout(startBackground, 0)));
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(timer);
+      };
     }, [shown]);
     return shown ? <KavnirApp /> : null;
   }

@@ -19,7 +19,6 @@ import {
   SLOW_4G_NAME,
   WireLog,
   appExport,
-  appText,
   bareExport,
   findChromium,
   isApi,
@@ -74,8 +73,37 @@ async function visit(
   }
 }
 
+/**
+ * Taps the browse button as soon as it shows: the first element with its text that is drawn and
+ * is the topmost thing at its centre, whether the page's first paint drew it (its button takes a
+ * tap before the app runs) or the app did. The tap goes through the same touch input as a
+ * locator's; a locator's actionability round trips would add the harness's own delay, a few
+ * hundred milliseconds under the slowed CPU, to the page's figure.
+ */
+async function tapWhenShown(page: Page, text: string): Promise<void> {
+  const at = await page.waitForFunction(
+    (t) => {
+      for (const el of Array.from(document.body?.querySelectorAll('*') ?? [])) {
+        if (el.childElementCount !== 0 || el.textContent !== t) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0) continue;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        const top = document.elementFromPoint(x, y);
+        if (top && el.contains(top)) return { x, y };
+      }
+      return false;
+    },
+    text,
+    { polling: 'raf', timeout: 45_000 },
+  );
+  const { x, y } = (await at.jsonValue()) as { x: number; y: number };
+  await page.touchscreen.tap(x, y);
+}
+
 interface CardRun {
   cardAt: number;
+  pressAt: number;
   bytesBefore: number;
   apiBytesBefore: number;
   byType: Map<string, number>;
@@ -93,8 +121,7 @@ async function cardRun(browser: Browser, url: string): Promise<CardRun> {
     await throttle(cdp, PHONE.cpuSlowdown, SLOW_4G);
     const wire = new WireLog(cdp);
     await page.goto(url, { waitUntil: 'commit' });
-    // The running app's button: what a first paint drawn before the script shows is not live yet.
-    await appText(page, cta).tap({ timeout: 45_000 });
+    await tapWhenShown(page, cta);
     await page.waitForFunction(
       () => (window as unknown as { __probe: ProbeData }).__probe.cardPaintAt !== undefined,
       null,
@@ -107,8 +134,10 @@ async function cardRun(browser: Browser, url: string): Promise<CardRun> {
       if (e.endMs === undefined || e.endMs > cardAt || isApi(e)) continue;
       byType.set(e.type, (byType.get(e.type) ?? 0) + e.bytes);
     }
+    if (d.pressAt === undefined) throw new Error('the tap did not reach the page');
     return {
       cardAt,
+      pressAt: d.pressAt,
       bytesBefore: wire.bytes((e) => !isApi(e), cardAt),
       apiBytesBefore: wire.bytes(isApi, cardAt),
       byType,
@@ -222,6 +251,7 @@ await runBench(
         cards.map((c) => round(c.cardAt, 0)).join(', '),
         'ms',
       );
+      r.figure('app: the tap on the browse button (median)', median(cards.map((c) => c.pressAt)), 'ms');
       r.figure(
         'app: before the first card, by type',
         [...cards[0].byType].map(([t, b]) => `${t} ${round(kb(b), 1)} KB`).join('; '),

@@ -17,13 +17,18 @@ test('the page as first sent already holds the welcome page, its description and
   expect((await request.get(`${serverUrl()}${icon}`)).status()).toBe(200);
   // Fonts never hold a frame.
   expect(html).toContain('font-display:swap');
+  // The app's scripts are asked for by the head's first lines, before the inlined picture, and
+  // run from the start script rather than from tags at the end of the body.
+  const firstPreload = html.indexOf('<link rel="preload" as="script"');
+  expect(firstPreload).toBeGreaterThan(0);
+  expect(firstPreload).toBeLessThan(html.indexOf('<style'));
+  expect(html).not.toMatch(/<script src=/);
 });
 
 test('without its script the page shows the Arabic welcome page', async ({ page }) => {
   await page.route(APP_SCRIPT, (route) => route.abort());
   await page.goto('/');
-  // The picture is inert and hidden from assistive technology (its button cannot act), so it is
-  // found by its text.
+  // The picture is hidden from assistive technology, so it is found by its text.
   for (const text of welcomeTexts) await expect(page.getByText(text, { exact: true })).toBeVisible();
 });
 
@@ -80,4 +85,41 @@ test.describe('at the width of a larger phone', () => {
     await page.getByRole('button', { name: ar.browseCta }).click();
     await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
   });
+});
+
+test('a tap on the picture before the app has loaded opens the jobs tab once the app runs', async ({
+  page,
+}) => {
+  let letThrough: () => void = () => {};
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/index-/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  const picture = page.locator('#kavnir-first-paint');
+  await expect(picture.getByText(ar.tagline, { exact: true })).toBeVisible();
+  await picture.locator('button').click();
+  // The button shows that the tap was taken.
+  await expect(page.locator('html')).toHaveClass(/kavnir-first-paint-pressed/);
+  letThrough();
+  await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
+  await expect(picture).toHaveCount(0);
+  await expect(page.getByText(ar.onboarding1)).toHaveCount(0);
+});
+
+test('a tap on the picture while the app starts under it opens the jobs tab', async ({ page }) => {
+  // The picture stays while the app's fonts are on their way; the app's welcome page is under it.
+  let letThrough: () => void = () => {};
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await page.route(/\.woff2$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('#root').getByText(ar.browseCta, { exact: true })).toBeAttached();
+  await page.locator('#kavnir-first-paint button').click();
+  letThrough();
+  await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
+  await expect(page.getByText(ar.onboarding1)).toHaveCount(0);
 });

@@ -1,6 +1,8 @@
 import type { FirstPaint } from './start_types';
 
 // A phone has no page drawn ahead of the script.
-export const firstPaint = {
+export const firstPaint: FirstPaint = {
   release() {},
-} satisfies FirstPaint;
+  takeBrowse: () => false,
+  onBrowse: () => () => {},
+};

@@ -5,14 +5,39 @@ import type { FontLoader } from './start_types';
 // the page's start script sets when the picture does not fit this start.
 const PICTURE_ID = 'kavnir-first-paint';
 const PICTURE_HIDDEN = 'kavnir-no-first-paint';
-// Longest the start waits for the faces behind the picture; after it text swaps in when it comes.
+// Longest the picture waits for the app's faces; after it text swaps in when it comes.
 const WAIT_CAP_MS = 1500;
 
-function pictureShown(): boolean {
-  return (
-    document.getElementById(PICTURE_ID) !== null &&
-    !document.documentElement.classList.contains(PICTURE_HIDDEN)
+let asked: Promise<unknown> | undefined;
+
+/**
+ * Resolves once the app's faces are in, or after `capMs` (at once when there is no picture to
+ * keep up: an English start or another address draws its own first frame and text swaps in).
+ */
+export function facesIn(capMs = WAIT_CAP_MS): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return Promise.resolve();
+  // Asked for once, at start, while the page is small: asking resolves the page's style, which is
+  // costly in the middle of the first screen's commit.
+  asked ??= Promise.all(
+    [fontFamily.regular, fontFamily.semiBold].map((family) => document.fonts.load(`16px "${family}"`, 'ا')),
   );
+  const faces = asked;
+  const shown =
+    document.getElementById(PICTURE_ID) !== null &&
+    !document.documentElement.classList.contains(PICTURE_HIDDEN);
+  if (!shown || capMs <= 0)
+    return faces.then(
+      () => {},
+      () => {},
+    );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
+  return Promise.race([faces, cap])
+    .then(
+      () => {},
+      () => {},
+    )
+    .finally(() => clearTimeout(timer));
 }
 
 export const fonts = {
@@ -34,19 +59,11 @@ export const fonts = {
       }
       return;
     }
-    // The exported page declares WOFF2 subsets with font-display: swap and preloads the Arabic
-    // ones, so no frame waits for a font. Their faces are asked for now, so that the app's first
-    // frame already has them; the start waits for them only while the picture stands in for that
-    // frame (nothing the person sees is held), and an English start never waits.
+    // The exported page declares WOFF2 subsets with font-display: swap, and its start script asks
+    // for the Arabic files as the entry starts. The app's faces are asked for now; the first frame
+    // does not wait for them: while the build-time picture stands in for it, the app is drawn
+    // under the picture, which stays until the faces are in (`facesIn`).
     if (typeof document === 'undefined' || !document.fonts) return;
-    const faces = Promise.all(
-      [fontFamily.regular, fontFamily.semiBold].map((family) => document.fonts.load(`16px "${family}"`, 'ا')),
-    );
-    if (!pictureShown()) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, WAIT_CAP_MS)));
-    await Promise.race([faces, cap])
-      .catch(() => {})
-      .finally(() => clearTimeout(timer));
+    void facesIn(0);
   },
 } satisfies FontLoader;

@@ -15,4 +15,8 @@ export interface OfflineShell {
 /** The welcome page drawn into the page at build time, shown until the app has drawn its own. */
 export interface FirstPaint {
   release(): void;
+  /** Whether the page's picture took a tap on its browse button that nobody has acted on; takes it. */
+  takeBrowse(): boolean;
+  /** Calls `listener` once for such a tap, at once when one is waiting; returns the unsubscribe. */
+  onBrowse(listener: () => void): () => void;
 }

@@ -1,9 +1,11 @@
 /** The welcome page of every cold start: three promises and straight to browsing. */
 import { StackActions, useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { numeral, t } from '../core/i18n';
+import { firstPaint } from '../platform/first_paint';
 import { PrimaryButton } from '../ui/kit';
 import { fontFamily, palette, space, type } from '../ui/theme';
 
@@ -11,6 +13,9 @@ export function OnboardingScreen() {
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
   const points = [t.onboarding1, t.onboarding2, t.onboarding3];
+  const browse = () => navigation.dispatch(StackActions.replace('tabs'));
+  // The page's picture still covers this screen for a moment; a tap on its button counts.
+  useEffect(() => firstPaint.onBrowse(() => navigation.dispatch(StackActions.replace('tabs'))), [navigation]);
 
   return (
     <ScrollView
@@ -37,7 +42,7 @@ export function OnboardingScreen() {
         ))}
       </View>
 
-      <PrimaryButton label={t.browseCta} onPress={() => navigation.dispatch(StackActions.replace('tabs'))} />
+      <PrimaryButton label={t.browseCta} onPress={browse} />
       <Text style={[type.small, styles.sub]}>{t.browseSub}</Text>
     </ScrollView>
   );

@@ -6,29 +6,50 @@ import * as os from 'os';
 import * as path from 'path';
 import * as vm from 'vm';
 
-import { findCopyChunks, startScript } from '../../scripts/post_export';
+import { findCopyChunks, pictureMarkup, startScript, takeScripts } from '../../scripts/post_export';
 
 const copy = { ar: '/_expo/static/js/web/copy_ar-aa11.js', en: '/_expo/static/js/web/copy_en-bb22.js' };
+const fonts = ['/fonts/Regular-arabic.11.woff2', '/fonts/SemiBold-arabic.22.woff2'];
+const scripts = ['/_expo/static/js/web/runtime-1.js', '/_expo/static/js/web/index-2.js'];
+
+type El = Record<string, unknown>;
 
 /** Runs the page's start script against a small stand-in for the document it runs in. */
 function runStart(
   stored: string | null | 'throws',
   pathname: string,
-  { earlyFeed = false, signedIn = false } = {},
+  { earlyFeed = false, signedIn = false, parsing = false, hidden = false } = {},
 ) {
   const classes = new Set<string>();
-  const appended: Record<string, string>[] = [];
+  const appended: El[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  const frames: (() => void)[] = [];
+  const ready: (() => void)[] = [];
+  const clicks: ((e: { target: unknown }) => void)[] = [];
+  const events: string[] = [];
+  let facesLoaded: () => void = () => {};
+  const faces = new Promise<void>((resolve) => (facesLoaded = resolve));
   const root = {
     lang: 'ar',
     dir: 'rtl',
-    classList: { add: (c: string) => classes.add(c), remove: (c: string) => classes.delete(c) },
+    classList: {
+      add: (c: string) => classes.add(c),
+      remove: (c: string) => classes.delete(c),
+      contains: (c: string) => classes.has(c),
+    },
   };
   const document = {
     documentElement: root,
     title: 'كافنير',
-    head: { appendChild: (el: Record<string, string>) => appended.push(el) },
-    createElement: () => ({}),
-    fonts: { load: () => Promise.resolve([]) },
+    readyState: parsing ? 'loading' : 'interactive',
+    visibilityState: hidden ? 'hidden' : 'visible',
+    addEventListener: (type: string, fn: () => void) => {
+      if (type === 'DOMContentLoaded') ready.push(fn);
+      if (type === 'click') clicks.push(fn);
+    },
+    head: { appendChild: (el: El) => appended.push(el) },
+    createElement: (tag: string) => ({ tag }),
+    fonts: { load: () => faces },
   };
   const localStorage = {
     getItem: (key: string) => {
@@ -45,21 +66,59 @@ function runStart(
       arrayBuffer: () => Promise.resolve(new Uint8Array([123, 125]).buffer),
     });
   };
-  const window: { __kavnirEarly?: { url: string; at: number; answer: Promise<unknown>; done?: unknown } } =
-    {};
-  vm.runInNewContext(startScript('Kavnir', copy, earlyFeed), {
+  const window: {
+    __kavnirEarly?: { url: string; at: number; answer: Promise<unknown>; done?: unknown };
+    __kavnirLate?: () => void;
+    __kavnirBrowse?: unknown;
+    dispatchEvent: (e: { type: string }) => void;
+  } = { dispatchEvent: (e) => events.push(e.type) };
+  class Event {
+    constructor(readonly type: string) {}
+  }
+  vm.runInNewContext(startScript('Kavnir', { copy, earlyFeed, fonts, scripts }), {
     document,
     localStorage,
     location: { pathname, origin: 'https://kavnir.test' },
-    setTimeout: () => 0,
+    setTimeout: (fn: () => void, ms: number) => timers.push({ fn, ms }),
+    requestAnimationFrame: (fn: () => void) => frames.push(fn),
     Promise,
     Date,
     Uint8Array,
     fetch,
     window,
+    Event,
   });
-  return { classes, appended, root, title: document.title, reads, early: window.__kavnirEarly };
+  const run = (list: (() => void)[]) => list.splice(0).forEach((fn) => fn());
+  return {
+    classes,
+    appended,
+    root,
+    title: document.title,
+    reads,
+    early: window.__kavnirEarly,
+    late: () => window.__kavnirLate!(),
+    /** The scripts the page has added to run, in order. */
+    ran: () => appended.filter((e) => e.tag === 'script').map((e) => [e.src, e.async]),
+    facesLoaded: async () => {
+      facesLoaded();
+      await faces;
+      await Promise.resolve();
+    },
+    parsed: () => run(ready),
+    /** A click on an element that `closest` finds under the given selector, or on none. */
+    click: (inside: string | null) =>
+      clicks.forEach((fn) => fn({ target: { closest: (sel: string) => (sel === inside ? {} : null) } })),
+    browse: () => window.__kavnirBrowse,
+    events,
+    frame: () => run(frames),
+    timers: (ms?: number) => run(timers.filter((t) => ms === undefined || t.ms === ms).map((t) => t.fn)),
+  };
 }
+
+const preloads = (els: El[]) =>
+  els
+    .filter((e) => e.rel === 'preload')
+    .map((e) => ({ as: e.as, href: e.href, type: e.type, crossOrigin: e.crossOrigin }));
 
 test.each([
   ['nothing stored', null, '/', copy.ar, false],
@@ -67,12 +126,91 @@ test.each([
   ['English stored', 'en', '/', copy.en, true],
   ['storage that throws', 'throws', '/', copy.ar, false],
   ['another address', null, '/jobs', copy.ar, true],
-] as const)('%s: the start preloads the copy table it will load', (_, stored, pathname, table, hidden) => {
-  const { appended, classes, root, title } = runStart(stored, pathname);
-  expect(appended).toEqual([{ rel: 'preload', as: 'script', href: table }]);
-  expect(classes.has('kavnir-no-first-paint')).toBe(hidden);
-  expect(root.dir).toBe(stored === 'en' ? 'ltr' : 'rtl');
-  expect(title).toBe(stored === 'en' ? 'Kavnir' : 'كافنير');
+] as const)(
+  '%s: the copy table and fonts are asked for only once the entry asks',
+  (_, stored, pathname, table, hidden) => {
+    const start = runStart(stored, pathname);
+    expect(preloads(start.appended)).toEqual([]);
+    expect(start.classes.has('kavnir-no-first-paint')).toBe(hidden);
+    expect(start.root.dir).toBe(stored === 'en' ? 'ltr' : 'rtl');
+    expect(start.title).toBe(stored === 'en' ? 'Kavnir' : 'كافنير');
+    start.late();
+    start.late();
+    expect(preloads(start.appended)).toEqual([
+      { as: 'script', href: table, type: undefined, crossOrigin: undefined },
+      ...fonts.map((href) => ({ as: 'font', href, type: 'font/woff2', crossOrigin: 'anonymous' })),
+    ]);
+  },
+);
+
+test('with the picture, the scripts run in order once its faces are in and a frame has been drawn', async () => {
+  const start = runStart(null, '/');
+  expect(start.classes.has('kavnir-first-paint-wait')).toBe(true);
+  start.frame();
+  expect(start.ran()).toEqual([]);
+  await start.facesLoaded();
+  expect(start.classes.has('kavnir-first-paint-wait')).toBe(false);
+  expect(start.ran()).toEqual([]);
+  start.frame();
+  expect(start.ran()).toEqual([]);
+  start.timers(0);
+  expect(start.ran()).toEqual(scripts.map((s) => [s, false]));
+  // The caps that fire later run nothing twice.
+  start.timers();
+  start.frame();
+  start.timers();
+  expect(start.ran()).toHaveLength(scripts.length);
+});
+
+test.each([
+  ['an English start', 'en', '/', {}],
+  ['another address', null, '/jobs/j1', {}],
+  ['a page opened in the background', null, '/', { hidden: true }],
+] as const)(
+  '%s: the scripts run once the page is parsed, with no frame to wait for',
+  async (_, stored, pathname, how) => {
+    const start = runStart(stored, pathname, { parsing: true, ...how });
+    await start.facesLoaded();
+    start.timers();
+    expect(start.ran()).toEqual([]);
+    start.parsed();
+    expect(start.ran()).toEqual(scripts.map((s) => [s, false]));
+  },
+);
+
+test("a tap on the picture's button is kept for the app, shown as pressed and announced once", () => {
+  const start = runStart(null, '/');
+  start.click(null);
+  start.click('main');
+  expect(start.browse()).toBeUndefined();
+  expect(start.events).toEqual([]);
+  start.click('#kavnir-first-paint button');
+  start.click('#kavnir-first-paint button');
+  expect(start.browse()).toBe(true);
+  expect(start.classes.has('kavnir-first-paint-pressed')).toBe(true);
+  expect(start.events).toEqual(['kavnir-browse']);
+});
+
+test.each([
+  ['an English start', 'en', '/'],
+  ['another address', null, '/jobs/j1'],
+] as const)('%s: no picture, so no tap is taken for it', (_, stored, pathname) => {
+  const start = runStart(stored, pathname);
+  start.click('#kavnir-first-paint button');
+  expect(start.browse()).toBeUndefined();
+});
+
+test('the picture keeps nothing in the tab order', () => {
+  expect(pictureMarkup('<main><button tabindex="0">x</button><div tabindex="0"></div></main>')).toBe(
+    '<main><button tabindex="-1">x</button><div tabindex="-1"></div></main>',
+  );
+});
+
+test('a frame that does not come soon does not hold the scripts', async () => {
+  const start = runStart(null, '/');
+  await start.facesLoaded();
+  start.timers(1000);
+  expect(start.ran()).toEqual(scripts.map((s) => [s, false]));
 });
 
 test.each([
@@ -101,8 +239,18 @@ test('without the early feed option, the start sends no read', () => {
   expect(runStart(null, '/').reads).toEqual([]);
 });
 
-test('an export without copy table chunks preloads nothing', () => {
-  expect(startScript('Kavnir')).not.toContain('preload');
+test('an export without copy table chunks asks for no copy table', () => {
+  const script = startScript('Kavnir', { scripts });
+  expect(script).not.toContain('copy_');
+});
+
+test("the export's script tags are taken out of the page in order", () => {
+  const page =
+    '<body><div id="root"></div><script src="/a-1.js" defer></script><script src="/b-2.js" defer></script></body>';
+  expect(takeScripts(page)).toEqual({
+    page: '<body><div id="root"></div></body>',
+    scripts: ['/a-1.js', '/b-2.js'],
+  });
 });
 
 test('the copy table chunks are found by name in an export, and only when both are there', () => {

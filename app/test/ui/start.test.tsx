@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { Reconnect } from '../../src/core/connectivity';
@@ -50,7 +50,8 @@ it('activates the stored language before drawing, and starts the background work
   stored.resolve('en');
   expect(await screen.findByText('Browse jobs now')).toBeTruthy();
   expect(activeLang()).toBe('en');
-  expect(started).toEqual(['boot', 'flags', 'watch', 'flush']);
+  // After the first frame.
+  await waitFor(() => expect(started).toEqual(['boot', 'flags', 'watch', 'flush']));
 });
 
 it('shows nothing and starts nothing when the stored language cannot be read', async () => {

@@ -5,6 +5,7 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -88,20 +89,10 @@ export function LinkText({
   );
 }
 
-/** Stadium-shaped choice chip; its fill animates between the two states. */
-export function ChoiceChipX({
-  label,
-  selected,
-  onPress,
-  minHeight = 36,
-  testID,
-}: {
-  label: string;
-  selected: boolean;
-  onPress?: () => void;
-  minHeight?: number;
-  testID?: string;
-}) {
+type ChipFillProps = { selected: boolean; minHeight: number; children: React.ReactNode };
+
+/** The chip's fill on a phone: Animated, between the two states. */
+function AnimatedChipFill({ selected, minHeight, children }: ChipFillProps) {
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
   const shown = useRef(selected);
   useEffect(() => {
@@ -117,7 +108,51 @@ export function ChoiceChipX({
 
   const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.teal] });
   const border = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.line, palette.teal] });
+  return (
+    <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
+      {children}
+    </Animated.View>
+  );
+}
 
+/**
+ * In a browser the same change is a CSS transition: the feed draws a row of chips on its first
+ * frame, and an Animated value with two colour interpolations per chip is costly there.
+ */
+function CssChipFill({ selected, minHeight, children }: ChipFillProps) {
+  return (
+    <View
+      style={[
+        styles.chip,
+        styles.chipTransition,
+        {
+          minHeight,
+          backgroundColor: selected ? palette.teal : palette.white,
+          borderColor: selected ? palette.teal : palette.line,
+        },
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const ChipFill = Platform.OS === 'web' ? CssChipFill : AnimatedChipFill;
+
+/** Stadium-shaped choice chip; its fill animates between the two states. */
+export function ChoiceChipX({
+  label,
+  selected,
+  onPress,
+  minHeight = 36,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress?: () => void;
+  minHeight?: number;
+  testID?: string;
+}) {
   // In a browser a toggle button states its state with aria-pressed alone (aria-selected is
   // not allowed on a button); the phone's screen readers read the selected state.
   const state =
@@ -125,9 +160,9 @@ export function ChoiceChipX({
 
   return (
     <Pressable {...state} testID={testID} role="button" aria-label={label} onPress={onPress}>
-      <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
+      <ChipFill selected={selected} minHeight={minHeight}>
         <Text style={[type.small, { color: selected ? palette.white : palette.muted }]}>{label}</Text>
-      </Animated.View>
+      </ChipFill>
     </Pressable>
   );
 }
@@ -157,4 +192,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Web-only style keys (react-native-web passes them to CSS).
+  chipTransition: {
+    transitionProperty: 'background-color, border-color',
+    transitionDuration: `${stateAnimationMs}ms`,
+  } as ViewStyle,
 });

@@ -1,0 +1,2 @@
+// A phone build loads its copy tables and fonts with the bundle; nothing to ask for early.
+export {};
