@@ -80,7 +80,7 @@ export function findCopyChunks(out: string): CopyChunks | undefined {
 
 /** What the start script does besides placing the picture. */
 export interface StartOptions {
-  /** The two copy tables' chunks: the one this start will load is asked for with the fonts. */
+  /** The two copy tables' chunks: the one this start will load is asked for at once. */
   copy?: CopyChunks;
   /** The API is the page's own origin: a visitor's start page asks for the feed at once. */
   earlyFeed?: boolean;
@@ -103,9 +103,11 @@ const FRAME_WAIT_CAP_MS = 1000;
  *
  * The app's scripts are preloaded by the page's head but run only after the picture's first frame: from the
  * HTTP cache they would otherwise run before anything is painted, and the entry takes most of a
- * second to evaluate on a slow phone. The copy table and the font files the start will draw are
- * asked for by the entry as it starts (`__kavnirLate`), not here, so that on a slow network they
- * do not share the bandwidth with the entry script they cannot be used without.
+ * second to evaluate on a slow phone. The copy table the start will load is asked for at once (the
+ * app's first frame waits for it, and it is small); the font files it will draw are asked for by
+ * the entry as it starts (`__kavnirLate`), so that on a slow network they do not share the
+ * bandwidth with the entry script: the app's page is drawn under the picture without waiting for
+ * them, and the picture stays until they are in.
  *
  * The picture's browse button takes a tap before the app can: the tap is kept in the page (and
  * announced with an event), the button shows that it is working, and the app opens on the tabs
@@ -123,7 +125,6 @@ export function startScript(englishTitle: string, options: StartOptions = {}): s
   const fontLinks = fonts.map((u) => `pre(${JSON.stringify(u)},'font');`).join('');
   const late =
     `var lateDone=false;w[${JSON.stringify(LATE_KEY)}]=function(){if(lateDone)return;lateDone=true;` +
-    copyLink +
     fontLinks +
     `};`;
   const run =
@@ -149,6 +150,7 @@ export function startScript(englishTitle: string, options: StartOptions = {}): s
     `try{en=localStorage.getItem(${JSON.stringify(LANG_KEY)})==='en';}catch(e){}` +
     `var pre=function(h,as){var l=document.createElement('link');l.rel='preload';l.as=as;l.href=h;` +
     `if(as==='font'){l.type='font/woff2';l.crossOrigin='anonymous';}document.head.appendChild(l);};` +
+    copyLink +
     late +
     run +
     feed +

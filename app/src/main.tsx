@@ -8,7 +8,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Platform, StatusBar, StyleSheet, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Reconnect } from './core/connectivity';
 import { Flags } from './core/flags';
@@ -17,6 +17,7 @@ import { Session } from './core/session';
 import { linking, nameForTab, nav, ScreenRoute, type RootRoutes } from './nav';
 import { services } from './platform';
 import { firstPaint } from './platform/first_paint';
+import { startMetrics } from './platform/window_metrics';
 import { fonts } from './platform/fonts';
 import { offlineShell } from './platform/service_worker';
 import { HomeTabs } from './screens/home_tabs';
@@ -112,6 +113,7 @@ function onNavigationReady(): void {
 
 export function KavnirApp() {
   // A tap on the page's picture of the welcome page, taken before the app ran, opens the tabs.
+  const [metrics] = useState(startMetrics);
   const [built, setBuilt] = useState<Built>(() => ({
     lang: activeLang(),
     openAtTabs: firstPaint.takeBrowse(),
@@ -136,6 +138,10 @@ export function KavnirApp() {
   );
 
   useLayoutEffect(() => applyDocumentLanguage(built.lang), [built.lang]);
+  // The start page's first screen (the welcome page or the tabs) is in the commit that mounts
+  // the root: the page's picture gives way in the same task, so the next frame shows the app.
+  // (The navigator's onReady can come a task later, behind other work.)
+  useLayoutEffect(() => firstPaint.release(), []);
 
   const direction = built.lang === 'ar' ? 'rtl' : 'ltr';
   const initial = built.openAtTabs ? 'tabs' : (devStartRoute() ?? '/');
@@ -145,7 +151,7 @@ export function KavnirApp() {
     initial === '/' ? undefined : { routes: [{ name: initial, params: tabParams(initial) }] };
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar barStyle="dark-content" backgroundColor={palette.background} />
       <View key={built.lang} testID="kavnir-root" style={[styles.root, { direction }]}>
         <NavigationContainer

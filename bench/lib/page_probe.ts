@@ -63,16 +63,64 @@ export function installProbe(options: ProbeOptions): void {
   if (label) {
     // A card is named by its content; its title carries a test id (older builds: the card's label).
     const named = `[aria-label=${JSON.stringify(label)}]`;
-    const present = () =>
-      document.querySelector(named) !== null ||
-      Array.from(document.querySelectorAll('[data-testid="card-title"]')).some(
+    const titleOf = (): Element | undefined =>
+      document.querySelector(named) ??
+      Array.from(document.querySelectorAll('[data-testid="card-title"]')).find(
         (el) => el.textContent === label,
       );
+    // The page's build-time picture of the welcome page covers the app until the app removes it:
+    // a card drawn under it is not seen yet.
+    const covered = () => {
+      const picture = document.getElementById('kavnir-first-paint');
+      return (
+        picture !== null &&
+        picture.getClientRects().length > 0 &&
+        getComputedStyle(picture).visibility !== 'hidden'
+      );
+    };
+    // When the card is painted: the browser's own paint time of its title (Element Timing), set
+    // before its first paint. A setTimeout after the next frame would also count whatever tasks
+    // were queued behind that frame. Painted while still covered, or with no paint time reported,
+    // the frame after it came out from under the picture counts instead.
+    let renderedAt: number | undefined;
+    let frameAfter: number | undefined;
+    const finish = () => {
+      if (data.cardPaintAt !== undefined || data.cardAt === undefined) return;
+      if (renderedAt !== undefined && renderedAt >= data.cardAt) data.cardPaintAt = renderedAt;
+      else if (
+        frameAfter !== undefined &&
+        (renderedAt !== undefined || performance.now() - data.cardAt > 2000)
+      )
+        data.cardPaintAt = frameAfter;
+    };
+    try {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          identifier: string;
+          renderTime: number;
+        })[]) {
+          if (e.identifier === 'kavnir-card' && renderedAt === undefined)
+            renderedAt = e.renderTime || e.startTime;
+        }
+        finish();
+      }).observe({ type: 'element', buffered: true });
+    } catch {
+      // No Element Timing: the frame after the card counts.
+    }
     const seen = () => {
-      if (data.cardAt !== undefined || !present()) return false;
+      if (data.cardAt !== undefined) return false;
+      const title = titleOf();
+      if (!title) return false;
+      if (!title.hasAttribute('elementtiming')) title.setAttribute('elementtiming', 'kavnir-card');
+      if (covered()) return false;
       data.cardAt = performance.now();
-      // The frame that shows it: after the next animation frame has been produced.
-      requestAnimationFrame(() => setTimeout(() => (data.cardPaintAt = performance.now()), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          frameAfter = performance.now();
+          finish();
+        }, 0),
+      );
+      setTimeout(finish, 2100);
       return true;
     };
     // Mutations catch it at once; a check every frame covers a label set on a node already in

@@ -1,2 +1,2 @@
-// A phone build loads its copy tables and fonts with the bundle; nothing to ask for early.
+// A phone build loads its fonts with the bundle; nothing to ask for early.
 export {};

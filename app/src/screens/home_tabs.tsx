@@ -5,7 +5,7 @@
  * position, inputs and queries while another tab is in front.
  */
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -25,6 +25,17 @@ export const tabScreens: Record<TabId, ComponentType> = {
   [Tab.account]: screens.profile,
   [Tab.candidates]: screens.finder,
 };
+
+// A tab's screen takes no props: drawn again only by its own state, not by each draw of the shell.
+const memoScreens = new WeakMap<ComponentType, ComponentType>();
+function memoScreen(screen: ComponentType): ComponentType {
+  let shown = memoScreens.get(screen);
+  if (!shown) {
+    shown = memo(screen);
+    memoScreens.set(screen, shown);
+  }
+  return shown;
+}
 
 const destinations: Record<TabId, { glyph: string; label: () => string }> = {
   [Tab.jobs]: { glyph: '◎', label: () => t.tabs.jobs },
@@ -90,14 +101,16 @@ function useTabAddress(): number {
   const named = route.params?.tab;
   const applied = useRef(named);
   // The first draw already shows the address's tab; the shared tab index follows before paint.
-  const [fromAddress, setFromAddress] = useState(() => tabForName(named));
+  // A ref, not state: clearing it must not draw the shell (and the tab under it) a second time
+  // before the first frame. When the index does change, its notification redraws the shell.
+  const fromAddress = useRef(tabForName(named));
   useLayoutEffect(() => {
-    if (fromAddress === undefined) return;
-    nav.tabIndex.set(fromAddress);
+    const id = fromAddress.current;
+    if (id === undefined) return;
     // Once, on mount: from here on the shared index is what the shell shows.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setFromAddress(undefined);
-  }, [fromAddress]);
+    fromAddress.current = undefined;
+    nav.tabIndex.set(id);
+  }, []);
   const selectedId = nav.tabIndex.value;
   useEffect(() => {
     if (named !== applied.current) {
@@ -111,7 +124,8 @@ function useTabAddress(): number {
     const current = nameForTab(nav.tabIndex.value);
     if (current !== named) navigation.setParams({ tab: current });
   }, [named, selectedId, navigation]);
-  return fromAddress ?? selectedId;
+  // eslint-disable-next-line react-hooks/refs -- read once per draw; see above
+  return fromAddress.current ?? selectedId;
 }
 
 export function HomeTabs() {
@@ -130,7 +144,7 @@ export function HomeTabs() {
     <View style={[styles.shell, { paddingTop: insets.top }]}>
       <View role="main" style={styles.body}>
         {list.map((id, position) => {
-          const Screen = tabScreens[id];
+          const Screen = memoScreen(tabScreens[id]);
           const shown = position === selected;
           return (
             <View

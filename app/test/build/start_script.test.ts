@@ -127,17 +127,18 @@ test.each([
   ['storage that throws', 'throws', '/', copy.ar, false],
   ['another address', null, '/jobs', copy.ar, true],
 ] as const)(
-  '%s: the copy table and fonts are asked for only once the entry asks',
+  '%s: the copy table the start will load is asked for at once, the fonts once the entry asks',
   (_, stored, pathname, table, hidden) => {
     const start = runStart(stored, pathname);
-    expect(preloads(start.appended)).toEqual([]);
+    const copyLink = { as: 'script', href: table, type: undefined, crossOrigin: undefined };
+    expect(preloads(start.appended)).toEqual([copyLink]);
     expect(start.classes.has('kavnir-no-first-paint')).toBe(hidden);
     expect(start.root.dir).toBe(stored === 'en' ? 'ltr' : 'rtl');
     expect(start.title).toBe(stored === 'en' ? 'Kavnir' : 'كافنير');
     start.late();
     start.late();
     expect(preloads(start.appended)).toEqual([
-      { as: 'script', href: table, type: undefined, crossOrigin: undefined },
+      copyLink,
       ...fonts.map((href) => ({ as: 'font', href, type: 'font/woff2', crossOrigin: 'anonymous' })),
     ]);
   },
