@@ -16,10 +16,15 @@ import {
   type BenchServer,
   type DbKind,
 } from '../lib/server.ts';
-import { median, round, sleep } from '../lib/stats.ts';
+import { median, percentile, round, sleep } from '../lib/stats.ts';
 
 const RUN_S = 3;
 const REPEATS = 3;
+/**
+ * Runs of each p99 figure. Other work on the machine only ever adds time, and a stall lands in a
+ * run or two, while a slower feed slows every run: each figure is the lower quartile of its runs.
+ */
+const P99_RUNS = 5;
 /** Interleaved rounds of the route against its bare twin; the budgets take the median paired ratio. */
 const PAIRS = 5;
 const CONNECTIONS = 10;
@@ -198,7 +203,7 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
     const p99 = async (rate: number, cached: boolean, mixed: boolean, what: string) => {
       cache(cached);
       const xs: number[] = [];
-      for (let i = 0; i < REPEATS; i++) {
+      for (let i = 0; i < P99_RUNS; i++) {
         const reads = load(get(FEED, { rate, timeoutS: 30 }));
         const writes = mixed
           ? runApply(
@@ -209,7 +214,7 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
         xs.push(checked(await reads, what).p99);
         await writes;
       }
-      return median(xs);
+      return percentile(xs, 25);
     };
     /** One answer at a time when a single one is too slow to load at the rate. */
     const slowP99 = async (cached: boolean) => {
@@ -296,7 +301,7 @@ await runBench(
     r.note(
       `capacity: autocannon, ${CONNECTIONS} connections, ${RUN_S} s runs; against the bare routes, ${PAIRS} interleaved rounds ` +
         `(each round in another order), the budgets on the median of the rounds' ratios; otherwise medians of ${REPEATS}; p99: requests evenly spaced at ` +
-        `the stated rate over up to ${CONNECTIONS} keep-alive sockets, timed from their planned start, medians of ${REPEATS}; ` +
+        `the stated rate over up to ${CONNECTIONS} keep-alive sockets, timed from their planned start, lower quartiles of ${P99_RUNS}; ` +
         `"uncached" is the server with KAVNIR_FEED_CACHE_MS=0, "mixed" the default cache with ${WRITES_PER_S} new applications a second alongside; ` +
         'clients in worker threads, the server in the main thread',
     );
