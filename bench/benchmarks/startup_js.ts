@@ -23,8 +23,9 @@ import {
 
 const ABOVE_FLOOR_BUDGET_KB = 80;
 /**
- * Today's figure plus room for ordinary work (about 15 KB): a new dependency in the entry trips it
- * long before the ceiling above does. Lower it when startup shrinks; raise it only on purpose.
+ * Today's figure plus room for ordinary work (about 5 KB since the floor, built the same way,
+ * shrank more than the app with inlined requires and tree shaking): a new dependency in the entry
+ * trips it before the ceiling above does. Lower it when startup shrinks; raise it only on purpose.
  */
 const ABOVE_FLOOR_LIMIT_KB = 65;
 const RUNS = 3;
