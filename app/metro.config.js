@@ -1,3 +1,5 @@
+// Metro reads its configuration as CommonJS.
+/* eslint-disable @typescript-eslint/no-require-imports */
 // Expo's Metro settings, with requires inlined: a module's imports are evaluated where they are
 // first used rather than all at start, so the web entry evaluates only what the first screen runs.
 const { getDefaultConfig } = require('expo/metro-config');
