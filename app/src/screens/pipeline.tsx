@@ -258,7 +258,7 @@ const _ApplicantCard = memo(function _ApplicantCard({
       {a.screeningAnswer !== undefined ? (
         <AppText variant="small">{t.screeningAnswer(a.screeningAnswer)}</AppText>
       ) : null}
-      <_Decisions applicationId={id} state={state} ctx={ctx} />
+      <CardDecisions applicationId={id} state={state} ctx={ctx} />
       {ASKABLE.has(state) ? <AskApplicant applicationId={id} jobId={ctx.jobId} /> : null}
       {state === 'hired' && ctx.benefit ? (
         <BarterExchange applicationId={id} role="employer" benefitDescription={ctx.benefitDescription} />
@@ -268,7 +268,7 @@ const _ApplicantCard = memo(function _ApplicantCard({
 });
 
 /** The card's decisions; one that cannot be undone opens its confirmation in place first. */
-function _Decisions({
+function CardDecisions({
   applicationId,
   state,
   ctx,
