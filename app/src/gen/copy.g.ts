@@ -661,7 +661,7 @@ export interface CopyMembers {
   readonly remoteFieldVerified: string;
   readonly remoteReadyChip: string;
   readonly remoteSelfCheckedNote: string;
-  readonly remoteSelfCheckMissing: (...values: [v0: string]) => string;
+  readonly remoteSelfCheckMissing: string;
   readonly saveSelfCheck: string;
   readonly scDevice: string;
   readonly scInternet: string;

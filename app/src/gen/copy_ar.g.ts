@@ -275,7 +275,7 @@ export const arTable = {
   remoteFieldVerified: 'موثّق ميدانياً — بيلفو',
   remoteReadyChip: 'جاهز للعمل عن بُعد ✓',
   remoteSelfCheckedNote: 'أنت جاهز للبدء — وثّق جاهزيتك بفحص بيلفو السريع (٩٠ ثانية) لتظهر لأصحاب العمل شارة «جاهز للعمل عن بُعد ✓».',
-  remoteSelfCheckMissing: 'لم تكتمل الجاهزية بعد — ينقصك: {0}',
+  remoteSelfCheckMissing: 'لم تكتمل جاهزيتك بعد — ما زالت هذه تحتاج إلى «نعم»:',
   saveSelfCheck: 'احفظ الفحص',
   scDevice: 'لدي جهاز مناسب (حاسوب أو هاتف)',
   scInternet: 'اتصال إنترنت يكفي للعمل',

@@ -275,7 +275,7 @@ export const enTable = {
   remoteFieldVerified: 'Field-verified — Pelvo',
   remoteReadyChip: 'Remote-ready ✓',
   remoteSelfCheckedNote: 'You\'re ready to start — verify with Pelvo\'s 90-second check to show employers the “Remote-ready ✓” badge.',
-  remoteSelfCheckMissing: 'Not ready yet — still missing: {0}',
+  remoteSelfCheckMissing: 'Not ready yet — these still need a yes:',
   saveSelfCheck: 'Save check',
   scDevice: 'I have a suitable device (computer or phone)',
   scInternet: 'An internet connection good enough to work',
