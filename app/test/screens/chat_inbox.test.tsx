@@ -65,8 +65,8 @@ test('each row shows its counterpart, its description line, its last message and
   render(<ChatInboxScreen />);
   expect(await screen.findByText('Read all')).toBeTruthy();
 
-  // a row is one button, named for opening the counterpart's chat, then what it shows
-  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^Open chat: ?${name}`) });
+  // a row is one button, named for opening the counterpart's chat, then by what it shows
+  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
   const texts = (name: string) =>
     row(name)
       .findAll((n: { type: unknown }) => n.type === 'Text')
