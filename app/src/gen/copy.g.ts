@@ -31,6 +31,9 @@ export interface CopyInterviewModes {
 export interface CopyNotif {
   readonly status_change: string;
   readonly status_rejected: string;
+  readonly status_offer: string;
+  readonly status_hired: string;
+  readonly status_offer_withdrawn: string;
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;

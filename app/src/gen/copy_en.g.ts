@@ -51,6 +51,9 @@ export const enTable = {
   notif: {
     status_change: 'Your application for “{jobTitle}” was updated: {statusLabel}',
     status_rejected: 'Thank you for applying to “{jobTitle}” — another candidate was selected. Your next application is one step closer.',
+    status_offer: 'You have a job offer for “{jobTitle}” — it\'s in Applications, where you can also turn it down if it isn\'t right for you.',
+    status_hired: 'Congratulations — you\'re hired for “{jobTitle}”! Sort out the next steps with the employer in the chat.',
+    status_offer_withdrawn: 'The employer withdrew the offer for “{jobTitle}” — thank you for your time and interest. Your next application is one step closer.',
     status_closed_auto: '“{jobTitle}” has been filled — every applicant was told. That\'s the Kavnir promise: no one is left without an answer.',
     application_received: 'Your application for “{jobTitle}” arrived — everything from here on happens in the app, step by step.',
     pending_nudge: '{count} applicants have been waiting {days} days — shortlist them or send a respectful pass',
