@@ -48,8 +48,10 @@ export interface Config {
   promise: {
     /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
     nudgeAfterDays: number;
-    /** an application still without an answer after this long is closed, respectfully */
+    /** an application still without an answer after this long (in applied and viewed since it was sent, later since it reached its state) is closed, respectfully */
     answerLimitDays: number;
+    /** an offer the seeker has not answered after this long is closed */
+    offerLimitDays: number;
   };
   /** Pelvo's Ed25519 public key (raw 32 bytes, base64url) that credentials must be signed under. */
   pelvoPublicKey: string;
@@ -177,6 +179,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     promise: {
       nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
       answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),
+      offerLimitDays: num(env, 'KAVNIR_OFFER_LIMIT_DAYS', 14, 0.00001, 3650),
     },
     pelvoPublicKey: ed25519PublicKey(env, 'KAVNIR_PELVO_PUBLIC_KEY'),
     pelvoSigningKeyFile: path.resolve(

@@ -34,6 +34,9 @@ export interface CopyNotif {
   readonly status_offer: string;
   readonly status_hired: string;
   readonly status_offer_withdrawn: string;
+  readonly offer_reminder: string;
+  readonly status_offer_expired: string;
+  readonly offer_expired: string;
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;
