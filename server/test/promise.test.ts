@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadConfig, ConfigError } from '../src/config.ts';
-import { createApplication, moveApplication } from '../src/domain/applications.ts';
+import { createApplication, moveApplication, myApplications } from '../src/domain/applications.ts';
 import { watchOpenJobs } from '../src/domain/promise.ts';
 import { createUser } from '../src/domain/users.ts';
 import { employerWithJob as withJob } from './employer_fixture.ts';
@@ -35,6 +35,13 @@ const keysFor = async (t: TestApp, id: string) => {
     .orderBy('created_at')
     .execute();
   return rows.map((r) => [r.key, JSON.parse(r.params).days ?? null]);
+};
+/** The seeker's own record of the application: its state, why it closed, and its last step. */
+const record = async (t: TestApp, id: string) => {
+  const app = (await t.app.deps.repos.applications.get(id))!;
+  const seeker = (await t.app.deps.repos.users.findById(app.user_id))!;
+  const mine = (await myApplications(t.app.deps, seeker)).find((a) => a.id === id)!;
+  return { state: mine.state, closedReason: mine.closedReason, last: mine.history!.at(-1)!.reason };
 };
 const nudges = async (t: TestApp, employer: { token: string }) =>
   (await call(t.app, 'GET', '/v1/me/notifications', { token: employer.token })).json.notifications
@@ -79,6 +86,11 @@ describe('no application stays without an answer', () => {
       ['application_received', null],
       ['status_closed_unanswered', '٢١'],
     ]);
+    assert.deepEqual(await record(t, early), {
+      state: 'closed_auto',
+      closedReason: 'no_decision',
+      last: 'no_decision',
+    });
 
     t.clock.advance(2 * DAY);
     await settle(t);
@@ -118,6 +130,11 @@ describe('no application stays without an answer', () => {
     await settle(t);
     assert.equal(await stateOf(t, other), 'closed_auto');
     assert.deepEqual((await keysFor(t, other)).at(-1), ['status_closed_auto', null]);
+    assert.deepEqual(await record(t, other), {
+      state: 'closed_auto',
+      closedReason: 'filled',
+      last: 'filled',
+    });
     t.clock.advance(4 * DAY);
     await settle(t);
     const watch = await t.app.deps.db

@@ -1,4 +1,4 @@
-import type { MyApplication } from '@kavnir/contract';
+import type { ClosedReason, MyApplication } from '@kavnir/contract';
 import { isUniqueViolation } from '../db/connection.ts';
 import { GroupCommit } from '../db/group_commit.ts';
 import type { JobWithCompany } from '../db/repos/catalog.ts';
@@ -48,7 +48,7 @@ function toMyApplication(
   app: ApplicationRow,
   job: JobWithCompany,
   lang: Lang,
-  history: Array<{ to_state: string; at: string }>,
+  history: Array<{ to_state: string; at: string; reason?: string | null }>,
 ): MyApplication {
   return {
     id: app.id,
@@ -56,13 +56,20 @@ function toMyApplication(
     jobTitle: pick(lang, job.title_ar, job.title_en) ?? '',
     companyName: pick(lang, job.company_name_ar, job.company_name_en) ?? '',
     state: app.state as MyApplication['state'],
-    history: history.map((h) => ({ to: h.to_state as MyApplication['state'], at: h.at })),
+    history: history.map((h) => ({
+      to: h.to_state as MyApplication['state'],
+      at: h.at,
+      ...(h.reason ? { reason: h.reason as ClosedReason } : {}),
+    })),
     external: job.external === 1,
     simulated: job.simulated === 1,
     compensationType: job.compensation_type,
     benefitDescription:
       job.compensation_type === 'benefit' ? pick(lang, job.benefit_ar, job.benefit_en) : null,
     createdAt: app.created_at,
+    ...(app.state === 'closed_auto' && app.closed_reason
+      ? { closedReason: app.closed_reason as ClosedReason }
+      : {}),
   };
 }
 
@@ -99,6 +106,7 @@ export async function createApplication(
     state: 'applied',
     created_at: now,
     updated_at: now,
+    closed_reason: null,
   };
   const key = 'application_received';
   const history = [{ to_state: created.state, at: now }];
@@ -152,6 +160,7 @@ function newApplication(deps: Deps, user: UserRow, body: ApplyBody, job: JobForA
     state: 'applied',
     created_at: now,
     updated_at: now,
+    closed_reason: null,
   };
   const answer = {
     status: 201,
@@ -297,13 +306,20 @@ const NOTICE: Record<string, string> = { rejected: 'status_rejected', closed_aut
  * Moves an application, records the step and tells the seeker. When the last opening is filled the
  * job is closed and the remaining applicants are answered (a due event, so it survives restarts).
  */
-export async function moveApplication(deps: Deps, id: string, to: string, tx: Exec): Promise<ApplicationRow> {
+export async function moveApplication(
+  deps: Deps,
+  id: string,
+  to: string,
+  tx: Exec,
+  reason: ClosedReason | null = null,
+): Promise<ApplicationRow> {
   const { applications, catalog } = deps.repos;
   const app = await applications.get(id, tx);
   if (!app) throw new AppError(404, 'APPLICATION_NOT_FOUND');
   if (!canMove(app.state, to)) throw new AppError(409, 'INVALID_TRANSITION', `${app.state} → ${to}`);
   const now = deps.clock.now().toISOString();
-  if (!(await applications.move(id, app.state, to, now, tx))) throw new AppError(409, 'INVALID_TRANSITION');
+  if (!(await applications.move(id, app.state, to, now, tx, reason)))
+    throw new AppError(409, 'INVALID_TRANSITION');
   const job = (await catalog.job(app.job_id, tx))!;
   const key = NOTICE[to] ?? 'status_change';
   await notify(
@@ -325,6 +341,6 @@ export async function closeFilledJob(deps: Deps, jobId: string, tx: Exec): Promi
   const now = deps.clock.now().toISOString();
   await deps.repos.catalog.setJobStatus(jobId, 'closed', ['active', 'suspended'], now, tx);
   for (const a of await deps.repos.applications.forJob(jobId, OPEN_STATES, tx)) {
-    await moveApplication(deps, a.id, 'closed_auto', tx);
+    await moveApplication(deps, a.id, 'closed_auto', tx, 'filled');
   }
 }

@@ -1,4 +1,4 @@
-import type { Conversation, InterviewCardData, Message } from '@kavnir/contract';
+import type { ClosedReason, Conversation, InterviewCardData, Message } from '@kavnir/contract';
 import {
   activityOf,
   LIST_LIMIT,
@@ -110,6 +110,10 @@ function toConversation(
     counterpartName: counterpart(c, side, lang),
     jobTitle: c.job_id ? (pick(lang, c.job_title_ar, c.job_title_en) ?? '') : null,
     applicationState: (c.application_state ?? null) as Conversation['applicationState'],
+    // only on a closed_auto: the filled job, or no decision in time
+    ...(c.application_closed_reason
+      ? { applicationClosedReason: c.application_closed_reason as ClosedReason }
+      : {}),
     viewerRole: side,
     simulated: c.job_simulated === 1,
     unreadCount: unread,

@@ -42,7 +42,7 @@ async function closeUnanswered(
 ): Promise<void> {
   const now = deps.clock.now().toISOString();
   // moved meanwhile (an answer came at the last moment): nothing to close
-  if (!(await deps.repos.applications.move(a.id, a.state, 'closed_auto', now, tx))) return;
+  if (!(await deps.repos.applications.move(a.id, a.state, 'closed_auto', now, tx, 'no_decision'))) return;
   const seeker = await deps.repos.users.findById(a.user_id, tx);
   const days = count(Math.round(deps.config.promise.answerLimitDays), seeker);
   await notify(

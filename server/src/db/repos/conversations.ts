@@ -20,6 +20,7 @@ export type ConversationListRow = ConversationRow & {
   job_title_en: string | null;
   job_simulated: number | null;
   application_state: string | null;
+  application_closed_reason?: string | null;
 };
 
 /** Latest activity of a conversation: its newest message, else its opening. */
@@ -102,6 +103,7 @@ export class ConversationsRepo {
         'jobs.title_en as job_title_en',
         'jobs.simulated as job_simulated',
         'applications.state as application_state',
+        'applications.closed_reason as application_closed_reason',
       ]);
   }
 
