@@ -156,6 +156,10 @@ const MESSAGES = {
     ar: 'انتهت صلاحية رابط السيرة الذاتية — اطلبها من جديد من ملفك',
     en: 'This CV link has expired — ask for it again from your profile',
   },
+  CV_BUSY: {
+    ar: 'نعدّ سيراً ذاتية كثيرة الآن — حاول بعد لحظات',
+    en: 'Many CVs are being prepared right now — try again in a moment',
+  },
 } as const satisfies Record<string, Record<Lang, string>>;
 
 export type ErrorCode = keyof typeof MESSAGES;

@@ -679,6 +679,9 @@ export class InterviewCardData extends RecordView {
 }
 
 export class Message extends RecordView {
+  get id() {
+    return this.optText('id');
+  }
   get kind() {
     return this.text('kind');
   }
