@@ -31,6 +31,12 @@ export interface CopyInterviewModes {
 export interface CopyNotif {
   readonly status_change: string;
   readonly status_rejected: string;
+  readonly status_offer: string;
+  readonly status_hired: string;
+  readonly status_offer_withdrawn: string;
+  readonly offer_reminder: string;
+  readonly status_offer_expired: string;
+  readonly offer_expired: string;
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;
@@ -119,6 +125,7 @@ export interface CopyTable {
   readonly voiceIntroShort: string;
   readonly tabs: CopyTabs;
   readonly statusLabel: CopyStatusLabel;
+  readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
   readonly notif: CopyNotif;
   readonly errorTitle: string;
@@ -311,6 +318,7 @@ export interface CopyTable {
   readonly remoteFieldVerified: string;
   readonly remoteReadyChip: string;
   readonly remoteSelfCheckedNote: string;
+  readonly remoteSelfCheckMissing: string;
   readonly saveSelfCheck: string;
   readonly scDevice: string;
   readonly scInternet: string;
@@ -389,6 +397,19 @@ export interface CopyTable {
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;
+  readonly pipelineOffer: string;
+  readonly pipelineHire: string;
+  readonly pipelineWithdrawOffer: string;
+  readonly pipelineConfirmHireTitle: string;
+  readonly pipelineConfirmHireBody: string;
+  readonly pipelineConfirmHire: string;
+  readonly pipelineConfirmPassTitle: string;
+  readonly pipelineConfirmPassBody: string;
+  readonly pipelineConfirmPass: string;
+  readonly pipelineConfirmWithdrawTitle: string;
+  readonly pipelineConfirmWithdrawBody: string;
+  readonly pipelineConfirmWithdraw: string;
+  readonly pipelineNeedsConnection: string;
   readonly contactCall: string;
   readonly contactEmail: string;
   readonly contactTitle: string;
@@ -456,6 +477,7 @@ export interface CopyMembers {
   readonly voiceIntroShort: (...values: [v0: string]) => string;
   readonly tabs: CopyTabs;
   readonly statusLabel: CopyStatusLabel;
+  readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
   readonly notif: CopyNotif;
   readonly errorTitle: string;
@@ -648,6 +670,7 @@ export interface CopyMembers {
   readonly remoteFieldVerified: string;
   readonly remoteReadyChip: string;
   readonly remoteSelfCheckedNote: string;
+  readonly remoteSelfCheckMissing: string;
   readonly saveSelfCheck: string;
   readonly scDevice: string;
   readonly scInternet: string;
@@ -726,6 +749,19 @@ export interface CopyMembers {
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;
+  readonly pipelineOffer: string;
+  readonly pipelineHire: string;
+  readonly pipelineWithdrawOffer: string;
+  readonly pipelineConfirmHireTitle: string;
+  readonly pipelineConfirmHireBody: string;
+  readonly pipelineConfirmHire: string;
+  readonly pipelineConfirmPassTitle: string;
+  readonly pipelineConfirmPassBody: string;
+  readonly pipelineConfirmPass: string;
+  readonly pipelineConfirmWithdrawTitle: string;
+  readonly pipelineConfirmWithdrawBody: string;
+  readonly pipelineConfirmWithdraw: string;
+  readonly pipelineNeedsConnection: string;
   readonly contactCall: string;
   readonly contactEmail: string;
   readonly contactTitle: string;
