@@ -426,6 +426,9 @@ export interface CopyTable {
   readonly freeBadge: string;
   readonly freeForever: string;
   readonly langApplyHint: string;
+  readonly langOfferBody: string;
+  readonly langOfferSwitch: string;
+  readonly langOfferKeep: string;
   readonly planTitle: string;
   readonly pushChannelName: string;
   readonly respondsNew: string;
@@ -775,6 +778,9 @@ export interface CopyMembers {
   readonly freeBadge: string;
   readonly freeForever: string;
   readonly langApplyHint: string;
+  readonly langOfferBody: (...values: [v0: string]) => string;
+  readonly langOfferSwitch: (...values: [v0: string]) => string;
+  readonly langOfferKeep: string;
   readonly planTitle: string;
   readonly pushChannelName: string;
   readonly respondsNew: string;

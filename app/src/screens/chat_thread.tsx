@@ -402,6 +402,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
                 <Field
                   state={input}
                   hint={t.chatPlaceholder}
+                  composer
                   maxLines={4}
                   onChange={() => {
                     if (failure) setFailure(undefined);
