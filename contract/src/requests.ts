@@ -143,7 +143,11 @@ export type JobCreateBody = Static<typeof JobCreateBody>;
 export const TransitionBody = Type.Object({ to: Type.String({ minLength: 1, maxLength: 20 }) });
 export type TransitionBody = Static<typeof TransitionBody>;
 
-export const ConversationOpenBody = Type.Object({ body: Type.String({ minLength: 1, maxLength: 4000 }) });
+export const ConversationOpenBody = Type.Object({
+  body: Type.String({ minLength: 1, maxLength: 4000 }),
+  /** sent again with the same key, the question is asked once (optional for older clients) */
+  idempotencyKey: Type.Optional(IdempotencyKey),
+});
 export type ConversationOpenBody = Static<typeof ConversationOpenBody>;
 
 // Query strings.

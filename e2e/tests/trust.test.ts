@@ -168,7 +168,8 @@ test('the trust cards on the account page, in Arabic and English', async ({ brow
     await expect(account(page).getByText(fill(t.mockOverall, lang === 'ar' ? '٤' : '4'))).toBeVisible();
     await expect(account(page).getByRole('switch', { name: t.scDevice })).toBeChecked();
     await expect(account(page).getByRole('switch', { name: t.scPowerBackup })).not.toBeChecked();
-    await expect(account(page).getByRole('button', { name: t.verifyViaPelvo })).toBeVisible();
+    // two "yes" of four: not ready yet, so nothing to verify
+    await expect(account(page).getByRole('button', { name: t.verifyViaPelvo })).toHaveCount(0);
     await expect(account(page).getByRole('heading', { name: t.trumoTitle })).toBeVisible();
     await mock.evaluate((el) => {
       el.scrollIntoView({ block: 'start' });

@@ -147,10 +147,15 @@ function lastLine(c: Conversation): string {
 }
 
 const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation }) {
+  // Named for what a tap does; the unread count, the job and the last message are its
+  // description, so the name holds exactly the text it shows.
+  const id = `chat-row-${c.id}`;
+  const unread = c.unreadCount > 0;
   return (
     <Pressable
       role="button"
       aria-label={`${t.chatOpen}: ${c.counterpartName}`}
+      aria-describedby={unread ? `${id}-unread ${id}-about` : `${id}-about`}
       onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}
     >
       <AppCard>
@@ -158,12 +163,18 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
           <AppText variant="title" style={styles.name} numberOfLines={1}>
             {c.counterpartName}
           </AppText>
-          {c.unreadCount > 0 ? <Pill text={numeral(c.unreadCount)} tone="primary" /> : null}
+          {unread ? (
+            <View nativeID={`${id}-unread`} aria-hidden>
+              <Pill text={numeral(c.unreadCount)} tone="primary" />
+            </View>
+          ) : null}
         </View>
-        <AppText variant="small">{threadLabel(c)}</AppText>
-        <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" style={styles.last}>
-          {lastLine(c)}
-        </AppText>
+        <View nativeID={`${id}-about`} aria-hidden>
+          <AppText variant="small">{threadLabel(c)}</AppText>
+          <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" style={styles.last}>
+            {lastLine(c)}
+          </AppText>
+        </View>
       </AppCard>
     </Pressable>
   );

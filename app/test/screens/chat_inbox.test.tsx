@@ -86,8 +86,9 @@ test('in Arabic the unread count is written in Arabic-Indic digits', async () =>
   signInDirectly();
   w.server.on('GET', '/conversations', { conversations: [conversationJson({ unreadCount: 12 })] });
   render(<ChatInboxScreen />);
-  expect(await screen.findByText('١٢')).toBeTruthy();
-  expect(screen.queryByText('12')).toBeNull();
+  // shown, and read out as the row's description rather than its name
+  expect(await screen.findByText('١٢', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('12', { includeHiddenElements: true })).toBeNull();
 });
 
 test('a list that has not arrived shows the loading state; an empty one the empty state', async () => {
