@@ -118,6 +118,8 @@ export interface CopyTable {
   readonly voiceCvDuration: string;
   readonly voiceIntroShort: string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly interviewModes: CopyInterviewModes;
   readonly notif: CopyNotif;
@@ -452,6 +454,8 @@ export interface CopyMembers {
   readonly voiceCvDuration: (...values: [v0: string]) => string;
   readonly voiceIntroShort: (...values: [v0: string]) => string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly interviewModes: CopyInterviewModes;
   readonly notif: CopyNotif;

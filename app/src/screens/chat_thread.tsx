@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, OfflineError } from '../core/api';
 import { t } from '../core/i18n';
@@ -21,7 +21,7 @@ import {
   useTextState,
 } from '../ui/kit';
 import { accentColor, palette, radius, space } from '../ui/theme';
-import { _InterviewCardView, failureText } from '../widgets/chat_interview_card';
+import { _InterviewCardView, failureText, slotLabel } from '../widgets/chat_interview_card';
 import { _ProposalComposer } from '../widgets/proposal_composer';
 import { conversationQuery, conversationsQuery, threadLabel } from './chat_inbox';
 import { readFields, usePullRefresh, useShown } from './seeker_shared';
@@ -54,6 +54,43 @@ function invalidate(conversationId: string): void {
 /** A chat with a final answer accepts nothing new. */
 const isClosed = (c: Conversation | undefined) =>
   c?.applicationState === 'rejected' || c?.applicationState === 'closed_auto';
+
+/**
+ * What a screen reader hears of a change in the thread: the other side's new messages and an
+ * interview time that has just been confirmed; nothing on the first load or for the viewer's own.
+ */
+export function threadNews(
+  before: readonly Message[],
+  after: readonly Message[],
+  role: string,
+  sender: string,
+): string | undefined {
+  const said: string[] = [];
+  const confirmedBefore = new Set<string>();
+  for (const m of before) {
+    const card = interviewCardOf(m);
+    if (card?.state === 'confirmed') confirmedBefore.add(card.interviewId);
+  }
+  after.forEach((m, i) => {
+    const card = interviewCardOf(m);
+    if (card) {
+      if (card.state === 'confirmed' && !confirmedBefore.has(card.interviewId)) {
+        const slot = card.confirmedSlot;
+        said.push(slot ? `${t.interviewConfirmed}: ${slotLabel(slot)}` : t.interviewConfirmed);
+      }
+    } else if (i >= before.length && m.sender !== role && m.body) {
+      said.push(sender ? `${sender}: ${m.body}` : m.body);
+    }
+  });
+  return said.length > 0 ? said.join('\n') : undefined;
+}
+
+/** Puts focus back in the composer's field (a browser drops it when the send button goes inert). */
+function focusComposer(composer: View | null): void {
+  if (Platform.OS !== 'web' || !composer) return;
+  const field = (composer as unknown as HTMLElement).querySelector?.<HTMLElement>('textarea, input');
+  field?.focus({ preventScroll: true });
+}
 
 /** A message; one still waiting to be sent is drawn light, with its note, and stays readable. */
 function _Bubble({ text, own, note }: { text: string; own: boolean; note?: string }) {
@@ -140,6 +177,10 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   const { refreshing, onRefresh } = usePullRefresh(messages);
   const scroll = useRef<ScrollView>(null);
   const drawn = useRef(0);
+  const composer = useRef<View>(null);
+  const [news, setNews] = useState('');
+  const newsRole = useRef('');
+  const newsSender = useRef('');
 
   const reloadPending = useCallback(async () => {
     let mine: QueuedMessage[];
@@ -180,6 +221,11 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   const role = conversation?.viewerRole ?? 'seeker';
   const employer = role === 'employer';
   const closed = isClosed(conversation);
+  const sender = conversation?.counterpartName ?? '';
+  useEffect(() => {
+    newsRole.current = role;
+    newsSender.current = sender;
+  }, [role, sender]);
   const list = messages.data;
   const count = (list?.length ?? 0) + pending.length;
   // A long thread opens on its newest messages; what arrives later is added below them.
@@ -189,10 +235,24 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   if (from === undefined && list !== undefined) setFrom(firstDrawn);
   const showEarlier = useCallback(() => setFrom((f) => Math.max(0, (f ?? 0) - EARLIER_PAGE)), []);
 
+  // The live region's text: what changed since the thread was last drawn.
+  useEffect(() => {
+    let before = messages.data;
+    return messages.subscribe(() => {
+      const after = messages.data;
+      if (before !== undefined && after !== undefined && after !== before) {
+        const said = threadNews(before, after, newsRole.current, newsSender.current);
+        if (said) setNews(said);
+      }
+      if (after !== undefined) before = after;
+    });
+  }, [messages]);
+
   const send = async () => {
     const text = input.text.trim();
     if (!text) return;
     const key = services.uuid.v4();
+    focusComposer(composer.current);
     input.set('');
     setFailure(undefined);
     setSending(true);
@@ -237,6 +297,9 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
         />
       </View>
       <View role="main" style={styles.main}>
+        <View aria-live="polite" testID="chat-news" style={styles.news}>
+          <AppText variant="small">{news}</AppText>
+        </View>
         {conversation?.simulated ? <SimBanner /> : null}
         <View style={styles.body}>
           <ScreenState
@@ -299,7 +362,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
             </AppText>
           </View>
         ) : (
-          <View style={styles.inputBar}>
+          <View ref={composer} style={styles.inputBar}>
             <ErrorLine message={failure} />
             {employer ? (
               <View style={styles.tools}>
@@ -334,6 +397,14 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   main: { flex: 1 },
+  // Heard, not seen: the thread itself shows what it says.
+  news: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   bar: {
     // the kit's bar keeps its own ground; the description line sits on the same
     backgroundColor: palette.background,
