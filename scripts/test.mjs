@@ -74,6 +74,26 @@ await step('type-check bench', bin('tsc'), ['-p', 'bench']);
 await step('type-check bench (web)', bin('tsc'), ['-p', 'bench/tsconfig.web.json']);
 await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
+// The phone builds: Android and iOS bundles compiled to Hermes bytecode, so that a web-only import or a
+// missing phone twin fails here rather than on a device.
+{
+  console.log('\n=== phone bundles (Android, iOS) ===');
+  const dir = join(out, 'phone');
+  let code = await run(bin('expo'), ['export', '-p', 'android', '-p', 'ios', '--output-dir', dir], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  for (const platform of ['android', 'ios']) {
+    const js = join(dir, '_expo', 'static', 'js', platform);
+    const hbc = existsSync(js) ? readdirSync(js).filter((f) => f.endsWith('.hbc')) : [];
+    if (code === 0 && hbc.length === 0) {
+      console.error(`no Hermes bundle for ${platform} in ${js}`);
+      code = 1;
+    }
+  }
+  record('phone bundles', code, { passed: 0, failed: code === 0 ? 0 : 1 });
+}
+
 {
   console.log('\n=== app tests (jest) ===');
   const json = join(out, 'jest.json');
@@ -119,7 +139,11 @@ await nodeSuite('contract tests', 'contract', process.env);
       let counts = { passed: 0, failed: 0 };
       if (existsSync(json)) {
         const s = JSON.parse(readFileSync(json, 'utf8')).stats ?? {};
-        counts = { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0), skipped: s.skipped ?? 0 };
+        counts = {
+          passed: s.expected ?? 0,
+          failed: (s.unexpected ?? 0) + (s.flaky ?? 0),
+          skipped: s.skipped ?? 0,
+        };
       }
       record('browser tests', code, counts);
     }

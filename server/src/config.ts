@@ -36,7 +36,16 @@ export interface Config {
     otpPerPhone: number;
     otpPerAddress: number;
     otpWindowMs: number;
+    /** Chat messages one sender may write per minute, across their conversations. */
+    messagesPerMinute: number;
+    /** Fetches of one CV address per minute. */
+    cvPerMinute: number;
   };
+  /** CV drawing: worker threads, and drawings that may wait for one before a 503. */
+  cvWorkers: number;
+  cvQueue: number;
+  /** The public origin every link the server hands out starts with; the request's own when unset. */
+  publicUrl?: string;
   logLevel: string;
   /** Country code given to phone numbers written without one (or with the local leading 0). */
   defaultCountryCode: string;
@@ -48,8 +57,10 @@ export interface Config {
   promise: {
     /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
     nudgeAfterDays: number;
-    /** an application still without an answer after this long is closed, respectfully */
+    /** an application still without an answer after this long (in applied and viewed since it was sent, later since it reached its state) is closed, respectfully */
     answerLimitDays: number;
+    /** an offer the seeker has not answered after this long is closed */
+    offerLimitDays: number;
   };
   /** Pelvo's Ed25519 public key (raw 32 bytes, base64url) that credentials must be signed under. */
   pelvoPublicKey: string;
@@ -73,6 +84,21 @@ function ed25519PublicKey(env: Env, name: string): string {
     throw new ConfigError(`${name} must be a raw Ed25519 public key of 32 bytes in base64url`);
   }
   return raw.replace(/=$/, '');
+}
+
+/** An http(s) origin, with an optional path, kept without its closing slash. */
+function publicUrl(env: Env, name: string): string | undefined {
+  const raw = str(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// address`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new ConfigError(`${name} must be an http:// or https:// address without query or fragment`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -169,7 +195,12 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
       otpPerPhone: int(env, 'KAVNIR_OTP_PER_PHONE', 5, 1, 1000),
       otpPerAddress: int(env, 'KAVNIR_OTP_PER_ADDRESS', 30, 1, 100_000),
       otpWindowMs: int(env, 'KAVNIR_OTP_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
+      messagesPerMinute: int(env, 'KAVNIR_MESSAGE_RATE_MAX', 60, 1, 1_000_000),
+      cvPerMinute: int(env, 'KAVNIR_CV_RATE_MAX', 20, 1, 1_000_000),
     },
+    cvWorkers: int(env, 'KAVNIR_CV_WORKERS', 2, 1, 64),
+    cvQueue: int(env, 'KAVNIR_CV_QUEUE', 8, 0, 10_000),
+    publicUrl: publicUrl(env, 'KAVNIR_PUBLIC_URL'),
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,
     demoPassword,
@@ -177,6 +208,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     promise: {
       nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
       answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),
+      offerLimitDays: num(env, 'KAVNIR_OFFER_LIMIT_DAYS', 14, 0.00001, 3650),
     },
     pelvoPublicKey: ed25519PublicKey(env, 'KAVNIR_PELVO_PUBLIC_KEY'),
     pelvoSigningKeyFile: path.resolve(

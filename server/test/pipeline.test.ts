@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { Value } from '@sinclair/typebox/value';
 import * as C from '@kavnir/contract';
-import { createApplication } from '../src/domain/applications.ts';
+import { createApplication, moveApplication } from '../src/domain/applications.ts';
 import { createUser } from '../src/domain/users.ts';
 import { employerWithJob as withJob, type Person } from './employer_fixture.ts';
 import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
@@ -65,7 +65,7 @@ describe('the pipeline', () => {
 
     // Ali withdraws unseen (gone), Badr after being viewed (kept, as withdrawn); Dina records a voice
     const { deps } = t.app;
-    await decide(employer, ids.Badr, 'viewed');
+    await deps.db.transaction().execute((tx) => moveApplication(deps, ids.Badr, 'viewed', tx));
     for (const id of [ids.Ali, ids.Badr]) {
       const app = (await deps.repos.applications.get(id))!;
       const seeker = (await deps.repos.users.findById(app.user_id))!;
@@ -182,7 +182,8 @@ describe('decisions', () => {
       [ids.A, 'rejected', 200, 'rejected'],
       [ids.A, 'rejected', 200, 'rejected'],
       [ids.A, 'shortlisted', 409, 'INVALID_TRANSITION'],
-      [ids.B, 'interview', 200, 'interview'],
+      [ids.B, 'hired', 409, 'INVALID_TRANSITION'],
+      [ids.B, 'shortlisted', 200, 'shortlisted'],
       [ids.B, 'viewed', 409, 'INVALID_TRANSITION'],
     ];
     for (const [id, to, status, outcome] of cases) {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadConfig, ConfigError } from '../src/config.ts';
-import { createApplication, moveApplication } from '../src/domain/applications.ts';
+import { createApplication, moveApplication, myApplications } from '../src/domain/applications.ts';
 import { watchOpenJobs } from '../src/domain/promise.ts';
 import { createUser } from '../src/domain/users.ts';
 import { employerWithJob as withJob } from './employer_fixture.ts';
@@ -36,6 +36,13 @@ const keysFor = async (t: TestApp, id: string) => {
     .execute();
   return rows.map((r) => [r.key, JSON.parse(r.params).days ?? null]);
 };
+/** The seeker's own record of the application: its state, why it closed, and its last step. */
+const record = async (t: TestApp, id: string) => {
+  const app = (await t.app.deps.repos.applications.get(id))!;
+  const seeker = (await t.app.deps.repos.users.findById(app.user_id))!;
+  const mine = (await myApplications(t.app.deps, seeker)).find((a) => a.id === id)!;
+  return { state: mine.state, closedReason: mine.closedReason, last: mine.history!.at(-1)!.reason };
+};
 const nudges = async (t: TestApp, employer: { token: string }) =>
   (await call(t.app, 'GET', '/v1/me/notifications', { token: employer.token })).json.notifications
     .filter((n: Json) => n.key === 'pending_nudge')
@@ -54,9 +61,7 @@ describe('no application stays without an answer', () => {
     t.clock.advance(2 * DAY);
     const late = await apply(t, jobId, 'Late');
     const answered = await apply(t, jobId, 'Answered');
-    await t.app.deps.db
-      .transaction()
-      .execute((tx) => moveApplication(t.app.deps, answered, 'shortlisted', tx));
+    await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, answered, 'rejected', tx));
 
     t.clock.advance(1 * DAY + 1000); // Early has waited three days, Late one
     await settle(t);
@@ -79,11 +84,16 @@ describe('no application stays without an answer', () => {
       ['application_received', null],
       ['status_closed_unanswered', '٢١'],
     ]);
+    assert.deepEqual(await record(t, early), {
+      state: 'closed_auto',
+      closedReason: 'no_decision',
+      last: 'no_decision',
+    });
 
     t.clock.advance(2 * DAY);
     await settle(t);
     assert.equal(await stateOf(t, late), 'closed_auto');
-    assert.equal(await stateOf(t, answered), 'shortlisted', 'an answered application is not closed');
+    assert.equal(await stateOf(t, answered), 'rejected', 'an answered application is not closed');
   });
 
   test('a viewed application still waits for an answer; an employer who usually answers in a day is reminded after one', async () => {
@@ -118,6 +128,11 @@ describe('no application stays without an answer', () => {
     await settle(t);
     assert.equal(await stateOf(t, other), 'closed_auto');
     assert.deepEqual((await keysFor(t, other)).at(-1), ['status_closed_auto', null]);
+    assert.deepEqual(await record(t, other), {
+      state: 'closed_auto',
+      closedReason: 'filled',
+      last: 'filled',
+    });
     t.clock.advance(4 * DAY);
     await settle(t);
     const watch = await t.app.deps.db
@@ -147,6 +162,77 @@ describe('no application stays without an answer', () => {
       .where('payload', 'like', `%${jobId}%`)
       .execute();
     assert.equal(events.length, 1);
+  });
+});
+
+describe('every open state is answered', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({ KAVNIR_OTP_PER_ADDRESS: '100000' });
+  });
+  after(() => t.close());
+
+  // state, the path to it, days in applied before reaching it, its limit (a viewed one counts from
+  // applying, a later one from reaching its state), and the closing notice
+  const CASES: Array<[string, string[], number, number, string]> = [
+    ['applied', [], 0, 21, 'status_closed_unanswered'],
+    ['viewed', ['viewed'], 1, 21, 'status_closed_unanswered'],
+    ['shortlisted', ['shortlisted'], 10, 21, 'status_closed_unanswered'],
+    ['interview', ['shortlisted', 'interview'], 2, 21, 'status_closed_unanswered'],
+    ['offer', ['shortlisted', 'offer'], 2, 14, 'status_offer_expired'],
+  ];
+
+  for (const [state, path, before, limit, closing] of CASES) {
+    test(`${state}: the employer is reminded past the reply time, and past the limit it closes for want of a decision`, async () => {
+      const { employer, jobId } = await employerWithJob(t);
+      const id = await apply(t, jobId, state);
+      t.clock.advance(before * DAY);
+      for (const to of path) {
+        await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, id, to, tx));
+      }
+      const seekerKeys = async () => (await keysFor(t, id)).map(([k]) => k);
+      const nudged = (await nudges(t, employer)).length;
+      t.clock.advance(3 * DAY + 1000);
+      await settle(t);
+      assert.ok((await nudges(t, employer)).length > nudged, 'the employer is reminded');
+      assert.equal(await stateOf(t, id), state);
+      const reminders = async () => (await seekerKeys()).filter((k) => k === 'offer_reminder').length;
+      assert.equal(await reminders(), state === 'offer' ? 1 : 0, 'an offer is the seeker’s to answer');
+
+      const untilLimit = (state === 'viewed' ? limit - before : limit) * DAY - (3 * DAY + 1000);
+      t.clock.advance(untilLimit - 60_000);
+      await settle(t);
+      assert.equal(await stateOf(t, id), state, 'not before its limit');
+      assert.equal(await reminders(), state === 'offer' ? 1 : 0, 'reminded once');
+      t.clock.advance(2 * 60_000);
+      await settle(t);
+      assert.deepEqual(await record(t, id), {
+        state: 'closed_auto',
+        closedReason: 'no_decision',
+        last: 'no_decision',
+      });
+      assert.deepEqual((await keysFor(t, id)).at(-1), [
+        closing,
+        String(limit).replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[+d]),
+      ]);
+      const told = (await call(t.app, 'GET', '/v1/me/notifications', { token: employer.token })).json
+        .notifications as Json[];
+      assert.equal(
+        told.some((n) => n.key === 'offer_expired'),
+        state === 'offer',
+      );
+    });
+  }
+
+  test('the chat of an application closed for want of a decision says so', async () => {
+    const { employer, jobId } = await employerWithJob(t);
+    const id = await apply(t, jobId, 'Chat');
+    await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, id, 'shortlisted', tx));
+    t.clock.advance(22 * DAY);
+    await settle(t);
+    const [chat] = (await call(t.app, 'GET', '/v1/conversations', { token: employer.token })).json
+      .conversations as Json[];
+    assert.deepEqual([chat.applicationState, chat.applicationClosedReason], ['closed_auto', 'no_decision']);
   });
 });
 
@@ -180,6 +266,6 @@ describe('the promise settings', () => {
     ]) {
       assert.throws(() => loadConfig({ [name]: value }), ConfigError, `${name}=${value}`);
     }
-    assert.deepEqual(loadConfig({}).promise, { nudgeAfterDays: 3, answerLimitDays: 21 });
+    assert.deepEqual(loadConfig({}).promise, { nudgeAfterDays: 3, answerLimitDays: 21, offerLimitDays: 14 });
   });
 });

@@ -266,6 +266,10 @@ export class HistoryStep extends RecordView {
   get to() {
     return this.text('to');
   }
+  /** Why a closing step closed: `filled` or `no_decision`. */
+  get reason() {
+    return this.optText('reason');
+  }
 }
 
 export class MyApplication extends RecordView {
@@ -295,6 +299,10 @@ export class MyApplication extends RecordView {
   }
   get benefitDescription() {
     return this.optText('benefitDescription');
+  }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get closedReason() {
+    return this.optText('closedReason');
   }
 
   /** `GET /applications/mine` */
@@ -618,6 +626,10 @@ export class Conversation extends RecordView {
   get applicationState() {
     return this.optText('applicationState');
   }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get applicationClosedReason() {
+    return this.optText('applicationClosedReason');
+  }
   get viewerRole() {
     return this.text('viewerRole');
   }
@@ -667,6 +679,9 @@ export class InterviewCardData extends RecordView {
 }
 
 export class Message extends RecordView {
+  get id() {
+    return this.optText('id');
+  }
   get kind() {
     return this.text('kind');
   }

@@ -31,6 +31,12 @@ export interface CopyInterviewModes {
 export interface CopyNotif {
   readonly status_change: string;
   readonly status_rejected: string;
+  readonly status_offer: string;
+  readonly status_hired: string;
+  readonly status_offer_withdrawn: string;
+  readonly offer_reminder: string;
+  readonly status_offer_expired: string;
+  readonly offer_expired: string;
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;
@@ -121,6 +127,7 @@ export interface CopyTable {
   readonly tabBarName: string;
   readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
+  readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
   readonly notif: CopyNotif;
   readonly errorTitle: string;
@@ -313,6 +320,7 @@ export interface CopyTable {
   readonly remoteFieldVerified: string;
   readonly remoteReadyChip: string;
   readonly remoteSelfCheckedNote: string;
+  readonly remoteSelfCheckMissing: string;
   readonly saveSelfCheck: string;
   readonly scDevice: string;
   readonly scInternet: string;
@@ -391,6 +399,19 @@ export interface CopyTable {
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;
+  readonly pipelineOffer: string;
+  readonly pipelineHire: string;
+  readonly pipelineWithdrawOffer: string;
+  readonly pipelineConfirmHireTitle: string;
+  readonly pipelineConfirmHireBody: string;
+  readonly pipelineConfirmHire: string;
+  readonly pipelineConfirmPassTitle: string;
+  readonly pipelineConfirmPassBody: string;
+  readonly pipelineConfirmPass: string;
+  readonly pipelineConfirmWithdrawTitle: string;
+  readonly pipelineConfirmWithdrawBody: string;
+  readonly pipelineConfirmWithdraw: string;
+  readonly pipelineNeedsConnection: string;
   readonly contactCall: string;
   readonly contactEmail: string;
   readonly contactTitle: string;
@@ -457,6 +478,7 @@ export interface CopyMembers {
   readonly tabBarName: string;
   readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
+  readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
   readonly notif: CopyNotif;
   readonly errorTitle: string;
@@ -649,6 +671,7 @@ export interface CopyMembers {
   readonly remoteFieldVerified: string;
   readonly remoteReadyChip: string;
   readonly remoteSelfCheckedNote: string;
+  readonly remoteSelfCheckMissing: string;
   readonly saveSelfCheck: string;
   readonly scDevice: string;
   readonly scInternet: string;
@@ -727,6 +750,19 @@ export interface CopyMembers {
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;
+  readonly pipelineOffer: string;
+  readonly pipelineHire: string;
+  readonly pipelineWithdrawOffer: string;
+  readonly pipelineConfirmHireTitle: string;
+  readonly pipelineConfirmHireBody: string;
+  readonly pipelineConfirmHire: string;
+  readonly pipelineConfirmPassTitle: string;
+  readonly pipelineConfirmPassBody: string;
+  readonly pipelineConfirmPass: string;
+  readonly pipelineConfirmWithdrawTitle: string;
+  readonly pipelineConfirmWithdrawBody: string;
+  readonly pipelineConfirmWithdraw: string;
+  readonly pipelineNeedsConnection: string;
   readonly contactCall: string;
   readonly contactEmail: string;
   readonly contactTitle: string;

@@ -15,7 +15,7 @@ import { FeedAdCard } from '../widgets/feed_ad';
 import { JobCard } from '../widgets/job_card';
 import { checkCardJob, readFields, usePullRefresh, useShown } from './seeker_shared';
 
-/** The fixed city of the count line's fallback and of an unfiltered alert, Arabic in both languages. */
+/** The fixed city of the count line's fallback, Arabic in both languages. */
 export const DEFAULT_CITY = 'الخرطوم';
 
 export function feedQuery(category: string | null, lang: string): Query<Feed> {
@@ -49,9 +49,9 @@ function checkFeed(feed: Feed): Feed {
   return feed;
 }
 
-/** Saves the current filter as a job alert; the answer is not read. */
+/** Saves what the feed filters by as a job alert (nothing for "All": every new job); the answer is not read. */
 async function saveSearch(category: string | null): Promise<void> {
-  await Api.post('/me/saved-searches', category === null ? { city: DEFAULT_CITY } : { category });
+  await Api.post('/me/saved-searches', category === null ? {} : { category });
 }
 
 export type FeedRow = { kind: 'job'; key: string; job: Job } | { kind: 'ad'; key: string; ad: FeedAd };

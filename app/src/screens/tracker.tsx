@@ -33,8 +33,12 @@ const STATUS_TONES: Readonly<Record<string, Tone>> = {
   declined: 'viewed',
 };
 
-/** The status's label in the active language; a status we do not know shows as sent. */
-export function statusText(state: string): string {
+/**
+ * The status's label in the active language; a status we do not know shows as sent. An
+ * application closed because no decision came says so: only a job really filled reads "filled".
+ */
+export function statusText(state: string, reason?: string): string {
+  if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -93,7 +97,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
             <AppText variant="title" role="heading" style={styles.title}>
               {app.jobTitle}
             </AppText>
-            <Pill text={statusText(state)} tone={statusTone(state)} />
+            <Pill text={statusText(state, app.closedReason)} tone={statusTone(state)} />
           </View>
           {app.simulated || app.external ? (
             <View style={styles.pills}>
@@ -105,7 +109,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
           {history.length > 0 ? (
             <View style={styles.path}>
               {history.map((step, i) => (
-                <AppText key={i} variant="small">{`← ${statusText(step.to)}`}</AppText>
+                <AppText key={i} variant="small">{`← ${statusText(step.to, step.reason)}`}</AppText>
               ))}
             </View>
           ) : null}
@@ -135,7 +139,7 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
     fetch: () => Api.get('/applications/mine'),
     parse: (body) =>
       MyApplication.listFrom(body).map((app) => {
-        app.history.forEach((step) => step.to);
+        app.history.forEach((step) => void [step.to, step.reason]);
         return readFields(app, [
           'id',
           'jobTitle',
@@ -145,6 +149,7 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
           'external',
           'compensationType',
           'benefitDescription',
+          'closedReason',
         ]);
       }),
     enabled: signedIn,

@@ -20,7 +20,6 @@ import { _open, CardTitle, readProfile } from './profile_cards';
 /** Asking to be listed needs this much of the profile. */
 export const LISTING_MIN_PCT = 80;
 
-
 // ---- finder listing ----
 
 type ListingView = {
@@ -267,6 +266,11 @@ export function RemoteBadgeCard() {
     );
   }
 
+  // Ready only on four yeses of the saved check; a saved check short of that says what is missing.
+  const savedCheck = badge.selfCheck;
+  const missing = savedCheck ? SELF_CHECK_KEYS.filter((key) => savedCheck[key] !== true) : [];
+  const ready = badge.state === 'self_checked' && savedCheck !== undefined && missing.length === 0;
+
   const save = async () => {
     setSaving(true);
     try {
@@ -311,7 +315,15 @@ export function RemoteBadgeCard() {
           disabled={saving}
           onPress={() => void save()}
         />
-        {badge.state === 'self_checked' ? (
+        {missing.length > 0 ? (
+          <View style={styles.missing} testID="self-check-missing">
+            <AppText variant="small">{t.remoteSelfCheckMissing}</AppText>
+            {missing.map((key) => (
+              <AppText key={key} variant="small">{`• ${selfCheckLabel[key]()}`}</AppText>
+            ))}
+          </View>
+        ) : null}
+        {ready ? (
           <>
             <AppText variant="small">{t.remoteSelfCheckedNote}</AppText>
             <PrimaryButton
@@ -412,4 +424,5 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
   grow: { flex: 1 },
   switchBox: Platform.OS === 'web' ? { direction: 'ltr' } : {},
+  missing: { gap: space.xs },
 });

@@ -51,6 +51,12 @@ test('each row shows its counterpart, its description line, its last message and
         unreadCount: 3,
       }),
       conversationJson({ id: 'c', counterpartName: 'Filled', applicationState: 'closed_auto' }),
+      conversationJson({
+        id: 'g',
+        counterpartName: 'Unanswered',
+        applicationState: 'closed_auto',
+        applicationClosedReason: 'no_decision',
+      }),
       conversationJson({ id: 'd', counterpartName: 'New state', applicationState: 'on_hold' }),
       conversationJson({ id: 'e', counterpartName: 'Invited', lastMessage: { body: null } }),
       conversationJson({ id: 'f', counterpartName: 'Silent', lastMessage: null }),
@@ -59,8 +65,8 @@ test('each row shows its counterpart, its description line, its last message and
   render(<ChatInboxScreen />);
   expect(await screen.findByText('Read all')).toBeTruthy();
 
-  // a row is named by what it shows, starting with the counterpart
-  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+  // a row is one button, named for opening the counterpart's chat
+  const row = (name: string) => screen.getByRole('button', { name: `Open chat: ${name}` });
   const texts = (name: string) =>
     row(name)
       .findAll((n: { type: unknown }) => n.type === 'Text')
@@ -69,6 +75,7 @@ test('each row shows its counterpart, its description line, its last message and
   expect(texts('Read all')).toEqual(['Read all', 'Driver · Shortlisted', 'See you Sunday']);
   expect(texts('Finder chat')).toEqual(['Finder chat', '3', 'CV finder', 'See you Sunday']);
   expect(texts('Filled')).toContain('Driver · Position filled');
+  expect(texts('Unanswered')).toContain('Driver · Closed — no decision');
   expect(texts('New state')).toContain('Driver · on_hold');
   expect(texts('Invited')).toContain('Interview invitation');
   expect(texts('Silent')).toEqual(['Silent', 'Driver · Shortlisted', '']);

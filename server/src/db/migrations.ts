@@ -904,6 +904,29 @@ const m040_employer: Migration = {
   },
 };
 
+// Why a closed_auto closed (the job filled, or no decision in time), on its history step and on
+// the application for the lists that show it. Earlier closes are told apart by whether the job
+// has as many hires as openings.
+const m080_closed_reason: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('application_history').addColumn('reason', 'text').execute();
+    await db.schema.alterTable('applications').addColumn('closed_reason', 'text').execute();
+    await sql`
+      update application_history set reason = case when exists (
+        select 1 from applications a join jobs j on j.id = a.job_id
+        where a.id = application_history.application_id
+          and (select count(*) from applications h where h.job_id = j.id and h.state = 'hired') >= j.openings
+      ) then 'filled' else 'no_decision' end
+      where to_state = 'closed_auto'`.execute(db);
+    await sql`
+      update applications set closed_reason = (
+        select max(h.reason) from application_history h
+        where h.application_id = applications.id and h.to_state = 'closed_auto'
+      )
+      where state = 'closed_auto'`.execute(db);
+  },
+};
+
 // A job alert goes out once per saved search and job, however often the job is re-checked.
 const m070_job_alerts: Migration = {
   async up(db: AnyDb) {
@@ -950,6 +973,7 @@ export const migrations: Record<string, Migration> = {
   '050_finder_requests': m050_finder_requests,
   '060_trust_signals': m060_trust_signals,
   '055_tour_sessions': m055_tour_sessions,
+  '080_closed_reason': m080_closed_reason,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -139,6 +139,8 @@ export interface ApplicationsTable {
   state: string;
   created_at: string;
   updated_at: string;
+  /** 'filled' or 'no_decision' once closed_auto */
+  closed_reason: string | null;
 }
 
 export interface ApplicationHistoryTable {
@@ -147,6 +149,7 @@ export interface ApplicationHistoryTable {
   seq: number;
   to_state: string;
   at: string;
+  reason?: string | null;
 }
 
 export interface NotificationsTable {

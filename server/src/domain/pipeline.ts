@@ -4,7 +4,7 @@ import type { Exec } from '../db/repos/types.ts';
 import type { ApplicationRow, UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
-import { MOVE_TARGETS, moveApplication } from './applications.ts';
+import { decisionFor, moveApplication } from './applications.ts';
 import { addMessage, openConversation } from './conversations.ts';
 import { voiceCvOf } from './media.ts';
 import { OPEN_STATES } from './states.ts';
@@ -91,7 +91,7 @@ const answerOf = (app: ApplicationRow): TransitionAnswer => ({
 });
 
 /**
- * POST /applications/:id/transition: the employer's decision, along the status machine. Asking
+ * POST /applications/:id/transition: the employer's decision, as the decision table allows. Asking
  * for the status the application already has answers it again and changes nothing, so a repeated
  * tap never notifies twice.
  */
@@ -103,9 +103,9 @@ export async function transition(
 ): Promise<TransitionAnswer> {
   return deps.db.transaction().execute(async (tx) => {
     const { app } = await ownApplication(deps, user, id, tx);
-    if (!MOVE_TARGETS.includes(to)) throw new AppError(409, 'INVALID_TRANSITION', `→ ${to}`);
     if (app.state === to) return answerOf(app);
-    return answerOf(await moveApplication(deps, app.id, to, tx));
+    const d = decisionFor(app.state, to);
+    return answerOf(await moveApplication(deps, app.id, d.to, tx, null, d.notice));
   });
 }
 
