@@ -170,6 +170,8 @@ export type MockReport = Static<typeof MockReport>;
 export const RemoteBadge = Type.Object({
   state: Type.String(),
   selfCheck: Opt(Type.Record(Type.String(), Type.Boolean())),
+  /** before a full self-check: the checks not yet answered "yes" */
+  missing: Opt(Type.Array(Type.String())),
   fieldVerified: Opt(Type.Boolean()),
   earnedAt: Opt(Time),
 });

@@ -31,6 +31,12 @@ export interface CopyInterviewModes {
 export interface CopyNotif {
   readonly status_change: string;
   readonly status_rejected: string;
+  readonly status_offer: string;
+  readonly status_hired: string;
+  readonly status_offer_withdrawn: string;
+  readonly offer_reminder: string;
+  readonly status_offer_expired: string;
+  readonly offer_expired: string;
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;
@@ -118,6 +124,8 @@ export interface CopyTable {
   readonly voiceCvDuration: string;
   readonly voiceIntroShort: string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
@@ -420,6 +428,9 @@ export interface CopyTable {
   readonly freeBadge: string;
   readonly freeForever: string;
   readonly langApplyHint: string;
+  readonly langOfferBody: string;
+  readonly langOfferSwitch: string;
+  readonly langOfferKeep: string;
   readonly planTitle: string;
   readonly pushChannelName: string;
   readonly respondsNew: string;
@@ -467,6 +478,8 @@ export interface CopyMembers {
   readonly voiceCvDuration: (...values: [v0: string]) => string;
   readonly voiceIntroShort: (...values: [v0: string]) => string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
@@ -769,6 +782,9 @@ export interface CopyMembers {
   readonly freeBadge: string;
   readonly freeForever: string;
   readonly langApplyHint: string;
+  readonly langOfferBody: (...values: [v0: string]) => string;
+  readonly langOfferSwitch: (...values: [v0: string]) => string;
+  readonly langOfferKeep: string;
   readonly planTitle: string;
   readonly pushChannelName: string;
   readonly respondsNew: string;

@@ -37,6 +37,9 @@ export const FALLBACKS: Record<string, JsonValue> = {
 /** Members the contract requires that a view reads as optional (with the fallback above). */
 const LENIENT = new Set(['Me.name', 'Me.roles']);
 
+/** Members that read their fallback (or undefined) when mistyped, too: a sign-in must not fail on them. */
+export const FORGIVING = new Set(['Me.name', 'Me.city', 'Me.roles']);
+
 /** Contract members no view reads. */
 export const UNREAD = new Set([
   'Job.category',
