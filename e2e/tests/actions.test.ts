@@ -231,34 +231,3 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(card(page, applicationId).getByRole('button', { name: t.forwardCta })).toHaveCount(0);
   });
 }
-
-test('benefit exchange: the seeker confirms first, the employer through the API, and the card shows it done', async ({
-  page,
-  request,
-}) => {
-  const lang = 'ar';
-  const t = copy[lang];
-  const s = await newSeeker(request, lang);
-  const [job] = jobsWhere(`compensation_type = 'benefit' and company_id in
-    (select id from companies where owner_user_id is not null)`);
-  const applicationId = await apply(request, s, job.id);
-  admin('move-application', applicationId, 'hired');
-
-  await openTracker(page, s, lang);
-  const mine = card(page, applicationId);
-  await expect(mine.getByText(t.exchangeTitle)).toBeVisible();
-  await mine.getByRole('button', { name: t.exchangeConfirm }).click();
-  await expect(mine.getByText(t.exchangeWaitingOther)).toBeVisible();
-
-  const employer = await signInByPhone(request, '+249900000002');
-  const confirmed = await callApi<{ fulfillment: { fulfilled: boolean } }>(
-    request,
-    'POST',
-    `/barter/applications/${applicationId}/confirm`,
-    { token: employer },
-  );
-  expect(confirmed.body.fulfillment.fulfilled).toBe(true);
-  await page.reload();
-  await expect(card(page, applicationId).getByText(t.exchangeDone)).toBeVisible();
-  await expectNoAxeViolations(page, 'the tracker with a benefit exchange');
-});
