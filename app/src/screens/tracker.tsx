@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { t } from '../core/i18n';
+import { isRtl, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MyApplication } from '../core/models';
 import { Query } from '../core/query';
@@ -104,7 +104,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
         {history.length > 0 ? (
           <View style={styles.path}>
             {history.map((step, i) => (
-              <AppText key={i} variant="small">{`← ${statusText(step.to)}`}</AppText>
+              <AppText key={i} variant="small">{`${isRtl() ? '←' : '→'} ${statusText(step.to)}`}</AppText>
             ))}
           </View>
         ) : null}

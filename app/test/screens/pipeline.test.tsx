@@ -6,7 +6,7 @@ import { screens } from '../../src/lazy_screens';
 import { nav } from '../../src/nav';
 import { FakePlayer } from '../../src/platform/player_fake';
 import { installPlayer } from '../../src/platform/voice_player';
-import { PipelineScreen, TOAST_MS } from '../../src/screens/pipeline';
+import { PipelineScreen, TOAST_MS, pipelineTone } from '../../src/screens/pipeline';
 import { apiError, deferred } from '../helpers/fake_server';
 import { freshWorld, signInDirectly, type World } from '../helpers/fixtures';
 
@@ -68,9 +68,9 @@ test('what each state offers: decisions while new, the question until the outcom
     for (const s of half) {
       const c = card(s);
       offers[s] = [
-        c.queryByRole('button', { name: 'Shortlist' }) ? 'shortlist' : '',
+        c.queryByRole('button', { name: 'Add to shortlist' }) ? 'shortlist' : '',
         c.queryByRole('button', { name: 'Pass' }) ? 'pass' : '',
-        c.queryByRole('button', { name: 'Ask them something' }) ? 'ask' : '',
+        c.queryByRole('button', { name: 'Ask a question' }) ? 'ask' : '',
       ]
         .join(' ')
         .trim();
@@ -89,6 +89,21 @@ test('what each state offers: decisions while new, the question until the outcom
     declined: '',
     closed_auto: '',
   });
+});
+
+test('a status pill is amber only while the applicant waits: hired reads as a success', () => {
+  w = freshWorld();
+  const tones = ['applied', 'viewed', 'interview', 'offer', 'shortlisted', 'hired', 'rejected', 'withdrawn'];
+  expect(tones.map(pipelineTone)).toEqual([
+    'pending',
+    'pending',
+    'pending',
+    'pending',
+    'primary',
+    'success',
+    'rejected',
+    'viewed',
+  ]);
 });
 
 describe('introduction lines', () => {
@@ -159,7 +174,7 @@ describe('deciding', () => {
     w.server.on('POST', '/applications/:id/transition', (req) => ({
       application: { state: (req.body as Json).to },
     }));
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     expect(w.server.sent('POST', '/applications/a1/transition')[0].body).toEqual({ to: 'shortlisted' });
     expect(
       screen.getByText(
@@ -185,9 +200,9 @@ describe('deciding', () => {
     await screen.findByText('Applicant a1');
     const answer = deferred<unknown>();
     w.server.on('POST', '/applications/:id/transition', () => answer.promise);
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     const buttons = () => [
-      ...screen.getAllByRole('button', { name: 'Shortlist' }),
+      ...screen.getAllByRole('button', { name: 'Add to shortlist' }),
       ...screen.getAllByRole('button', { name: 'Pass' }),
     ];
     expect(buttons().map(disabled)).toEqual([true, true, true, true]);
@@ -243,7 +258,7 @@ describe('asking an applicant', () => {
 
   async function openForm() {
     setup(pipelineJson([entry('a1', 'applied')]));
-    fireEvent.press(await screen.findByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Ask a question' }));
   }
 
   test('spaces cannot be sent; the field holds at most 2000 characters; cancel keeps the text', async () => {
@@ -256,7 +271,7 @@ describe('asking an applicant', () => {
     expect(disabled(send())).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByLabelText(hint)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a question' }));
     expect(screen.getByLabelText(hint).props.value).toBe(' Class B? ');
   });
 
@@ -274,7 +289,7 @@ describe('asking an applicant', () => {
 
     // back from the inbox: the closed form's busy state must not outlive the send
     await act(async () => inbox.resolve(undefined));
-    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a question' }));
     expect(screen.getByLabelText(hint).props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText(hint), 'And the shifts?');
     expect(disabled(send())).toBe(false);
@@ -315,7 +330,7 @@ describe('a pipeline in pages', () => {
     expect(screen.queryByText('One moment…')).toBeNull();
 
     w.server.on('POST', '/applications/:id/transition', { application: { id: 'p4', state: 'shortlisted' } });
-    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Add to shortlist' })));
     expect(w.server.sent('GET', '/applications/pipeline/j1').map((r) => r.query.after)).toEqual([
       undefined,
       'c2',
