@@ -352,6 +352,7 @@ export interface CopyTable {
   readonly chatSending: string;
   readonly interviewPropose: string;
   readonly interviewAwaiting: string;
+  readonly interviewAwaitingYou: string;
   readonly interviewConfirmSlot: string;
   readonly interviewConfirmed: string;
   readonly interviewDecline: string;
@@ -691,6 +692,7 @@ export interface CopyMembers {
   readonly chatSending: string;
   readonly interviewPropose: string;
   readonly interviewAwaiting: string;
+  readonly interviewAwaitingYou: string;
   readonly interviewConfirmSlot: string;
   readonly interviewConfirmed: string;
   readonly interviewDecline: string;

@@ -390,6 +390,7 @@ export const arTable = {
   chatSending: 'جارٍ الإرسال… ستُرسل عند عودة الاتصال',
   interviewPropose: 'اقترح مقابلة',
   interviewAwaiting: 'بانتظار رد المرشح',
+  interviewAwaitingYou: 'اختر الموعد الذي يناسبك — يصل ردك إلى صاحب العمل فوراً',
   interviewConfirmSlot: 'أكّد هذا الموعد',
   interviewConfirmed: 'تأكّدت المقابلة — سيصلك تذكير قبلها بساعة',
   interviewDecline: 'لا يناسبني أي منها',

@@ -346,6 +346,7 @@ export const enTable = {
   chatSending: 'Sending… will send when you\'re back online',
   interviewPropose: 'Propose an interview',
   interviewAwaiting: 'Awaiting the candidate\'s reply',
+  interviewAwaitingYou: 'Pick the time that suits you — the employer hears at once',
   interviewConfirmSlot: 'Confirm this time',
   interviewConfirmed: 'Interview confirmed — you\'ll get a reminder an hour before',
   interviewDecline: 'None of these work for me',

@@ -34,10 +34,11 @@ export function modeLabel(mode: string): string {
   return Object.prototype.hasOwnProperty.call(modes, mode) ? modes[mode] : mode;
 }
 
-function statusLine(state: string): string {
+/** The card's state in words, for the one reading it: the seeker is never "the candidate". */
+function statusLine(state: string, viewerRole: string): string {
   switch (state) {
     case 'proposed':
-      return t.interviewAwaiting;
+      return viewerRole === 'seeker' ? t.interviewAwaitingYou : t.interviewAwaiting;
     case 'confirmed':
       return t.interviewConfirmed;
     case 'declined':
@@ -127,7 +128,7 @@ export function InterviewCardView({
           onPress={() => void act('decline', {})}
         />
       ) : null}
-      <AppText variant="small">{statusLine(card.state)}</AppText>
+      <AppText variant="small">{statusLine(card.state, viewerRole)}</AppText>
       <ErrorLine message={failure} />
     </View>
   );

@@ -55,10 +55,10 @@ function texts(table: Table): [string, string][] {
 }
 
 describe('the copy tables', () => {
-  it('hold 332 keys, 314 texts, 11 counted texts and the 7 maps, mirrored key for key', () => {
+  it('hold 333 keys, 315 texts, 11 counted texts and the 7 maps, mirrored key for key', () => {
     expect(tableProblems(ar, en)).toEqual([]);
     expect(Object.keys(en)).toEqual(Object.keys(ar));
-    expect(Object.keys(ar)).toHaveLength(332);
+    expect(Object.keys(ar)).toHaveLength(333);
     const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string' && !isPlural(ar[k]));
     expect(maps).toEqual(NESTED);
     for (const key of maps) expect(Object.keys(en[key])).toEqual(Object.keys(ar[key]));

@@ -64,7 +64,9 @@ describe('the card', () => {
       'Confirm this time: Friday 18 December, 12:00 pm',
       'None of these work for me',
     ]);
-    expect(screen.getByText("Awaiting the candidate's reply")).toBeTruthy();
+    // the seeker reads what to do, never "the candidate"
+    expect(screen.getByText('Pick the time that suits you — the employer hears at once')).toBeTruthy();
+    expect(screen.queryByText(/candidate/)).toBeNull();
     expect(screen.getByText('In person')).toBeTruthy();
 
     screen.unmount();
