@@ -45,7 +45,7 @@ function testFiles(dir) {
   });
 }
 
-async function nodeSuite(name, cwd, env) {
+async function nodeSuite(name, cwd, env, dir = 'test') {
   console.log(`\n=== ${name} ===`);
   const tap = join(out, `${name.replace(/\W+/g, '-')}.tap`);
   const code = await run(
@@ -59,7 +59,7 @@ async function nodeSuite(name, cwd, env) {
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
-      ...testFiles(join(root, cwd, 'test')),
+      ...testFiles(join(root, cwd, dir)),
     ],
     { cwd: join(root, cwd), env },
   );
@@ -73,6 +73,26 @@ await step('type-check e2e', bin('tsc'), ['-p', 'e2e']);
 await step('type-check bench', bin('tsc'), ['-p', 'bench']);
 await step('type-check bench (web)', bin('tsc'), ['-p', 'bench/tsconfig.web.json']);
 await step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+// The phone builds: Android and iOS bundles compiled to Hermes bytecode, so that a web-only import or a
+// missing phone twin fails here rather than on a device.
+{
+  console.log('\n=== phone bundles (Android, iOS) ===');
+  const dir = join(out, 'phone');
+  let code = await run(bin('expo'), ['export', '-p', 'android', '-p', 'ios', '--output-dir', dir], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  for (const platform of ['android', 'ios']) {
+    const js = join(dir, '_expo', 'static', 'js', platform);
+    const hbc = existsSync(js) ? readdirSync(js).filter((f) => f.endsWith('.hbc')) : [];
+    if (code === 0 && hbc.length === 0) {
+      console.error(`no Hermes bundle for ${platform} in ${js}`);
+      code = 1;
+    }
+  }
+  record('phone bundles', code, { passed: 0, failed: code === 0 ? 0 : 1 });
+}
 
 {
   console.log('\n=== app tests (jest) ===');
@@ -102,6 +122,16 @@ await nodeSuite('contract tests', 'contract', process.env);
 }
 
 {
+  // several server processes behind HAProxy, on PostgreSQL (a private one without DATABASE_URL)
+  const { missingParts } = await import('./cluster.mjs');
+  const missing = missingParts();
+  if (missing.length) {
+    console.log(`\n!!! CLUSTER TEST SKIPPED: ${missing.join(', ')} not installed (Debian packages). !!!\n`);
+    record('cluster test', 0, { passed: 0, failed: 0, skipped: 1 });
+  } else await nodeSuite('cluster test (3 processes, HAProxy, Redis)', 'server', process.env, 'test-cluster');
+}
+
+{
   console.log('\n=== browser tests (Playwright, Chromium) ===');
   const chrome = findChromium();
   if (!chrome) {
@@ -119,7 +149,11 @@ await nodeSuite('contract tests', 'contract', process.env);
       let counts = { passed: 0, failed: 0 };
       if (existsSync(json)) {
         const s = JSON.parse(readFileSync(json, 'utf8')).stats ?? {};
-        counts = { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0), skipped: s.skipped ?? 0 };
+        counts = {
+          passed: s.expected ?? 0,
+          failed: (s.unexpected ?? 0) + (s.flaky ?? 0),
+          skipped: s.skipped ?? 0,
+        };
       }
       record('browser tests', code, counts);
     }

@@ -223,6 +223,10 @@ export function pageStyle(): string {
     `flex-direction:column;background-color:#faf7f2}` +
     `#${PICTURE_ID}>div{flex:1}` +
     `.${HIDDEN_CLASS} #${PICTURE_ID}{display:none}` +
+    // While the picture stands in for it, the app's page under it is laid out but not painted: its
+    // text, drawn perhaps in a fallback font before the app's faces are in, would be painted twice
+    // (and reported as a later, larger paint that nobody sees). Removing the picture shows it.
+    `html:not(.${HIDDEN_CLASS}) #${PICTURE_ID}~#root{visibility:hidden}` +
     `.${WAIT_CLASS} #${PICTURE_ID}{visibility:hidden}` +
     // A tap taken before the app runs: the button says it is on its way.
     `.${PRESSED_CLASS} #${PICTURE_ID} button{opacity:.8}` +

@@ -51,37 +51,66 @@ test('an address other than the start shows no welcome picture', async ({ page }
   await expect(page.locator('#kavnir-first-paint')).toBeHidden();
 });
 
+/** Records, from before the page's first line, whether each largest-paint entry was the picture's. */
+function watchLargestPaint(): void {
+  const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
+  w.kavnirShift = 0;
+  w.kavnirLargest = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+      if (!e.hadRecentInput) w.kavnirShift += e.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { element: Element | null }[]) {
+      w.kavnirLargest.push(e.element?.closest('#kavnir-first-paint') != null);
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+/** What the observers saw, once two more frames have been painted (entries follow their paint). */
+function largestPaintSeen(page: import('@playwright/test').Page) {
+  return page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))));
+    const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
+    return { shift: w.kavnirShift, largest: w.kavnirLargest };
+  });
+}
+
+test('the picture makes the only largest paint, even when the app is drawn before its fonts are in', async ({
+  page,
+}) => {
+  await page.addInitScript(watchLargestPaint);
+  // The app's page is built under the picture while its fonts are held back: were it painted, its
+  // text in a system font (a larger box) would be a later largest paint that nobody sees.
+  let letThrough: () => void = () => {};
+  const held = new Promise<void>((resolve) => (letThrough = resolve));
+  await page.route(/\.woff2$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('#root').getByText(ar.onboarding1, { exact: true })).toBeAttached();
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  letThrough();
+  await expect(page.locator('#kavnir-first-paint')).toHaveCount(0);
+  await expect(page.getByText(ar.onboarding1, { exact: true })).toBeVisible();
+  expect((await largestPaintSeen(page)).largest).toEqual([true]);
+});
+
 test.describe('at the width of a larger phone', () => {
   // 412 px wide, where a picture first drawn in a fallback font had smaller text than the app.
   test.use({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75 });
 
-  test('the app takes over the picture with nothing moving and no later largest paint', async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
-      w.kavnirShift = 0;
-      w.kavnirLargest = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
-          if (!e.hadRecentInput) w.kavnirShift += e.value;
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
-      // Whether each largest-paint candidate was drawn by the picture.
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as unknown as { element: Element | null }[]) {
-          w.kavnirLargest.push(e.element?.closest('#kavnir-first-paint') != null);
-        }
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-    });
+  test('the app takes over the picture with nothing moving and one largest paint', async ({ page }) => {
+    await page.addInitScript(watchLargestPaint);
     await page.goto('/');
     await expect(page.locator('#kavnir-first-paint')).toHaveCount(0);
     await expect(page.getByText(ar.onboarding1)).toHaveCount(1);
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { kavnirShift: number; kavnirLargest: boolean[] };
-      return { shift: w.kavnirShift, largest: w.kavnirLargest };
-    });
+    const seen = await largestPaintSeen(page);
     expect(seen.shift).toBeLessThan(0.001);
-    expect(seen.largest.length).toBeGreaterThan(0);
-    expect(seen.largest.every(Boolean)).toBe(true);
+    // One entry, the picture's: the app's copy of the same text is never painted as well.
+    expect(seen.largest).toEqual([true]);
     await page.getByRole('button', { name: ar.browseCta }).click();
     await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
   });

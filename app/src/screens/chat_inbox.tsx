@@ -31,6 +31,7 @@ const readConversation = (c: Conversation) => {
     'counterpartName',
     'jobTitle',
     'applicationState',
+    'applicationClosedReason',
     'viewerRole',
     'simulated',
     'unreadCount',
@@ -125,7 +126,9 @@ function useOlderChats(first: InboxPage | undefined) {
   return { rows, next, more, loading, failure };
 }
 
-function statusLabel(state: string): string {
+/** A status's label; a close for want of a decision says so rather than "filled". */
+function statusLabel(state: string, reason: string | undefined): string {
+  if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -134,7 +137,7 @@ function statusLabel(state: string): string {
 export function threadLabel(c: Conversation): string {
   const base = c.jobTitle ?? t.finderThread;
   const state = c.applicationState;
-  return state === undefined ? base : `${base} · ${statusLabel(state)}`;
+  return state === undefined ? base : `${base} · ${statusLabel(state, c.applicationClosedReason)}`;
 }
 
 function lastLine(c: Conversation): string {
@@ -144,20 +147,34 @@ function lastLine(c: Conversation): string {
 }
 
 const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation }) {
+  // Named for what a tap does; the unread count, the job and the last message are its
+  // description, so the name holds exactly the text it shows.
+  const id = `chat-row-${c.id}`;
+  const unread = c.unreadCount > 0;
   return (
-    // Named by what it shows, starting with the counterpart's name.
-    <Pressable role="button" onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}>
+    <Pressable
+      role="button"
+      aria-label={`${t.chatOpen}: ${c.counterpartName}`}
+      aria-describedby={unread ? `${id}-unread ${id}-about` : `${id}-about`}
+      onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}
+    >
       <AppCard>
         <View style={styles.top}>
           <AppText variant="title" style={styles.name} numberOfLines={1}>
             {c.counterpartName}
           </AppText>
-          {c.unreadCount > 0 ? <Pill text={numeral(c.unreadCount)} tone="primary" /> : null}
+          {unread ? (
+            <View nativeID={`${id}-unread`} aria-hidden>
+              <Pill text={numeral(c.unreadCount)} tone="primary" />
+            </View>
+          ) : null}
         </View>
-        <AppText variant="small">{threadLabel(c)}</AppText>
-        <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" style={styles.last}>
-          {lastLine(c)}
-        </AppText>
+        <View nativeID={`${id}-about`} aria-hidden>
+          <AppText variant="small">{threadLabel(c)}</AppText>
+          <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" style={styles.last}>
+            {lastLine(c)}
+          </AppText>
+        </View>
       </AppCard>
     </Pressable>
   );

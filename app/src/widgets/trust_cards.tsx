@@ -268,6 +268,11 @@ export function RemoteBadgeCard() {
     );
   }
 
+  // Ready only on four yeses of the saved check; a saved check short of that says what is missing.
+  const savedCheck = badge.selfCheck;
+  const missing = savedCheck ? SELF_CHECK_KEYS.filter((key) => savedCheck[key] !== true) : [];
+  const ready = badge.state === 'self_checked' && savedCheck !== undefined && missing.length === 0;
+
   const save = async () => {
     setSaving(true);
     try {
@@ -312,7 +317,15 @@ export function RemoteBadgeCard() {
           disabled={saving}
           onPress={() => void save()}
         />
-        {badge.state === 'self_checked' ? (
+        {missing.length > 0 ? (
+          <View style={styles.missing} testID="self-check-missing">
+            <AppText variant="small">{t.remoteSelfCheckMissing}</AppText>
+            {missing.map((key) => (
+              <AppText key={key} variant="small">{`• ${selfCheckLabel[key]()}`}</AppText>
+            ))}
+          </View>
+        ) : null}
+        {ready ? (
           <>
             <AppText variant="small">{t.remoteSelfCheckedNote}</AppText>
             <PrimaryButton
@@ -412,4 +425,5 @@ const styles = StyleSheet.create({
   switchBox: Platform.OS === 'web' ? { direction: 'ltr' } : {},
   // drawn left to right, then turned over, so that "on" lies towards the end of an Arabic line
   mirrored: { transform: [{ scaleX: -1 }] },
+  missing: { gap: space.xs },
 });

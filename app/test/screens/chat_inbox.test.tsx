@@ -59,6 +59,12 @@ test('each row shows its counterpart, its description line, its last message and
         unreadCount: 3,
       }),
       conversationJson({ id: 'c', counterpartName: 'Filled', applicationState: 'closed_auto' }),
+      conversationJson({
+        id: 'g',
+        counterpartName: 'Unanswered',
+        applicationState: 'closed_auto',
+        applicationClosedReason: 'no_decision',
+      }),
       conversationJson({ id: 'd', counterpartName: 'New state', applicationState: 'on_hold' }),
       conversationJson({ id: 'e', counterpartName: 'Invited', lastMessage: { body: null } }),
       conversationJson({ id: 'f', counterpartName: 'Silent', lastMessage: null }),
@@ -67,8 +73,8 @@ test('each row shows its counterpart, its description line, its last message and
   render(<ChatInboxScreen />);
   expect(await screen.findByText('Read all')).toBeTruthy();
 
-  // a row is named by what it shows, starting with the counterpart
-  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
+  // a row is one button, named for opening the counterpart's chat
+  const row = (name: string) => screen.getByRole('button', { name: `Open chat: ${name}` });
   const texts = (name: string) =>
     row(name)
       .findAll((n: { type: unknown }) => n.type === 'Text')
@@ -77,6 +83,7 @@ test('each row shows its counterpart, its description line, its last message and
   expect(texts('Read all')).toEqual(['Read all', 'Driver · Shortlisted', 'See you Sunday']);
   expect(texts('Finder chat')).toEqual(['Finder chat', '3', 'CV finder', 'See you Sunday']);
   expect(texts('Filled')).toContain('Driver · Position filled');
+  expect(texts('Unanswered')).toContain('Driver · Closed — no decision');
   expect(texts('New state')).toContain('Driver · on_hold');
   expect(texts('Invited')).toContain('Interview invitation');
   expect(texts('Silent')).toEqual(['Silent', 'Driver · Shortlisted', '']);
@@ -87,8 +94,9 @@ test('in Arabic the unread count is written in Arabic-Indic digits', async () =>
   signInDirectly();
   w.server.on('GET', '/conversations', { conversations: [conversationJson({ unreadCount: 12 })] });
   render(<ChatInboxScreen />);
-  expect(await screen.findByText('١٢')).toBeTruthy();
-  expect(screen.queryByText('12')).toBeNull();
+  // shown, and read out as the row's description rather than its name
+  expect(await screen.findByText('١٢', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('12', { includeHiddenElements: true })).toBeNull();
 });
 
 test('a list that has not arrived shows the loading state; an empty one the empty state', async () => {

@@ -112,7 +112,7 @@ test('the alert button appears when someone signs in elsewhere, without reloadin
 });
 
 test.each([
-  ['no category: the fixed city, not the city of the listed jobs', null, { city: 'الخرطوم' }],
+  ['no category ("All"): no city either, whatever the listed jobs', null, {}],
   ['a category: only its id', 'Driving (4)', { category: 'driving' }],
 ])('saving an alert with %s', async (_, chip, body) => {
   signInDirectly();

@@ -92,6 +92,35 @@ test.each([
 });
 
 test.each([
+  ['en', 'no_decision', 'Closed — no decision'],
+  ['en', 'filled', 'Position filled'],
+  ['en', undefined, 'Position filled'],
+  ['ar', 'no_decision', 'أُغلق دون قرار'],
+  ['ar', 'filled', 'شُغلت الوظيفة'],
+] as const)(
+  '%s: a closed_auto closed for %s reads "%s" on its pill and its closing step',
+  (lang, reason, label) => {
+    w = freshWorld(lang);
+    const history = [
+      { to: 'applied', at: '2026-01-01T00:00:00Z' },
+      { to: 'closed_auto', at: '2026-01-22T00:00:00Z', ...(reason ? { reason } : {}) },
+    ];
+    render(
+      <_ApplicationCard
+        app={
+          new MyApplication(
+            applicationJson({ state: 'closed_auto', closedReason: reason ?? null, history }) as never,
+          )
+        }
+      />,
+    );
+    expect(screen.getByText(label)).toBeTruthy();
+    // the path runs the way the page reads
+    expect(screen.getByText(`${lang === 'ar' ? '←' : '→'} ${label}`)).toBeTruthy();
+  },
+);
+
+test.each([
   [
     'offline with nothing stored: the banner over an empty list',
     'offline' as const,

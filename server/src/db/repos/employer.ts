@@ -131,11 +131,11 @@ export class EmployerRepo {
     return rows.map((r) => r.id);
   }
 
-  /** Applications of the job that have had no answer yet, longest waiting first. */
+  /** Applications of the job still waiting in one of `states`, oldest first. */
   unanswered(jobId: string, states: string[], tx: Exec = this.db) {
     return tx
       .selectFrom('applications')
-      .select(['id', 'user_id', 'state', 'created_at'])
+      .select(['id', 'user_id', 'state', 'created_at', 'updated_at'])
       .where('job_id', '=', jobId)
       .where('state', 'in', states)
       .orderBy('created_at')
