@@ -200,6 +200,12 @@ describe('renderNotification', () => {
       { count: '1', days: '2' },
       '1 applicant waiting for 2 days — shortlist them or send a respectful pass',
     ],
+    [
+      'ar',
+      'status_offer_expired',
+      { jobTitle: 'سائق', days: '٧' },
+      'أغلقنا عرض العمل على «سائق» لأنه لم يصله ردّ منك خلال ٧ أيام — لا أحد يبقى معلّقاً بلا نهاية. طلبك القادم أقرب للتوفيق.',
+    ],
     // a count sent in the other script still chooses its form
     [
       'en',
