@@ -9,7 +9,6 @@ import {
   RemoteBadgeAnswer,
   SelfCheckBody,
 } from '@kavnir/contract';
-import { DEMO_PELVO_PUBLIC_KEY } from '../config.ts';
 import { hideListing, publicFinder, requestListing } from '../domain/listing.ts';
 import {
   mockState,
@@ -28,12 +27,6 @@ import { answers, requireUser } from '../http.ts';
 export const trustRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
   const me = { tags: ['trust'] };
-  if (deps.config.pelvoPublicKey === DEMO_PELVO_PUBLIC_KEY) {
-    app.log.warn(
-      'Pelvo credentials are checked against the demo key, whose private half is public: ' +
-        'set KAVNIR_PELVO_PUBLIC_KEY to Pelvo’s key before taking real credentials',
-    );
-  }
 
   app.post('/me/listing', { schema: { ...me, response: answers({ 200: Profile }) } }, async (req) =>
     requestListing(deps, requireUser(req)),
