@@ -87,6 +87,15 @@ test('what each state offers: its decisions and the question while open, nothing
   });
 });
 
+test.each([
+  ['no_decision', 'Closed — no decision'],
+  ['filled', 'Position filled'],
+])('a closed_auto closed for %s reads "%s" on its pill', async (closedReason, label) => {
+  setup(pipelineJson([{ ...entry('c1', 'closed_auto'), closedReason }]));
+  await screen.findByText('Applicant c1');
+  expect(texts('c1')).toEqual(['Applicant c1', label]);
+});
+
 describe('introduction lines', () => {
   const applicants = [
     entry('voice', 'applied', {
