@@ -439,6 +439,7 @@ export interface CopyTable {
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
   readonly refreshList: string;
+  readonly refreshPage: string;
   readonly refreshing: string;
   readonly forwardCopied: string;
   readonly forwardManual: string;
@@ -791,6 +792,7 @@ export interface CopyMembers {
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
   readonly refreshList: string;
+  readonly refreshPage: string;
   readonly refreshing: string;
   readonly forwardCopied: string;
   readonly forwardManual: string;

@@ -68,8 +68,10 @@ export type FollowUps = {
 export function followUps(app: MyApplication, hasOutcome: (id: string) => boolean = () => false): FollowUps {
   const state = app.state;
   const real = !app.simulated;
+  // Only an interview the record names is asked about: the others would answer 404.
+  const interview = app.interviewState;
   return {
-    interview: real,
+    interview: real && interview !== undefined && interview !== 'finished',
     forward: app.external && real,
     chat: CHAT_STATES.has(state),
     withdraw: real && (!CLOSED_STATES.has(state) || hasOutcome(app.id)),
@@ -78,10 +80,19 @@ export function followUps(app: MyApplication, hasOutcome: (id: string) => boolea
   };
 }
 
-/** Opens the chats, where the employer's answers arrive. */
-function _ChatLink() {
+/** Opens this application's chat, where the employer's answers arrive (the inbox until it has one). */
+function _ChatLink({ conversationId }: { conversationId?: string }) {
+  const Thread = screens.chatThread;
   return (
-    <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<screens.chatInbox />)} />
+    <PrimaryButton
+      label={t.chatOpen}
+      kind="secondary"
+      onPress={() =>
+        void nav.push(
+          conversationId !== undefined ? <Thread conversationId={conversationId} /> : <screens.chatInbox />,
+        )
+      }
+    />
   );
 }
 
@@ -114,7 +125,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
         ) : null}
         {more.interview ? <InterviewCard applicationId={app.id} /> : null}
         {more.forward ? <ForwardCard applicationId={app.id} /> : null}
-        {more.chat ? <_ChatLink /> : null}
+        {more.chat ? <_ChatLink conversationId={app.conversationId} /> : null}
         {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
         {more.barter ? (
           <BarterExchange applicationId={app.id} role="seeker" benefitDescription={app.benefitDescription} />
@@ -141,6 +152,8 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
           'compensationType',
           'benefitDescription',
           'closedReason',
+          'interviewState',
+          'conversationId',
         ]);
       }),
     enabled: signedIn,
