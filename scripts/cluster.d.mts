@@ -18,6 +18,8 @@ export interface ClusterServer {
 
 export interface Cluster {
   url: string;
+  /** HAProxy's statistics as CSV */
+  statsUrl: string;
   dir: string;
   databaseUrl: string;
   redis: { url: string; port: number; stop(): Promise<void> };

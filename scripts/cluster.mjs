@@ -153,7 +153,7 @@ export async function startRedis(dir, port) {
   return { url: `redis://127.0.0.1:${port}`, port, process: p, stop: () => stopChild(p) };
 }
 
-function haproxyConfig(port, servers) {
+function haproxyConfig(port, statsPort, servers) {
   return `global
   maxconn 4096
 
@@ -177,6 +177,12 @@ frontend web
   http-request del-header X-Forwarded-For
   http-request disable-l7-retry unless METH_GET || METH_HEAD || METH_OPTIONS
   default_backend servers
+
+# each server's state and counts, for this machine only (CSV at /stats;csv)
+listen stats
+  bind 127.0.0.1:${statsPort}
+  stats enable
+  stats uri /stats
 
 backend servers
   balance roundrobin
@@ -250,8 +256,9 @@ export async function startCluster({ n = 3, env = {}, log = () => {}, dir } = {}
     await Promise.all(servers.slice(1).map((s) => startServer(s)));
 
     const port = await freePort();
+    const statsPort = await freePort();
     const cfg = join(dir, 'haproxy.cfg');
-    writeFileSync(cfg, haproxyConfig(port, servers));
+    writeFileSync(cfg, haproxyConfig(port, statsPort, servers));
     const check = spawnSync('haproxy', ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
     if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}`);
     log('starting HAProxy…');
@@ -262,6 +269,7 @@ export async function startCluster({ n = 3, env = {}, log = () => {}, dir } = {}
 
     return {
       url,
+      statsUrl: `http://127.0.0.1:${statsPort}/stats;csv`,
       dir,
       databaseUrl,
       redis,

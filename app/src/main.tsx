@@ -14,7 +14,7 @@ import { Reconnect } from './core/connectivity';
 import { Flags } from './core/flags';
 import { activeLang, t } from './core/i18n';
 import { Session } from './core/session';
-import { linking, nameForTab, nav, ScreenRoute, type RootRoutes } from './nav';
+import { documentTitle, linking, nameForTab, nav, ScreenRoute, type RootRoutes } from './nav';
 import { services } from './platform';
 import { firstPaint } from './platform/first_paint';
 import { startMetrics } from './platform/window_metrics';
@@ -173,7 +173,7 @@ export function KavnirApp() {
           initialState={startState}
           theme={buildTheme()}
           direction={direction}
-          documentTitle={{ formatter: () => t.appName }}
+          documentTitle={{ formatter: documentTitle }}
           onReady={onNavigationReady}
           onStateChange={() => setInFlow(flowOpen())}
         >

@@ -67,7 +67,7 @@ for (const [name, store] of stores) {
 }
 
 describe('with the shared store out of reach', () => {
-  test('requests go on, limited by each process alone; sign-in is refused; readiness fails; all return with the store', async (t) => {
+  test('requests go on, limited by each process alone; sign-in is refused; readiness says so; all return with the store', async (t) => {
     if (!redis) return t.skip('redis-server is not installed');
     const { apps, close } = await makeApps(2, limitsEnv(redis.url));
     const warnings: string[] = [];
@@ -88,15 +88,15 @@ describe('with the shared store out of reach', () => {
       // told once, not once a request
       assert.equal(warnings.length, 1);
 
+      // still ready (every process shares the store: failing would take them all out), and says so
       const ready = await call(apps[0], 'GET', '/readyz');
-      assert.equal(ready.status, 503);
-      assert.deepEqual(ready.json, { status: 'not ready', failing: ['shared store'] });
-      assert.equal((await call(apps[0], 'GET', '/healthz')).status, 200);
+      assert.equal(ready.status, 200);
+      assert.deepEqual(ready.json, { status: 'ready', degraded: ['shared store'] });
 
       await redis.start();
       // the client tries again a moment after a failed connect
       const until = Date.now() + 5000;
-      while ((await call(apps[0], 'GET', '/readyz')).status !== 200) {
+      while ((await call(apps[0], 'GET', '/readyz')).json.degraded) {
         assert.ok(Date.now() < until, 'readiness did not return with the store');
         await new Promise((r) => setTimeout(r, 100));
       }

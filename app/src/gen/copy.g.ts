@@ -124,6 +124,8 @@ export interface CopyTable {
   readonly voiceCvDuration: string;
   readonly voiceIntroShort: string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
@@ -477,6 +479,8 @@ export interface CopyMembers {
   readonly voiceCvDuration: (...values: [v0: string]) => string;
   readonly voiceIntroShort: (...values: [v0: string]) => string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;

@@ -31,6 +31,8 @@ export const arTable = {
     alerts: 'الإشعارات',
     profile: 'حسابي',
   },
+  tabBarName: 'أقسام التطبيق',
+  skipToTabs: 'انتقل إلى شريط الأقسام',
   statusLabel: {
     applied: 'قُدِّم',
     viewed: 'شوهد',

@@ -31,6 +31,8 @@ export const enTable = {
     alerts: 'Alerts',
     profile: 'Account',
   },
+  tabBarName: 'App sections',
+  skipToTabs: 'Skip to the tab bar',
   statusLabel: {
     applied: 'Applied',
     viewed: 'Viewed',

@@ -61,6 +61,8 @@ export const UNREAD = new Set([
   'Company.jobsUnderReview',
   'MyJob.applicantCount',
   'MyJob.createdAt',
+  // the card works out the missing checks from the saved answers itself
+  'RemoteBadge.missing',
 ]);
 
 /** Records in the contract whose view has another name, and the views of unnamed nested objects. */

@@ -21,22 +21,29 @@ async function within<T>(p: Promise<T>, ms: number): Promise<T> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it should be sent work: not draining, and the
- * database and the shared store (when there is one) answer. Both at the root, beside the API rather
- * than in it: they are for the load balancer and the platform, never counted against a limit.
+ * database answers. A shared store out of reach is reported (`degraded`) without failing: every
+ * process shares it, so failing would take them all out at once, while each can go on serving with
+ * its limits counted locally. Both at the root, beside the API rather than in it: they are for the
+ * load balancer and the platform, never counted against a limit.
  */
 export function registerHealth(app: FastifyInstance, deps: Deps): void {
   const noLimit = { config: { rateLimit: false }, schema: { hide: true } } as const;
   app.get('/healthz', noLimit, async () => ({ status: 'alive' }));
   app.get('/readyz', noLimit, async (_req, reply) => {
     if (draining.has(app)) return reply.code(503).send({ status: 'draining' });
-    const failing: string[] = [];
-    await Promise.all([
-      within(sql`select 1`.execute(deps.db), CHECK_MS).catch(() => failing.push('database')),
-      deps.limiter.shared &&
-        within(deps.limiter.shared.ping(), CHECK_MS).catch(() => failing.push('shared store')),
+    const [database, store] = await Promise.all([
+      within(sql`select 1`.execute(deps.db), CHECK_MS).then(
+        () => true,
+        () => false,
+      ),
+      !deps.limiter.shared ||
+        within(deps.limiter.shared.ping(), CHECK_MS).then(
+          () => true,
+          () => false,
+        ),
     ]);
-    if (failing.length) return reply.code(503).send({ status: 'not ready', failing: failing.sort() });
-    return { status: 'ready' };
+    if (!database) return reply.code(503).send({ status: 'not ready', failing: ['database'] });
+    return store ? { status: 'ready' } : { status: 'ready', degraded: ['shared store'] };
   });
 }
 
