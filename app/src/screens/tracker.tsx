@@ -1,10 +1,11 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
 import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MyApplication } from '../core/models';
+import { onQueueChange, readApplyQueue, type QueuedApplication } from '../core/offline_queue';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
@@ -169,6 +170,42 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
   });
 }
 
+/** The applications queued offline, following the queue: listed until they are sent. */
+function useQueuedApplications(signedIn: boolean): readonly QueuedApplication[] {
+  const [queued, setQueued] = useState<readonly QueuedApplication[]>([]);
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      void readApplyQueue()
+        .then((list) => live && setQueued(signedIn ? list : []))
+        .catch(() => {});
+    load();
+    const stop = onQueueChange(load);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [signedIn]);
+  return queued;
+}
+
+/** An application that waits in the queue, marked as waiting, as the chat marks its messages. */
+function _QueuedCard({ entry }: { entry: QueuedApplication }) {
+  return (
+    <AppCard testID="queued-application">
+      <View style={styles.card}>
+        <AppText variant="title" role="heading" style={styles.title}>
+          {entry.jobTitle ?? t.queuedOffline}
+        </AppText>
+        {entry.companyName ? <AppText variant="small">{entry.companyName}</AppText> : null}
+        <AppText variant="small" color={palette.waitingText}>
+          {t.chatSending}
+        </AppText>
+      </View>
+    </AppCard>
+  );
+}
+
 const renderApp = (app: MyApplication) => <_ApplicationCard app={app} />;
 const appKey = (app: MyApplication, i: number) => `${app.id}:${i}`;
 
@@ -177,6 +214,7 @@ export function TrackerScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
+  const queued = useQueuedApplications(signedIn);
 
   // The title and the tour scroll away with the cards, leaving the list the screen.
   const header = (
@@ -187,6 +225,13 @@ export function TrackerScreen() {
       <Section>
         <TourCard role="seeker" />
       </Section>
+      {queued.length > 0 ? (
+        <View style={styles.queued}>
+          {queued.map((entry) => (
+            <_QueuedCard key={entry.idempotencyKey} entry={entry} />
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 
@@ -209,6 +254,7 @@ export function TrackerScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   header: { marginHorizontal: -space.lg },
+  queued: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md },
   heading: { paddingHorizontal: space.lg, paddingTop: space.lg - space.xs, paddingBottom: space.sm },
   card: { gap: space.xs },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },

@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { keys } from '../../src/core/keys';
 import { MyApplication } from '../../src/core/models';
+import { setQueueOwner } from '../../src/core/offline_queue';
 import { Query } from '../../src/core/query';
 import { Session } from '../../src/core/session';
 import { screens } from '../../src/lazy_screens';
@@ -140,6 +141,32 @@ test.each([
   expect(await screen.findByText(shown)).toBeTruthy();
   expect(screen.queryByText(absent)).toBeNull();
   expect(screen.queryByText('No applications yet')).toBeNull();
+});
+
+test("an application queued offline is listed as waiting until it is sent; another account's is not", async () => {
+  signInDirectly({ id: 'u1' });
+  setQueueOwner('u1');
+  w.server.on('GET', '/applications/mine', { applications: [applicationJson({ jobTitle: 'Baker' })] });
+  await w.fakes.prefs.set(
+    'kavnir.applyQueue',
+    JSON.stringify([
+      { jobId: 'j2', idempotencyKey: 'k2', jobTitle: 'Cook', companyName: 'Nile Foods', owner: 'u1' },
+      { jobId: 'j3', idempotencyKey: 'k3', jobTitle: 'Guard', owner: 'someone-else' },
+    ]),
+  );
+  render(<TrackerScreen />);
+  await screen.findByText('Baker');
+  const waiting = await screen.findByTestId('queued-application');
+  expect(within(waiting).getByText('Cook')).toBeTruthy();
+  expect(within(waiting).getByText('Nile Foods')).toBeTruthy();
+  expect(within(waiting).getByText("Sending… will send when you're back online")).toBeTruthy();
+  expect(screen.queryByText('Guard')).toBeNull();
+
+  await act(async () => {
+    await w.fakes.prefs.set('kavnir.applyQueue', '[]');
+    setQueueOwner('u1');
+  });
+  expect(screen.queryByTestId('queued-application')).toBeNull();
 });
 
 test('invalidating the applications key shows the new list', async () => {
