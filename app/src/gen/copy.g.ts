@@ -441,6 +441,7 @@ export interface CopyTable {
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
   readonly refreshList: string;
+  readonly refreshPage: string;
   readonly refreshing: string;
   readonly forwardCopied: string;
   readonly forwardManual: string;
@@ -795,6 +796,7 @@ export interface CopyMembers {
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
   readonly refreshList: string;
+  readonly refreshPage: string;
   readonly refreshing: string;
   readonly forwardCopied: string;
   readonly forwardManual: string;
