@@ -35,8 +35,11 @@ export const EmailLoginBody = Type.Object({
 });
 export type EmailLoginBody = Static<typeof EmailLoginBody>;
 
-/** Only `lang` is changed here; other members are ignored. */
-export const PatchMeBody = Type.Object({ lang: Type.Optional(Lang) });
+/** Only `lang` and `name` are changed here; other members are ignored. */
+export const PatchMeBody = Type.Object({
+  lang: Type.Optional(Lang),
+  name: Type.Optional(Type.String({ minLength: 1, maxLength: 80 })),
+});
 export type PatchMeBody = Static<typeof PatchMeBody>;
 
 // The server's validator knows this format; TypeBox's own checks (tests, tools) learn it here.

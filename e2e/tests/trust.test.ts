@@ -90,7 +90,8 @@ test('a credential link minted by the team verifies in the web build; the same l
 }) => {
   await startBrowsing(page, 'ar');
   await signInInApp(page, TARIQ.phone, TARIQ.name, 'ar');
-  // his account is in English: the app follows it
+  // his account is in English: offered once the sign-in has ended, and taken
+  await page.getByRole('button', { name: fill(ar.langOfferSwitch, en.langEnglish) }).click();
   await expect(page.getByRole('tab', { name: en.tabs.profile, selected: true })).toBeVisible();
   await expect(account(page).getByText(TARIQ.role)).toBeVisible();
   await expect(account(page).getByText(en.experienceVerified)).toHaveCount(0);

@@ -300,6 +300,29 @@ describe('the employer tour', () => {
     assert.ok(notes.some((n) => n.key === 'chat_message'));
   });
 
+  test('the employer finishes the practice as in the app: shortlist, an interview time, then the hire', async () => {
+    const employer = await signIn(t.app);
+    const session = await start(t, employer.token, 'employer');
+    await pass(t, CANDIDATES.reduce((sum, c) => sum + c.after, 0) + 1);
+    const [app] = await practiceApps(t, session.jobId);
+    const post = (url: string, body: unknown) => call(t.app, 'POST', url, { token: employer.token, body });
+    assert.equal((await post(`/v1/applications/${app.id}/transition`, { to: 'shortlisted' })).status, 200);
+    const [chat] = (await get(t, employer.token, '/v1/conversations')).conversations;
+    const slot = new Date(t.clock.t + 2 * 24 * 60 * MINUTE).toISOString();
+    const proposed = await post(`/v1/conversations/${chat.id}/interview-proposals`, {
+      slots: [slot],
+      mode: 'in_person',
+    });
+    assert.equal(proposed.status, 201);
+    await pass(t, 1);
+    assert.equal((await practiceApps(t, session.jobId))[0].state, 'interview');
+    assert.equal((await state(t, employer.token))[0].completedAt, null);
+    const hired = await post(`/v1/applications/${app.id}/transition`, { to: 'hired' });
+    assert.deepEqual([hired.status, hired.json.application.state], [200, 'hired']);
+    const [done] = await state(t, employer.token);
+    assert.ok(done.completedAt, 'the tour card turns complete');
+  });
+
   test('a practice nobody finishes ends by itself once the candidates stop answering', async () => {
     const employer = await signIn(t.app);
     await start(t, employer.token, 'employer');

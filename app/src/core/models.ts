@@ -423,18 +423,34 @@ export class SavedSearch extends RecordView {
 // Profile and trust
 
 /** Only `lang` is required of the signed-in user; a record without a name or roles still signs in. */
+/**
+ * Who is signed in. Only `lang` is required: a mistyped other member reads its default (and is
+ * listed in `faults`), so a fault in the answer does not keep anyone from signing in.
+ */
 export class Me extends RecordView {
+  readonly faults: string[] = [];
+
+  private lenient<V>(read: () => V, fallback: V): V {
+    try {
+      return read();
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+      if (!this.faults.includes(e.message)) this.faults.push(e.message);
+      return fallback;
+    }
+  }
+
   get name() {
-    return this.optText('name') ?? '';
+    return this.lenient(() => this.optText('name'), undefined) ?? '';
   }
   get lang() {
     return this.text('lang');
   }
   get city() {
-    return this.optText('city');
+    return this.lenient(() => this.optText('city'), undefined);
   }
   get roles() {
-    return this.optTexts('roles');
+    return this.lenient(() => this.optTexts('roles'), []);
   }
   get isEmployer() {
     return this.roles.includes('employer');

@@ -124,6 +124,8 @@ export interface CopyTable {
   readonly voiceCvDuration: string;
   readonly voiceIntroShort: string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
@@ -426,6 +428,9 @@ export interface CopyTable {
   readonly freeBadge: string;
   readonly freeForever: string;
   readonly langApplyHint: string;
+  readonly langOfferBody: string;
+  readonly langOfferSwitch: string;
+  readonly langOfferKeep: string;
   readonly planTitle: string;
   readonly pushChannelName: string;
   readonly respondsNew: string;
@@ -473,6 +478,8 @@ export interface CopyMembers {
   readonly voiceCvDuration: (...values: [v0: string]) => string;
   readonly voiceIntroShort: (...values: [v0: string]) => string;
   readonly tabs: CopyTabs;
+  readonly tabBarName: string;
+  readonly skipToTabs: string;
   readonly statusLabel: CopyStatusLabel;
   readonly statusClosedNoDecision: string;
   readonly interviewModes: CopyInterviewModes;
@@ -775,6 +782,9 @@ export interface CopyMembers {
   readonly freeBadge: string;
   readonly freeForever: string;
   readonly langApplyHint: string;
+  readonly langOfferBody: (...values: [v0: string]) => string;
+  readonly langOfferSwitch: (...values: [v0: string]) => string;
+  readonly langOfferKeep: string;
   readonly planTitle: string;
   readonly pushChannelName: string;
   readonly respondsNew: string;

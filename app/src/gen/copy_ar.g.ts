@@ -31,6 +31,8 @@ export const arTable = {
     alerts: 'الإشعارات',
     profile: 'حسابي',
   },
+  tabBarName: 'أقسام التطبيق',
+  skipToTabs: 'انتقل إلى شريط الأقسام',
   statusLabel: {
     applied: 'قُدِّم',
     viewed: 'شوهد',
@@ -389,6 +391,9 @@ export const arTable = {
   freeBadge: 'مجاناً',
   freeForever: 'مجاني للباحثين عن عمل — دائماً',
   langApplyHint: 'تُطبَّق اللغة الجديدة فوراً',
+  langOfferBody: 'لغة حسابك هي {0}.',
+  langOfferSwitch: 'بدّل إلى {0}',
+  langOfferKeep: 'أبقِ هذه اللغة',
   planTitle: 'الباقة والرصيد',
   pushChannelName: 'تحديثات الطلبات',
   respondsNew: 'جديد على كافنير — لا سجل للردود بعد',

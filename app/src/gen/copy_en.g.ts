@@ -31,6 +31,8 @@ export const enTable = {
     alerts: 'Alerts',
     profile: 'Account',
   },
+  tabBarName: 'App sections',
+  skipToTabs: 'Skip to the tab bar',
   statusLabel: {
     applied: 'Applied',
     viewed: 'Viewed',
@@ -389,6 +391,9 @@ export const enTable = {
   freeBadge: 'Free',
   freeForever: 'Free for job seekers — always',
   langApplyHint: 'The new language applies right away',
+  langOfferBody: 'Your account\'s language is {0}.',
+  langOfferSwitch: 'Switch to {0}',
+  langOfferKeep: 'Keep this language',
   planTitle: 'Plan and credits',
   pushChannelName: 'Application updates',
   respondsNew: 'New on Kavnir — no reply record yet',

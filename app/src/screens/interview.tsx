@@ -189,6 +189,7 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
                 <Field
                   state={answer}
                   hint={t.ivPlaceholder}
+                  composer
                   keyboard="multiline"
                   minLines={4}
                   maxLines={8}

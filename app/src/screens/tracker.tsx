@@ -10,7 +10,7 @@ import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
 import { nav } from '../nav';
-import { AppCard, AppText, Pill, PrimaryButton } from '../ui/kit';
+import { AppCard, AppText, Pill, PrimaryButton, Section } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
 import { BarterExchange } from '../widgets/barter_exchange';
 import { ForwardCard } from '../widgets/forward_card';
@@ -91,35 +91,44 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
   const more = followUps(app, WithdrawCard.hasOutcome);
   return (
     <AppCard testID={`application-${app.id}`}>
-      <View style={styles.card}>
-        <View style={styles.titleRow}>
-          <AppText variant="title" style={styles.title}>
-            {app.jobTitle}
-          </AppText>
-          <Pill text={statusText(state, app.closedReason)} tone={statusTone(state)} />
+      <Section>
+        <View style={styles.card}>
+          <View style={styles.titleRow}>
+            <AppText variant="title" role="heading" style={styles.title}>
+              {app.jobTitle}
+            </AppText>
+            <Pill text={statusText(state, app.closedReason)} tone={statusTone(state)} />
+          </View>
+          {app.simulated || app.external ? (
+            <View style={styles.pills}>
+              {app.simulated ? <Pill text={t.simChip} tone="pending" /> : null}
+              {app.external ? <Pill text={t.externalJob} tone="pending" /> : null}
+            </View>
+          ) : null}
+          <AppText variant="small">{app.companyName}</AppText>
+          {history.length > 0 ? (
+            <View style={styles.path}>
+              {history.map((step, i) => (
+                <AppText key={i} variant="small">{`← ${statusText(step.to, step.reason)}`}</AppText>
+              ))}
+            </View>
+          ) : null}
+          {/* The same sections on every card: each is announced with its job. */}
+          <Section about={app.jobTitle}>
+            {more.interview ? <InterviewCard applicationId={app.id} /> : null}
+            {more.forward ? <ForwardCard applicationId={app.id} /> : null}
+            {more.chat ? <_ChatLink /> : null}
+            {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
+            {more.barter ? (
+              <BarterExchange
+                applicationId={app.id}
+                role="seeker"
+                benefitDescription={app.benefitDescription}
+              />
+            ) : null}
+          </Section>
         </View>
-        {app.simulated || app.external ? (
-          <View style={styles.pills}>
-            {app.simulated ? <Pill text={t.simChip} tone="pending" /> : null}
-            {app.external ? <Pill text={t.externalJob} tone="pending" /> : null}
-          </View>
-        ) : null}
-        <AppText variant="small">{app.companyName}</AppText>
-        {history.length > 0 ? (
-          <View style={styles.path}>
-            {history.map((step, i) => (
-              <AppText key={i} variant="small">{`← ${statusText(step.to, step.reason)}`}</AppText>
-            ))}
-          </View>
-        ) : null}
-        {more.interview ? <InterviewCard applicationId={app.id} /> : null}
-        {more.forward ? <ForwardCard applicationId={app.id} /> : null}
-        {more.chat ? <_ChatLink /> : null}
-        {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
-        {more.barter ? (
-          <BarterExchange applicationId={app.id} role="seeker" benefitDescription={app.benefitDescription} />
-        ) : null}
-      </View>
+      </Section>
     </AppCard>
   );
 });
@@ -156,31 +165,38 @@ export function TrackerScreen() {
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
 
-  return (
-    <View style={styles.screen}>
+  // The title and the tour scroll away with the cards, leaving the list the screen.
+  const header = (
+    <View style={styles.header}>
       <AppText variant="display" role="heading" style={styles.heading}>
         {t.tabs.apps}
       </AppText>
-      <TourCard role="seeker" />
-      <View style={styles.body}>
-        <SignedInList
-          signedIn={signedIn}
-          query={query}
-          renderItem={renderApp}
-          keyExtractor={appKey}
-          emptyTitle={t.emptyTracker}
-          emptyBody={t.emptyTrackerBody}
-          emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
-        />
-      </View>
+      <Section>
+        <TourCard role="seeker" />
+      </Section>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <SignedInList
+        signedIn={signedIn}
+        query={query}
+        renderItem={renderApp}
+        keyExtractor={appKey}
+        emptyTitle={t.emptyTracker}
+        emptyBody={t.emptyTrackerBody}
+        emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
+        header={header}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  heading: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
-  body: { flex: 1 },
+  header: { marginHorizontal: -space.lg },
+  heading: { paddingHorizontal: space.lg, paddingTop: space.lg - space.xs, paddingBottom: space.sm },
   card: { gap: space.xs },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   title: { flexShrink: 1 },

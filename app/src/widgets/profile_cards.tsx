@@ -137,7 +137,7 @@ function LanguageCard({ lang }: { lang: string }) {
         // "The English mirror isn't available" says nothing true about a failed switch to Arabic.
         if (shown.current) setError(code === 'en' ? t.langUnavailable : t.errorTitle);
       }
-      if (saved) await Session.instance.refreshMe();
+      if (saved) await Session.instance.refreshMe({ applyLang: true });
     } finally {
       if (shown.current) setBusy(false);
     }

@@ -27,6 +27,8 @@ const FORMATTED: Record<string, number> = {
   finderCredits: 1,
   ivQuestionOf: 2,
   ivSecondsLeft: 1,
+  langOfferBody: 1,
+  langOfferSwitch: 1,
   listingNeedsProfile: 1,
   listingRejected: 1,
   mockOverall: 1,
@@ -49,10 +51,10 @@ function texts(table: Table): [string, string][] {
 }
 
 describe('the copy tables', () => {
-  it('hold 330 keys, 323 texts and the 7 maps, mirrored key for key', () => {
+  it('hold 350 keys, 343 texts and the 7 maps, mirrored key for key', () => {
     expect(tableProblems(ar, en)).toEqual([]);
     expect(Object.keys(en)).toEqual(Object.keys(ar));
-    expect(Object.keys(ar)).toHaveLength(330);
+    expect(Object.keys(ar)).toHaveLength(350);
     const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string');
     expect(maps).toEqual(NESTED);
     for (const key of maps) expect(Object.keys(en[key])).toEqual(Object.keys(ar[key]));

@@ -10,7 +10,7 @@ import { once } from './idempotency.ts';
 import { voiceCvOf } from './media.ts';
 import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
-import { langOf } from './users.ts';
+import { langOf, shownName } from './users.ts';
 
 /** Applicants in one pipeline answer; the rest follow page by page. */
 export const PIPELINE_PAGE = 50;
@@ -65,7 +65,7 @@ export async function pipeline(deps: Deps, user: UserRow, jobId: string, after?:
     state: r.state as PipelineEntry['state'],
     applicant: {
       applicationId: r.application_id,
-      name: r.name,
+      name: shownName(r.name, lang),
       headline: r.headline,
       // the job's employer may hear its applicants: the address is signed for them
       voiceCv: voiceCvOf(deps, user.id, r),

@@ -107,7 +107,10 @@ function AnimatedChipFill({ selected, minHeight, children }: ChipFillProps) {
   }, [selected, progress]);
 
   const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.teal] });
-  const border = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.line, palette.teal] });
+  const border = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [palette.fieldOutline, palette.teal],
+  });
   return (
     <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
       {children}
@@ -128,7 +131,7 @@ function CssChipFill({ selected, minHeight, children }: ChipFillProps) {
         {
           minHeight,
           backgroundColor: selected ? palette.teal : palette.white,
-          borderColor: selected ? palette.teal : palette.line,
+          borderColor: selected ? palette.teal : palette.fieldOutline,
         },
       ]}
     >
