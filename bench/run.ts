@@ -28,6 +28,7 @@ const BENCHES: Entry[] = [
   { name: 'finder-server', file: 'finder_server.ts', limitMs: 10 * 60_000 },
   { name: 'pipeline-server', file: 'pipeline_server.ts', limitMs: 10 * 60_000 },
   { name: 'shared-limits', file: 'shared_limits.ts', limitMs: 10 * 60_000 },
+  { name: 'cluster', file: 'cluster.ts', limitMs: 20 * 60_000 },
 ];
 
 interface Stored {
