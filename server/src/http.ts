@@ -15,6 +15,13 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * An address the server hands out, for `path` (starting with a slash): under the public base
+ * address when one is set, else under `origin` (the request's own, where it has one).
+ */
+export const publicLink = (deps: Deps, path: string, origin = ''): string =>
+  `${deps.config.publicUrl ?? origin}${path}`;
+
 /** The signed-in user, or a 401 error. */
 export function requireUser(req: FastifyRequest): UserRow {
   if (!req.user) throw new AppError(401, 'UNAUTHORIZED');

@@ -474,7 +474,7 @@ export function voiceAddress(deps: Deps, mediaId: string, viewerUserId: string):
     exp: String(exp),
     sig: signature(deps, mediaId, viewerUserId, exp),
   });
-  return `/v1/media/voice/${mediaId}?${q}`;
+  return `${deps.config.publicUrl ?? ''}/v1/media/voice/${mediaId}?${q}`;
 }
 
 /** The viewer a signed address was made for, or null when it is forged, altered or expired. */

@@ -10,7 +10,7 @@ import { myProfile } from '../domain/profile.ts';
 import { cvLink, readCvLink } from '../domain/cv_link.ts';
 import { langOf } from '../domain/users.ts';
 import { AppError, errorBody, requestLang } from '../errors.ts';
-import { answers, bearer, requireUser } from '../http.ts';
+import { answers, bearer, publicLink, requireUser } from '../http.ts';
 import { tokenHash } from '../domain/auth.ts';
 
 /** What the seeker can take away: a copy of their data, a generated CV, and their job alerts. */
@@ -31,7 +31,7 @@ export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const link = cvLink(deps, user.id, tokenHash(bearer(req)!));
       return reply
         .header('cache-control', 'no-store')
-        .send({ url: `/v1/cv/${link.token}`, expiresAt: link.expiresAt });
+        .send({ url: publicLink(deps, `/v1/cv/${link.token}`), expiresAt: link.expiresAt });
     },
   );
 
