@@ -29,6 +29,7 @@ const BENCHES: Entry[] = [
   { name: 'pipeline-server', file: 'pipeline_server.ts', limitMs: 10 * 60_000 },
   { name: 'shared-limits', file: 'shared_limits.ts', limitMs: 10 * 60_000 },
   { name: 'cluster', file: 'cluster.ts', limitMs: 20 * 60_000 },
+  { name: 'stall', file: 'stall.ts', limitMs: 10 * 60_000 },
 ];
 
 interface Stored {
