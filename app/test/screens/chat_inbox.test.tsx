@@ -37,6 +37,14 @@ test('signed out: the empty state, and nothing is asked of the server', async ()
   expect(w.server.requests).toHaveLength(0);
 });
 
+test('opened from the employer side, the empty inbox speaks to the employer', async () => {
+  w = freshWorld();
+  render(<ChatInboxScreen employer />);
+  expect(screen.getByText(/Shortlist an applicant and the chat opens instantly/)).toBeTruthy();
+  expect(screen.queryByText(/when an employer shortlists you/)).toBeNull();
+  await act(async () => {});
+});
+
 test('each row shows its counterpart, its description line, its last message and unread count', async () => {
   w = freshWorld();
   signInDirectly();
