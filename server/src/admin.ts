@@ -45,8 +45,8 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   mint-credential <user> remote [--field] [--days n] [--base <app address>]
                                          sign a demo Pelvo credential with the key in
                                          KAVNIR_PELVO_SIGNING_KEY_FILE and print it and its app link
-<user> is a user id, a phone number or an e-mail address. Without --base, a link points at the
-server these settings serve (HOST and PORT).`;
+<user> is a user id, a phone number or an e-mail address. Without --base, a link points at
+KAVNIR_PUBLIC_URL, else at the server these settings serve (HOST and PORT).`;
 
 /** The address the server of these settings is reached at, for links printed here. */
 export function servedBase(config: Pick<Config, 'host' | 'port'>): string {
@@ -337,7 +337,7 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
       });
     }
     case 'mint-credential': {
-      const parsed = mintArgs(args.slice(1), servedBase(deps.config));
+      const parsed = mintArgs(args.slice(1), deps.config.publicUrl ?? servedBase(deps.config));
       if (args.length < 2 || !parsed) break;
       const user = await findUser(deps, args[0]);
       if (!user) return fail(out, `no user ${args[0]}`);

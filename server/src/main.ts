@@ -31,7 +31,8 @@ async function main() {
   console.log(`Kavnir server on ${shown} (API at ${shown}/v1, docs at ${shown}/v1/docs)`);
   console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : config.dbFile}`);
   console.log(signInHelp(config));
-  if (config.pelvoPublicKey === DEMO_PELVO_PUBLIC_KEY) {
+  // (outside demo mode the server refuses every credential until the key is set, and logs why)
+  if (config.pelvoPublicKey === DEMO_PELVO_PUBLIC_KEY && (config.seed || config.devOtp)) {
     console.log(
       'Pelvo credentials are checked against the demo key, whose private half is in this repository: ' +
         'fine for a demo; set KAVNIR_PELVO_PUBLIC_KEY to Pelvo’s key before taking real credentials.',

@@ -191,6 +191,25 @@ describe('the seeker tour', () => {
     assert.ok((await state(t, seeker.token))[0].completedAt);
   });
 
+  test('a practice job is read only by the one whose tour it belongs to', async () => {
+    const seeker = await signIn(t.app);
+    const employer = await signIn(t.app);
+    const other = await signIn(t.app);
+    const practice = [
+      [seeker, (await start(t, seeker.token, 'seeker')).jobId],
+      [employer, (await start(t, employer.token, 'employer')).jobId],
+    ] as const;
+    for (const [owner, jobId] of practice) {
+      const read = (token?: string) => call(t.app, 'GET', `/v1/jobs/${jobId}`, { token });
+      assert.equal((await read(owner.token)).status, 200);
+      for (const who of [other.token, undefined]) {
+        const r = await read(who);
+        assert.equal(r.status, 404);
+        assert.equal(errorCode(r), 'JOB_NOT_FOUND');
+      }
+    }
+  });
+
   test('a visitor has no tour and cannot start one; with the flag off there is none to start', async () => {
     assert.deepEqual((await call(t.app, 'GET', '/v1/tour/state')).json, { sessions: [] });
     for (const role of ['seeker', 'employer']) {

@@ -446,6 +446,7 @@ export interface CopyTable {
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
   readonly refreshList: string;
+  readonly refreshPage: string;
   readonly refreshing: string;
   readonly forwardCopied: string;
   readonly forwardManual: string;
@@ -806,6 +807,7 @@ export interface CopyMembers {
   readonly phoneLabel: string;
   readonly reportReasonLabel: string;
   readonly refreshList: string;
+  readonly refreshPage: string;
   readonly refreshing: string;
   readonly forwardCopied: string;
   readonly forwardManual: string;

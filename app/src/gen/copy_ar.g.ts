@@ -509,6 +509,7 @@ export const arTable = {
   phoneLabel: 'رقم الهاتف',
   reportReasonLabel: 'ما المشكلة في هذا الإعلان',
   refreshList: 'تحديث القائمة',
+  refreshPage: 'حدّث',
   refreshing: 'جارٍ التحديث…',
   forwardCopied: 'نُسخت الرسالة — الصقها لصاحب الإعلان على واتساب',
   forwardManual: 'انسخ هذه الرسالة وأرسلها لصاحب الإعلان:',

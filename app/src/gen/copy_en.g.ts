@@ -465,6 +465,7 @@ export const enTable = {
   phoneLabel: 'Phone number',
   reportReasonLabel: 'What is wrong with this listing',
   refreshList: 'Refresh the list',
+  refreshPage: 'Refresh',
   refreshing: 'Refreshing…',
   forwardCopied: 'Copied — paste the message to the poster on WhatsApp',
   forwardManual: 'Copy this message and send it to the poster:',

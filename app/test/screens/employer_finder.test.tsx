@@ -128,6 +128,17 @@ describe('the pool', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /Request/ })).toEqual([]);
   });
+
+  test('an unverified company gets the way to the web dashboard', async () => {
+    setUp([]);
+    w.server.on('GET', '/finder/pool', {
+      status: 403,
+      body: { error: { code: 'COMPANY_NOT_VERIFIED', message: 'x' } },
+    });
+    render(<EmployerFinderScreen />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Open web dashboard' }));
+    await waitFor(() => expect(w.fakes.launcher.opened).toEqual(['https://dashboard.kavnir.example/plan']));
+  });
 });
 
 describe('further pages', () => {

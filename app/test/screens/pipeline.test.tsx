@@ -94,6 +94,15 @@ test('what each state offers: its decisions and the question while open, nothing
   });
 });
 
+test.each([
+  ['no_decision', 'Closed — no decision'],
+  ['filled', 'Position filled'],
+])('a closed_auto closed for %s reads "%s" on its pill', async (closedReason, label) => {
+  setup(pipelineJson([{ ...entry('c1', 'closed_auto'), closedReason }]));
+  await screen.findByText('Applicant c1');
+  expect(texts('c1')).toEqual(['Applicant c1', label]);
+});
+
 test('a status pill is amber only while the applicant waits: hired reads as a success', () => {
   w = freshWorld();
   const tones = ['applied', 'viewed', 'interview', 'offer', 'shortlisted', 'hired', 'rejected', 'withdrawn'];
