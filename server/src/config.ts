@@ -55,12 +55,20 @@ export interface Config {
   demoPassword?: string;
   /** Folder of stored media (voice introductions); null keeps them in memory, beside an in-memory database. */
   mediaDir: string | null;
+  /** Where media bytes live: the folder above, or the database (read by every process of a cluster). */
+  mediaStore: 'folder' | 'database';
+  /** Counters shared by the processes of a cluster: a redis:// address, or "postgres" for the database. */
+  sharedStore?: string;
+  /** On SIGTERM: how long the process keeps answering while its readiness fails, then the bound on finishing what it holds. */
+  drain: { delayMs: number; limitMs: number };
   /** What the server promises every applicant, in days of (scaled) time. */
   promise: {
     /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
     nudgeAfterDays: number;
-    /** an application still without an answer after this long is closed, respectfully */
+    /** an application still without an answer after this long (in applied and viewed since it was sent, later since it reached its state) is closed, respectfully */
     answerLimitDays: number;
+    /** an offer the seeker has not answered after this long is closed */
+    offerLimitDays: number;
   };
   /** Pelvo's Ed25519 public key (raw 32 bytes, base64url) that credentials must be signed under. */
   pelvoPublicKey: string;
@@ -168,6 +176,17 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     : dbFile === ':memory:'
       ? null
       : path.join(path.dirname(dbFile), 'media');
+  const mediaStore = str(env, 'KAVNIR_MEDIA_STORE') ?? 'folder';
+  if (mediaStore !== 'folder' && mediaStore !== 'database') {
+    throw new ConfigError('KAVNIR_MEDIA_STORE must be folder or database');
+  }
+  const sharedStore = str(env, 'KAVNIR_SHARED_STORE');
+  if (sharedStore && sharedStore !== 'postgres' && !/^redis:\/\/[^/\s]+(\/\d+)?$/.test(sharedStore)) {
+    throw new ConfigError('KAVNIR_SHARED_STORE must be a redis:// address or postgres');
+  }
+  if (sharedStore === 'postgres' && !databaseUrl) {
+    throw new ConfigError('KAVNIR_SHARED_STORE=postgres needs DATABASE_URL');
+  }
   const fast = bool(env, 'KAVNIR_FAST_TIMERS', false);
   const flags = Object.fromEntries(
     FLAG_KEYS.map((key) => [key, bool(env, `KAVNIR_FLAG_${key.toUpperCase()}`, true)]),
@@ -206,9 +225,16 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     defaultCountryCode,
     demoPassword,
     mediaDir,
+    mediaStore,
+    sharedStore,
+    drain: {
+      delayMs: int(env, 'KAVNIR_DRAIN_DELAY_MS', 0, 0, 600_000),
+      limitMs: int(env, 'KAVNIR_DRAIN_MS', 10_000, 0, 600_000),
+    },
     promise: {
       nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
       answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),
+      offerLimitDays: num(env, 'KAVNIR_OFFER_LIMIT_DAYS', 14, 0.00001, 3650),
     },
     pelvoPublicKey: ed25519PublicKey(env, 'KAVNIR_PELVO_PUBLIC_KEY'),
     pelvoSigningKeyFile: path.resolve(

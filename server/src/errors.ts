@@ -48,6 +48,10 @@ const MESSAGES = {
     ar: 'هذا الموعد ليس من المواعيد المقترحة',
     en: 'This time is not one of those proposed',
   },
+  SLOT_PAST: {
+    ar: 'مضى هذا الموعد — اطلب من صاحب العمل مواعيد جديدة في المحادثة',
+    en: 'This time has already passed — ask the employer for new times in the chat',
+  },
   SLOTS_INVALID: {
     ar: 'اختر من موعد إلى ثلاثة مواعيد مختلفة في المستقبل',
     en: 'Choose one to three different times in the future',

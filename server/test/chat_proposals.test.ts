@@ -208,6 +208,32 @@ describe('answering', () => {
     assert.equal((await notes(employer, 'interview_declined')).length, 1);
   });
 
+  test('a time that has passed cannot be confirmed: nothing moves and no reminder is due', async () => {
+    const { employer, seeker, conversationId } = await chat();
+    const slots = [inHours(2), inHours(48)];
+    const card = (await propose(employer, conversationId, { slots, mode: 'phone_via_platform' })).json.message
+      .card;
+    t.clock.advance(3 * HOUR);
+    const r = await confirm(seeker, card.interviewId, slots[0]);
+    assert.deepEqual([r.status, errorCode(r)], [409, 'SLOT_PAST']);
+    assert.match(r.json.error.message, /مضى هذا الموعد/);
+    assert.equal((await myApp(seeker)).state, 'shortlisted');
+    assert.deepEqual(
+      (await cards(seeker, conversationId)).map((c) => c.state),
+      ['proposed'],
+    );
+    const reminders = await t.app.deps.db
+      .selectFrom('due_events')
+      .select('id')
+      .where('kind', '=', 'interview.reminder')
+      .where('payload', 'like', `%${card.interviewId}%`)
+      .execute();
+    assert.deepEqual(reminders, []);
+    assert.equal((await notes(employer, 'interview_confirm')).length, 0);
+    // the time still ahead can be taken
+    assert.equal((await confirm(seeker, card.interviewId, slots[1])).status, 200);
+  });
+
   test('only the seeker answers, with one of the proposed times', async () => {
     const { employer, seeker, conversationId } = await chat();
     const slot = inHours(24);

@@ -247,6 +247,46 @@ describe('job alerts', () => {
     assert.equal(after[0][0].params.jobTitle, 'عامل نظافة');
   });
 
+  test('cities match across languages under one key; an alert without a city takes every city', async () => {
+    const people = await Promise.all([0, 1, 2, 3].map(() => signIn(t.app)));
+    const [arabic, english, everywhere, elsewhere] = people;
+    const save = (p: Person, body: Json) =>
+      call(t.app, 'POST', '/v1/me/saved-searches', { token: p.token, body });
+    await save(arabic, { city: 'الخرطوم' });
+    await save(english, { city: 'KHARTOUM ' });
+    await save(everywhere, {});
+    await save(elsewhere, { city: 'أم درمان' });
+    const before = await Promise.all(people.map(alerts));
+    // posted in English: only its English city name is stored
+    const jobId = await addJob(t.app, { category: 'security', title: ['حارس', 'Guard'] });
+    const { deps } = t.app;
+    await deps.db
+      .updateTable('jobs')
+      .set({ city_ar: null, city_en: 'Khartoum' })
+      .where('id', '=', jobId)
+      .execute();
+    await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, jobId, tx));
+    await deps.runner.runDue();
+    const after = await Promise.all(people.map(alerts));
+    assert.deepEqual(
+      after.map((a, i) => a.length - before[i].length),
+      [1, 1, 1, 0],
+    );
+    const omdurman = await addJob(t.app, { category: 'security' });
+    await deps.db
+      .updateTable('jobs')
+      .set({ city_ar: null, city_en: 'Omdurman' })
+      .where('id', '=', omdurman)
+      .execute();
+    await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, omdurman, tx));
+    await deps.runner.runDue();
+    const last = await Promise.all(people.map(alerts));
+    assert.deepEqual(
+      last.map((a, i) => a.length - after[i].length),
+      [0, 0, 1, 1],
+    );
+  });
+
   test('a job posted by a verified company alerts at once; a held one only once it is approved', async () => {
     const seeker = await signIn(t.app);
     await call(t.app, 'POST', '/v1/me/saved-searches', {

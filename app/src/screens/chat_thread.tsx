@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, isJsonObject, OfflineError, withAnswerText, type JsonObject } from '../core/api';
 import { t } from '../core/i18n';
@@ -7,6 +7,7 @@ import { keys } from '../core/keys';
 import { interviewCardOf, Message, type Conversation } from '../core/models';
 import { enqueueMessage, readMessageQueue, type QueuedMessage } from '../core/offline_queue';
 import { Query } from '../core/query';
+import { countRender } from '../core/render_count';
 import { useQuery } from '../core/react';
 import { services } from '../platform';
 import {
@@ -21,7 +22,7 @@ import {
   useTextState,
 } from '../ui/kit';
 import { accentColor, palette, radius, space } from '../ui/theme';
-import { _InterviewCardView, failureText } from '../widgets/chat_interview_card';
+import { _InterviewCardView, failureText, slotLabel } from '../widgets/chat_interview_card';
 import { _ProposalComposer } from '../widgets/proposal_composer';
 import { conversationQuery, conversationsQuery, threadLabel } from './chat_inbox';
 import { readFields, usePullRefresh, useShown } from './seeker_shared';
@@ -134,8 +135,52 @@ function invalidate(conversationId: string): void {
 const isClosed = (c: Conversation | undefined) =>
   c?.applicationState === 'rejected' || c?.applicationState === 'closed_auto';
 
+/**
+ * What a screen reader hears of a change in the thread: the other side's new messages and an
+ * interview time that has just been confirmed; nothing on the first load or for the viewer's own.
+ */
+export function threadNews(
+  before: readonly Message[],
+  after: readonly Message[],
+  role: string,
+  sender: string,
+): string | undefined {
+  const said: string[] = [];
+  const confirmedBefore = new Set<string>();
+  for (const m of before) {
+    const card = interviewCardOf(m);
+    if (card?.state === 'confirmed') confirmedBefore.add(card.interviewId);
+  }
+  // Arrived: after the last message held before. Earlier pages read meanwhile are old news.
+  const held = new Set(before.map((m) => m.id));
+  const last = before.length > 0 ? before[before.length - 1].id : undefined;
+  const start = last === undefined ? 0 : after.findIndex((m) => m.id === last) + 1;
+  after.forEach((m, i) => {
+    const arrived = i >= start && !held.has(m.id);
+    const card = interviewCardOf(m);
+    if (card) {
+      const confirmed = card.state === 'confirmed' && !confirmedBefore.has(card.interviewId);
+      if (confirmed && (arrived || held.has(m.id))) {
+        const slot = card.confirmedSlot;
+        said.push(slot ? `${t.interviewConfirmed}: ${slotLabel(slot)}` : t.interviewConfirmed);
+      }
+    } else if (arrived && m.sender !== role && m.body) {
+      said.push(sender ? `${sender}: ${m.body}` : m.body);
+    }
+  });
+  return said.length > 0 ? said.join('\n') : undefined;
+}
+
+/** Puts focus back in the composer's field (a browser drops it when the send button goes inert). */
+function focusComposer(composer: View | null): void {
+  if (Platform.OS !== 'web' || !composer) return;
+  const field = (composer as unknown as HTMLElement).querySelector?.<HTMLElement>('textarea, input');
+  field?.focus({ preventScroll: true });
+}
+
 /** A message; one still waiting to be sent is drawn light, with its note, and stays readable. */
 function _Bubble({ text, own, note }: { text: string; own: boolean; note?: string }) {
+  countRender('chat-bubble');
   const waiting = note !== undefined;
   const color = waiting ? palette.teal : own ? palette.white : palette.ink;
   return (
@@ -175,6 +220,7 @@ const _MessageList = memo(function _MessageList({
   onChanged: () => void;
   onEarlier: () => void;
 }) {
+  countRender('chat-list');
   return (
     <>
       {from > 0 || more ? (
@@ -222,6 +268,10 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   const { refreshing, onRefresh } = usePullRefresh(messages);
   const scroll = useRef<ScrollView>(null);
   const drawn = useRef(0);
+  const composer = useRef<View>(null);
+  const [news, setNews] = useState('');
+  const newsRole = useRef('');
+  const newsSender = useRef('');
 
   const reloadPending = useCallback(async () => {
     let mine: QueuedMessage[];
@@ -262,6 +312,11 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
   const role = conversation?.viewerRole ?? 'seeker';
   const employer = role === 'employer';
   const closed = isClosed(conversation);
+  const sender = conversation?.counterpartName ?? '';
+  useEffect(() => {
+    newsRole.current = role;
+    newsSender.current = sender;
+  }, [role, sender]);
   const list = messages.data?.messages;
   const more = messages.data?.earlier !== undefined;
   const count = (list?.length ?? 0) + pending.length;
@@ -279,10 +334,24 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
     );
   }, [from, messages, shown]);
 
+  // The live region's text: what changed since the thread was last drawn.
+  useEffect(() => {
+    let before = messages.data?.messages;
+    return messages.subscribe(() => {
+      const after = messages.data?.messages;
+      if (before !== undefined && after !== undefined && after !== before) {
+        const said = threadNews(before, after, newsRole.current, newsSender.current);
+        if (said) setNews(said);
+      }
+      if (after !== undefined) before = after;
+    });
+  }, [messages]);
+
   const send = async () => {
     const text = input.text.trim();
     if (!text) return;
     const key = services.uuid.v4();
+    focusComposer(composer.current);
     input.set('');
     setFailure(undefined);
     setSending(true);
@@ -327,6 +396,9 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
         />
       </View>
       <View role="main" style={styles.main}>
+        <View aria-live="polite" testID="chat-news" style={styles.news}>
+          <AppText variant="small">{news}</AppText>
+        </View>
         {conversation?.simulated ? <SimBanner /> : null}
         <View style={styles.body}>
           <ScreenState
@@ -390,7 +462,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
             </AppText>
           </View>
         ) : (
-          <View style={styles.inputBar}>
+          <View ref={composer} style={styles.inputBar}>
             <ErrorLine message={failure} />
             {employer ? (
               <View style={styles.tools}>
@@ -402,6 +474,7 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
                 <Field
                   state={input}
                   hint={t.chatPlaceholder}
+                  composer
                   maxLines={4}
                   onChange={() => {
                     if (failure) setFailure(undefined);
@@ -425,6 +498,14 @@ export function ChatThreadScreen({ conversationId }: { conversationId: string })
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   main: { flex: 1 },
+  // Heard, not seen: the thread itself shows what it says.
+  news: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   bar: {
     // the kit's bar keeps its own ground; the description line sits on the same
     backgroundColor: palette.background,

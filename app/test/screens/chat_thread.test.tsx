@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -375,6 +375,9 @@ describe('a thread the server gives a page at a time', () => {
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.queryByText(/Interview confirmed/)).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(5_000));
-    expect(screen.getByText(/Interview confirmed/)).toBeTruthy();
+    // once on the card, and once more in the live region that announces it
+    const announced = within(screen.getByTestId('chat-news')).getAllByText(/Interview confirmed/);
+    const onCard = screen.getAllByText(/Interview confirmed/).filter((n) => !announced.includes(n));
+    expect(onCard).toHaveLength(1);
   });
 });

@@ -172,6 +172,7 @@ export async function confirmInterview(deps: Deps, user: UserRow, interviewId: s
     const chosen = slots.find((s) => Date.parse(s) === ms);
     if (!chosen) throw new AppError(400, 'SLOT_NOT_PROPOSED');
     const now = deps.clock.now();
+    if (Date.parse(chosen) <= now.getTime()) throw new AppError(409, 'SLOT_PAST');
     if (
       !(await deps.repos.conversations.answerProposal(
         proposal.id,

@@ -1,6 +1,6 @@
 import type { VoiceCv } from '@kavnir/contract';
 import type { Exec } from '../db/repos/types.ts';
-import { FolderStore, MemoryStore, type MediaStore } from '../storage/index.ts';
+import { DatabaseStore, FolderStore, MemoryStore, type MediaStore } from '../storage/index.ts';
 import type { Deps } from './deps.ts';
 import { hmac, sameHex } from './secrets.ts';
 
@@ -8,11 +8,19 @@ import { hmac, sameHex } from './secrets.ts';
 
 const stores = new WeakMap<Deps, MediaStore>();
 
-/** The media store of this server: the configured folder, or memory beside an in-memory database. */
+/**
+ * The media store of this server: the database when configured, else the configured folder, or
+ * memory beside an in-memory database.
+ */
 export function mediaStore(deps: Deps): MediaStore {
   let store = stores.get(deps);
   if (!store) {
-    store = deps.config.mediaDir ? new FolderStore(deps.config.mediaDir) : new MemoryStore();
+    store =
+      deps.config.mediaStore === 'database'
+        ? new DatabaseStore(deps.db)
+        : deps.config.mediaDir
+          ? new FolderStore(deps.config.mediaDir)
+          : new MemoryStore();
     stores.set(deps, store);
   }
   return store;

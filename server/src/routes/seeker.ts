@@ -138,7 +138,7 @@ export const seekerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireUser(req);
       const category = req.body.category?.trim() || null;
       const city = req.body.city?.trim() || null;
-      if (!category && !city) throw new AppError(400, 'SAVED_SEARCH_EMPTY');
+      // neither a category nor a city: every new job (the feed's "All")
       if (category && !(await deps.repos.catalog.category(category)))
         throw new AppError(400, 'CATEGORY_UNKNOWN');
       const { savedSearches } = deps.repos;
