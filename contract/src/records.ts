@@ -73,6 +73,10 @@ export const MyApplication = Type.Object({
   createdAt: Opt(Time),
   /** set when the state is `closed_auto` */
   closedReason: Opt(ClosedReason),
+  /** the state of its written interview, when it has one (`in_progress`, `finished`, ...) */
+  interviewState: Opt(Type.String()),
+  /** its chat with the employer, once there is one */
+  conversationId: Opt(Id),
 });
 export type MyApplication = Static<typeof MyApplication>;
 

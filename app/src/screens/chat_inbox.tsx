@@ -171,8 +171,11 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
 const renderRow = (c: Conversation) => <_ConversationRow c={c} />;
 const rowKey = (c: Conversation) => c.id;
 
-/** Every chat of the viewer, as seeker or employer; a row opens its thread. */
-export function ChatInboxScreen() {
+/**
+ * Every chat of the viewer, as seeker or employer; a row opens its thread. Opened from the
+ * employer side (`employer`), its empty face speaks to the employer.
+ */
+export function ChatInboxScreen({ employer = false }: { employer?: boolean }) {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => conversationsQuery(signedIn, INBOX_POLL_MS), [signedIn]);
@@ -199,7 +202,7 @@ export function ChatInboxScreen() {
           renderItem={renderRow}
           keyExtractor={rowKey}
           emptyTitle={t.chatEmpty}
-          emptyBody={t.chatEmptyBody}
+          emptyBody={employer ? t.chatEmptyBodyEmployer : t.chatEmptyBody}
           footer={footer}
         />
       </View>

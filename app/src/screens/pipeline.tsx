@@ -101,6 +101,7 @@ export function pipelineQuery(jobId: string, pages = new PipelinePages(jobId)): 
 const TONES: Readonly<Record<string, Tone>> = {
   rejected: 'rejected',
   shortlisted: 'primary',
+  hired: 'success',
   withdrawn: 'viewed',
   declined: 'viewed',
 };

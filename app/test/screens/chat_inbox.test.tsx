@@ -37,6 +37,14 @@ test('signed out: the empty state, and nothing is asked of the server', async ()
   expect(w.server.requests).toHaveLength(0);
 });
 
+test('opened from the employer side, the empty inbox speaks to the employer', async () => {
+  w = freshWorld();
+  render(<ChatInboxScreen employer />);
+  expect(screen.getByText(/Shortlist an applicant and the chat opens instantly/)).toBeTruthy();
+  expect(screen.queryByText(/when an employer shortlists you/)).toBeNull();
+  await act(async () => {});
+});
+
 test('each row shows its counterpart, its description line, its last message and unread count', async () => {
   w = freshWorld();
   signInDirectly();
@@ -118,7 +126,7 @@ describe('ways into the inbox', () => {
   const pushedInbox = (push: jest.SpyInstance) =>
     push.mock.calls.map((c) => (c[0] as ReactElement).type === ChatInboxScreen);
 
-  test('a chat or interview notification opens the inbox; a status change is not a button', async () => {
+  test('a chat or interview notification opens the inbox; a status change opens the tracker instead', async () => {
     w = freshWorld();
     signInDirectly();
     const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
@@ -130,8 +138,10 @@ describe('ways into the inbox', () => {
     });
     render(<NotificationsScreen />);
     const invite = await screen.findByRole('button', { name: /Interview invitation for “Cook”/ });
-    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(invite);
+    expect(pushedInbox(push)).toEqual([true]);
+    fireEvent.press(screen.getByRole('button', { name: /Your application for “Cook” was updated/ }));
     expect(pushedInbox(push)).toEqual([true]);
   });
 
