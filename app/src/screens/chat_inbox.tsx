@@ -8,7 +8,7 @@ import { asObject, Conversation, RecordError } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { AppBar, AppCard, AppText, ErrorLine, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { ChatThreadScreen } from './chat_thread';
@@ -156,7 +156,9 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
       role="button"
       aria-label={`${t.chatOpen}: ${c.counterpartName}`}
       aria-describedby={unread ? `${id}-unread ${id}-about` : `${id}-about`}
-      onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}
+      onPress={() =>
+        void nav.push(<ChatThreadScreen conversationId={c.id} />, { address: pages.thread(c.id) })
+      }
     >
       <AppCard>
         <View style={styles.top}>

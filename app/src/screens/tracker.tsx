@@ -10,7 +10,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton, Section } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
 import { BarterExchange } from '../widgets/barter_exchange';
@@ -91,6 +91,7 @@ function _ChatLink({ conversationId }: { conversationId?: string }) {
       onPress={() =>
         void nav.push(
           conversationId !== undefined ? <Thread conversationId={conversationId} /> : <screens.chatInbox />,
+          { address: conversationId !== undefined ? pages.thread(conversationId) : pages.inbox() },
         )
       }
     />
