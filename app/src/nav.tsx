@@ -144,6 +144,7 @@ const seg = encodeURIComponent;
 export const pages = {
   interview: (applicationId: string) => `/applications/${seg(applicationId)}/interview`,
   inbox: () => '/chats',
+  employerInbox: () => '/employer/chats',
   thread: (conversationId: string) => `/chats/${seg(conversationId)}`,
   employer: () => '/employer',
   employerFinder: () => '/employer/finder',
@@ -155,6 +156,7 @@ export const pages = {
 export type PageAddress =
   | { kind: 'interview'; applicationId: string }
   | { kind: 'inbox' }
+  | { kind: 'employerInbox' }
   | { kind: 'thread'; conversationId: string }
   | { kind: 'employer' }
   | { kind: 'employerFinder' }
@@ -171,6 +173,7 @@ export function readPageAddress(segments: readonly string[]): PageAddress | unde
     case 2:
       if (a === 'chats') return { kind: 'thread', conversationId: b };
       if (a === 'employer' && b === 'finder') return { kind: 'employerFinder' };
+      if (a === 'employer' && b === 'chats') return { kind: 'employerInbox' };
       if (a === 'account' && b === 'voice') return { kind: 'recorder' };
       return undefined;
     case 3:

@@ -43,6 +43,8 @@ function pageFor(path: string) {
       return <screens.interview applicationId={page.applicationId} />;
     case 'inbox':
       return <screens.chatInbox />;
+    case 'employerInbox':
+      return <screens.chatInbox employer />;
     case 'thread':
       return <screens.chatThread conversationId={page.conversationId} />;
     case 'employer':

@@ -282,6 +282,8 @@ export type ApplicantCard = Static<typeof ApplicantCard>;
 export const PipelineEntry = Type.Object({
   state: ApplicationState,
   applicant: ApplicantCard,
+  /** set when the state is `closed_auto` */
+  closedReason: Opt(ClosedReason),
 });
 export type PipelineEntry = Static<typeof PipelineEntry>;
 

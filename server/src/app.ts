@@ -25,7 +25,7 @@ import {
   installErrorHandling,
   notFoundBody,
 } from './errors.ts';
-import { bearer } from './http.ts';
+import { bearer, loggedRequest } from './http.ts';
 import { DueEventRunner } from './jobs/dueEvents.ts';
 import { routes } from './routes/index.ts';
 import { ensureReferenceData } from './seed/reference.ts';
@@ -98,8 +98,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const { db, runner } = deps;
   let app: FastifyInstance | undefined;
   try {
+    const logger = opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] };
     app = Fastify({
-      logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+      // whoever sets the logger, the addresses it logs lose their keys
+      logger:
+        typeof logger === 'object' && logger !== null
+          ? { ...logger, serializers: { ...logger.serializers, req: loggedRequest } }
+          : logger,
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       // a number, boolean or array sent where text is expected is refused, not coerced

@@ -117,6 +117,10 @@ const MESSAGES = {
   },
   FEATURE_DISABLED: { ar: 'هذه الميزة غير متاحة الآن', en: 'This feature is not available right now' },
   PEER_SCORE_NOT_FOUND: { ar: 'لا يوجد تقييم من الزملاء بعد', en: 'There is no peer score yet' },
+  CREDENTIALS_UNCHECKED: {
+    ar: 'لا يمكن التحقق من شهادات Pelvo على هذا الخادم بعد — لم يُضبط مفتاح Pelvo',
+    en: "Pelvo credentials can't be checked on this server yet — its Pelvo key is not set",
+  },
   CREDENTIAL_INVALID: {
     ar: 'تعذّر التحقق من هذه الشهادة: التوقيع غير صحيح أو تغيّر محتواها',
     en: "This certificate couldn't be verified: its signature is wrong or its content was changed",

@@ -782,6 +782,10 @@ export class PipelineEntry extends RecordView {
   get applicant() {
     return this.one('applicant', ApplicantCard);
   }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get closedReason() {
+    return this.optText('closedReason');
+  }
 }
 
 export class Pipeline extends RecordView {

@@ -218,7 +218,7 @@ export function EmployerFinderScreen() {
       <View role="main" style={styles.body}>
         {data ? (
           <View style={styles.head}>
-            <Pill text={t.finderCredits(numeral(data.credits))} tone="primary" />
+            <Pill text={t.finderCredits(data.credits)} tone="primary" />
           </View>
         ) : null}
         {error ? (

@@ -161,7 +161,7 @@ function Jobs() {
           label={t.chatTitle}
           kind="secondary"
           style={styles.shortcut}
-          onPress={() => void nav.push(<screens.chatInbox />, { address: pages.inbox() })}
+          onPress={() => void nav.push(<screens.chatInbox employer />, { address: pages.employerInbox() })}
         />
         <PrimaryButton label={t.postJob} style={styles.shortcut} onPress={openPostJob} />
       </View>

@@ -190,7 +190,7 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
             </AppText>
             {secondsLeft > 0 ? (
               <AppText variant="small" role="timer">
-                {t.ivSecondsLeft(numeral(secondsLeft))}
+                {t.ivSecondsLeft(secondsLeft)}
               </AppText>
             ) : (
               <AppText color={palette.waitingText} role="timer">

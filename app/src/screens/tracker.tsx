@@ -2,7 +2,7 @@ import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { t } from '../core/i18n';
+import { isRtl, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MyApplication } from '../core/models';
 import { onQueueChange, readApplyQueue, type QueuedApplication } from '../core/offline_queue';
@@ -122,7 +122,10 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
           {history.length > 0 ? (
             <View style={styles.path}>
               {history.map((step, i) => (
-                <AppText key={i} variant="small">{`← ${statusText(step.to, step.reason)}`}</AppText>
+                <AppText
+                  key={i}
+                  variant="small"
+                >{`${isRtl() ? '←' : '→'} ${statusText(step.to, step.reason)}`}</AppText>
               ))}
             </View>
           ) : null}

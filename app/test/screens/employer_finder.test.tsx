@@ -92,11 +92,11 @@ describe('the pool', () => {
     expect(screen.getAllByText('Excel')).toHaveLength(2);
     expect(screen.getByText('▶ Voice intro 38s')).toBeTruthy();
     expect(screen.getByText('Verified experience')).toBeTruthy();
-    expect(screen.getByText('Your verified report')).toBeTruthy();
+    expect(screen.getByText('Verified interview report')).toBeTruthy();
 
     // not requested: the paid request; requested or unknown: the free way back to the details
     expect(screen.getAllByRole('button', { name: 'Request — one credit' })).toHaveLength(2);
-    expect(screen.getAllByRole('button', { name: 'Requested ✓ — contact details' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Requested — contact details' })).toHaveLength(1);
 
     fireEvent.press(screen.getByText('▶ Voice intro 38s'));
     await act(async () => {});
@@ -177,7 +177,7 @@ describe('further pages', () => {
     await act(async () => sheets[0].close());
     expect(w.server.sent('POST')).toMatchObject([{ path: '/finder/requests/u3' }]);
     expect(screen.getAllByRole('button', { name: 'Request — one credit' })).toHaveLength(2);
-    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Requested — contact details' })).toBeEnabled();
   });
 });
 
@@ -208,9 +208,9 @@ describe('requesting', () => {
     expect(sheets[0].element.props.profile.conversationId).toBe('conv-1');
 
     // the button stays disabled until the sheet is closed
-    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Requested — contact details' })).toBeDisabled();
     await act(async () => sheets[0].close());
-    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Requested — contact details' })).toBeEnabled();
   });
 
   test.each([

@@ -21,7 +21,7 @@ test('signed out: no request and the empty state without a button', async () => 
 
 test.each([
   ['en', 'Your application for “Driver” was updated: Shortlisted'],
-  ['ar', 'تحدّثت حالة طلبك على «Driver»: قائمة مختصرة'],
+  ['ar', 'تحدّثت حالة طلبك على «Driver»: في القائمة المختصرة'],
 ] as const)(
   'in %s a status change reads with the translated status; an unknown key shows itself',
   async (lang, text) => {

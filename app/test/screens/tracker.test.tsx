@@ -61,17 +61,17 @@ test('a card shows its status, marks, company and path; an unknown status shows 
   for (const text of [
     'Simulation',
     'From outside Kavnir — reply not guaranteed',
-    '← Applied',
-    '← Viewed',
-    '← Shortlisted',
+    '→ Applied',
+    '→ Viewed',
+    '→ Shortlisted',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
   expect(screen.getAllByText('Shortlisted')).toHaveLength(1);
   expect(screen.getAllByText('on_hold')).toHaveLength(1);
-  expect(screen.getByText('← on_hold')).toBeTruthy();
+  expect(screen.getByText('→ on_hold')).toBeTruthy();
   expect(screen.getByText('Not selected')).toBeTruthy();
-  expect(screen.getAllByText(/^← /)).toHaveLength(4);
+  expect(screen.getAllByText(/^→ /)).toHaveLength(4);
 });
 
 test.each([
@@ -117,7 +117,8 @@ test.each([
       />,
     );
     expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByText(`← ${label}`)).toBeTruthy();
+    // the path runs the way the page reads
+    expect(screen.getByText(`${lang === 'ar' ? '←' : '→'} ${label}`)).toBeTruthy();
   },
 );
 

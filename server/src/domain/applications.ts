@@ -84,7 +84,7 @@ export function decisionFor(state: string, to: string): DecisionRule {
 // end as rejected; every other state is final.
 const FORWARD = ['applied', 'viewed', 'shortlisted', 'interview', 'offer', 'hired'] as const;
 export { OPEN_STATES };
-/** What the marketplace team (and employers) may move an application to. */
+/** What the marketplace team may move an application to (employers decide by the table above). */
 export const MOVE_TARGETS = ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected'];
 
 export const FILL_EVENT = 'job.fill';
