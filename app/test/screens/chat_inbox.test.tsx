@@ -126,7 +126,7 @@ describe('ways into the inbox', () => {
   const pushedInbox = (push: jest.SpyInstance) =>
     push.mock.calls.map((c) => (c[0] as ReactElement).type === ChatInboxScreen);
 
-  test('a chat or interview notification opens the inbox; a status change leads elsewhere', async () => {
+  test('a chat or interview notification opens the inbox; a status change opens the tracker instead', async () => {
     w = freshWorld();
     signInDirectly();
     const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
@@ -138,7 +138,10 @@ describe('ways into the inbox', () => {
     });
     render(<NotificationsScreen />);
     const invite = await screen.findByRole('button', { name: /Interview invitation for “Cook”/ });
+    expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(invite);
+    expect(pushedInbox(push)).toEqual([true]);
+    fireEvent.press(screen.getByRole('button', { name: /Your application for “Cook” was updated/ }));
     expect(pushedInbox(push)).toEqual([true]);
   });
 
