@@ -49,10 +49,10 @@ function texts(table: Table): [string, string][] {
 }
 
 describe('the copy tables', () => {
-  it('hold 332 keys, 325 texts and the 7 maps, mirrored key for key', () => {
+  it('hold 347 keys, 340 texts and the 7 maps, mirrored key for key', () => {
     expect(tableProblems(ar, en)).toEqual([]);
     expect(Object.keys(en)).toEqual(Object.keys(ar));
-    expect(Object.keys(ar)).toHaveLength(332);
+    expect(Object.keys(ar)).toHaveLength(347);
     const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string');
     expect(maps).toEqual(NESTED);
     for (const key of maps) expect(Object.keys(en[key])).toEqual(Object.keys(ar[key]));

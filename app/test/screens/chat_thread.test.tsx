@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -375,6 +375,8 @@ describe('a thread the server gives a page at a time', () => {
     await act(() => jest.advanceTimersByTimeAsync(100));
     expect(screen.queryByText(/Interview confirmed/)).toBeNull();
     await act(() => jest.advanceTimersByTimeAsync(5_000));
-    expect(screen.getByText(/Interview confirmed/)).toBeTruthy();
+    // The card's line, and the live region telling a screen reader of it.
+    expect(screen.getAllByText(/Interview confirmed/)).toHaveLength(2);
+    expect(within(screen.getByTestId('chat-news')).getByText(/Interview confirmed/)).toBeTruthy();
   });
 });
