@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { expectNoAxeViolations } from '../a11y';
 import {
   callApi,
@@ -9,6 +11,7 @@ import {
   jobCardName,
   newPhone,
   signInByPhone,
+  signInInApp,
   startBrowsing,
   test,
   type FeedJob,
@@ -191,3 +194,93 @@ test('the feed draws its count line and chips with its list: nothing on screen m
   // The list used to be pushed 245 px down (a score of 0.25); "good" is under 0.1.
   expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.05);
 });
+
+/**
+ * The contrast of the parts that tell a control's state, from computed styles: each switch's
+ * track (off and on) against the card under it, each chip's outline or fill against the page, and
+ * the selected tab's capsule against the bar.
+ */
+async function stateContrasts(page: Page): Promise<{ part: string; ratio: number }[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?/.exec(c);
+      return m && (m[4] === undefined || Number(m[4]) > 0) ? [1, 2, 3].map((i) => Number(m[i]) / 255) : null;
+    };
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    // The first opaque background at or above an element.
+    const ground = (el: Element | null): number[] => {
+      for (let n = el; n; n = n.parentElement) {
+        const c = rgb(getComputedStyle(n).backgroundColor);
+        if (c) return c;
+      }
+      return [1, 1, 1];
+    };
+    const shown = (el: Element) => el.getClientRects().length > 0;
+    const out: { part: string; ratio: number }[] = [];
+    for (const input of Array.from(document.querySelectorAll('[role="switch"]')).filter(shown)) {
+      const box = input.parentElement!;
+      const track = Array.from(box.children).find(
+        (c) => c !== input && rgb(getComputedStyle(c).backgroundColor),
+      );
+      if (!track) continue;
+      const state = (input as HTMLInputElement).checked ? 'on' : 'off';
+      out.push({
+        part: `switch (${state})`,
+        ratio: ratio(rgb(getComputedStyle(track).backgroundColor)!, ground(box.parentElement)),
+      });
+    }
+    for (const chip of Array.from(document.querySelectorAll('[aria-pressed]')).filter(shown)) {
+      const fill = chip.firstElementChild!;
+      const style = getComputedStyle(fill);
+      const edge =
+        chip.getAttribute('aria-pressed') === 'true' ? style.backgroundColor : style.borderTopColor;
+      out.push({
+        part: `chip ${chip.getAttribute('aria-label')}`,
+        ratio: ratio(rgb(edge)!, ground(chip.parentElement)),
+      });
+    }
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+    const capsule = selected?.firstElementChild;
+    if (selected && capsule)
+      out.push({
+        part: 'selected tab',
+        ratio: ratio(rgb(getComputedStyle(capsule).backgroundColor) ?? [1, 1, 1], ground(selected)),
+      });
+    return out;
+  });
+}
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`switches, chips and the selected tab stand out at 3:1 at least (${lang})`, async ({
+    page,
+    request,
+  }) => {
+    const phone = newPhone();
+    const name = `Contrast ${phone.slice(-4)}`;
+    if (lang === 'en') {
+      const token = await signInByPhone(request, phone, name);
+      await callApi(request, 'PATCH', '/me', { token, data: { lang: 'en' } });
+      await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    }
+    await startBrowsing(page, lang);
+    await expect(page.getByRole('tabpanel').locator('[aria-pressed]').first()).toBeVisible();
+    const feed = await stateContrasts(page);
+    expect(feed.filter((c) => c.part.startsWith('chip')).length).toBeGreaterThan(2);
+    expect(feed.filter((c) => c.part === 'selected tab')).toHaveLength(1);
+
+    await signInInApp(page, phone, name, lang);
+    await expect(page.getByRole('tabpanel').getByRole('switch').first()).toBeVisible();
+    await page.getByRole('tabpanel').getByRole('switch').first().click();
+    const account = await stateContrasts(page);
+    expect(account.map((c) => c.part)).toEqual(expect.arrayContaining(['switch (on)', 'switch (off)']));
+
+    for (const { part, ratio } of [...feed, ...account]) expect(ratio, part).toBeGreaterThanOrEqual(3);
+  });
+}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isRtl, t } from '../../core/i18n';
 import { useCloser } from '../../nav';
 import { palette, radius, space, toneColors, touchMin, type, type Tone } from '../theme';
+import { languageProps } from './text';
 
 /** Full-width rounded card with a thin border around its child. */
 export function AppCard({
@@ -37,7 +38,7 @@ export function Pill({ text, tone }: { text: string; tone: Tone }) {
   const c = toneColors[tone];
   return (
     <View style={[styles.pill, { backgroundColor: c.fill }]}>
-      <Text style={[type.small, { color: c.text }]} numberOfLines={1}>
+      <Text {...languageProps(text)} style={[type.small, { color: c.text }]} numberOfLines={1}>
         {text}
       </Text>
     </View>
@@ -124,7 +125,7 @@ export function AppBar({
       {/* No empty heading for screen readers when a screen has no title. */}
       {title && subtitle ? (
         <View style={styles.appBarTitle}>
-          <Text style={type.title} numberOfLines={1} role="heading">
+          <Text {...languageProps(title)} style={type.title} numberOfLines={1} role="heading">
             {title}
           </Text>
           <Text style={[type.small, { color: palette.muted }]} numberOfLines={1}>
@@ -132,7 +133,12 @@ export function AppBar({
           </Text>
         </View>
       ) : title ? (
-        <Text style={[type.title, styles.appBarTitle]} numberOfLines={1} role="heading">
+        <Text
+          {...languageProps(title)}
+          style={[type.title, styles.appBarTitle]}
+          numberOfLines={1}
+          role="heading"
+        >
           {title}
         </Text>
       ) : (
