@@ -111,6 +111,14 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.getByRole('tab', { name: t.tabs.profile }).click();
     await expect(panel.getByRole('heading', { name })).toBeVisible();
     await expectNoAxeViolations(page, 'the account tab');
+    // The other language's button is read in its own language.
+    const [otherName, otherLang] = lang === 'ar' ? [t.langEnglish, 'en'] : [t.langArabic, 'ar'];
+    await expect(panel.getByRole('button', { name: otherName, exact: true })).toHaveAttribute(
+      'lang',
+      otherLang,
+    );
+    const own = lang === 'ar' ? t.langArabic : t.langEnglish;
+    expect(await panel.getByRole('button', { name: own, exact: true }).getAttribute('lang')).toBeNull();
 
     // Offline, the sheet ends on its queued face.
     await page.getByRole('tab', { name: t.tabs.jobs }).click();
@@ -282,5 +290,96 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     expect(account.map((c) => c.part)).toEqual(expect.arrayContaining(['switch (on)', 'switch (off)']));
 
     for (const { part, ratio } of [...feed, ...account]) expect(ratio, part).toBeGreaterThanOrEqual(3);
+  });
+}
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`axe-core finds nothing on any employer screen in ${lang}, and focus follows each step`, async ({
+    page,
+    request,
+  }) => {
+    const t = copy[lang];
+    const phone = newPhone();
+    const name = `Employer ${phone.slice(-4)}`;
+    if (lang === 'en') {
+      const token = await signInByPhone(request, phone, name);
+      await callApi(request, 'PATCH', '/me', { token, data: { lang: 'en' } });
+      await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    }
+    // Pages pushed earlier stay in the document under the one on top, which comes last.
+    const home = page.getByTestId('employer-home').last();
+    const form = page.getByTestId('post-job').last();
+    const back = () =>
+      page
+        .getByRole('button', { name: lang === 'ar' ? 'رجوع' : 'Back', exact: true })
+        .last()
+        .click();
+    await startBrowsing(page, lang);
+    await signInInApp(page, phone, name, lang);
+    await page.getByRole('tabpanel').getByRole('button', { name: t.employerMode }).click();
+    await expect(home.getByRole('heading', { level: 1, name: t.switchToEmployer })).toBeFocused();
+    await expectNoAxeViolations(page, 'the company form');
+
+    const company = `${lang === 'ar' ? 'مخبز الندى' : 'Nada Bakery'} ${phone.slice(-4)}`;
+    await home.getByRole('textbox', { name: t.companyNamePlaceholder }).fill(company);
+    await home.getByRole('textbox', { name: t.cityField }).fill(lang === 'ar' ? 'الخرطوم' : 'Khartoum');
+    await home.getByRole('button', { name: t.createCompany }).click();
+    await expect(home.getByRole('heading', { level: 1, name: company })).toBeVisible();
+    await expect(home.getByText(t.emptyJobsTitle)).toBeVisible();
+    await expect(page).toHaveTitle(`${company} · ${t.appName}`);
+    await expectNoAxeViolations(page, 'the employer home, no jobs');
+
+    const postJob = home.getByRole('button', { name: t.postJob, exact: true });
+    await postJob.click();
+    await expect(form.getByRole('heading', { level: 1, name: t.postJobTitle })).toBeFocused();
+    await expectNoAxeViolations(page, 'the post-job form');
+    const title = `${lang === 'ar' ? 'خباز' : 'Baker'} ${phone.slice(-4)}`;
+    await form.getByRole('textbox', { name: t.jobTitlePlaceholder }).fill(title);
+    await form.getByRole('textbox', { name: t.cityField }).fill(lang === 'ar' ? 'الخرطوم' : 'Khartoum');
+    await form
+      .getByRole('textbox', { name: t.salaryPlaceholder })
+      .fill(lang === 'ar' ? '٣٠٠ ألف جنيه' : '300k SDG');
+    await form.getByRole('textbox', { name: t.openingsPlaceholder }).fill('1');
+    await form
+      .getByRole('textbox', { name: t.descriptionPlaceholder })
+      .fill(
+        lang === 'ar'
+          ? 'خبز الصباح في فرن الحي، خمسة أيام في الأسبوع.'
+          : 'Morning bread at the local oven, five days a week.',
+      );
+    await form.getByRole('button', { name: t.publish }).focus();
+    await page.keyboard.press('Enter');
+    // A new company's job waits for review: the notice replaces the form and takes focus.
+    await expect(form.getByRole('heading', { level: 1, name: t.pendingReview })).toBeFocused();
+    await expectNoAxeViolations(page, 'the pending-review notice');
+    await form.getByRole('button', { name: t.backToJobs }).click();
+    await expect(postJob).toBeFocused();
+    await expect(home.getByRole('heading', { level: 2, name: title })).toBeVisible();
+    await expectNoAxeViolations(page, 'the employer home with a job');
+
+    const applicants = home.getByRole('button', { name: t.applicants });
+    await applicants.click();
+    await expect(page.getByTestId('pipeline').last()).toBeVisible();
+    await expectNoAxeViolations(page, 'the pipeline');
+    await back();
+    await expect(applicants).toBeFocused();
+
+    const chats = home.getByRole('button', { name: t.chatTitle, exact: true });
+    await chats.click();
+    await expect(
+      page.getByTestId('chat-inbox').last().getByRole('heading', { level: 1, name: t.chatTitle }),
+    ).toBeFocused();
+    await expectNoAxeViolations(page, 'the employer chat inbox');
+    await back();
+    await expect(chats).toBeFocused();
+
+    const finder = home.getByRole('button', { name: t.finderTitle, exact: true });
+    if ((await finder.count()) > 0) {
+      await finder.click();
+      await expect(page.getByRole('heading', { level: 1, name: t.finderTitle }).last()).toBeFocused();
+      await expectNoAxeViolations(page, 'the employer finder');
+      await back();
+      await expect(finder).toBeFocused();
+    }
   });
 }
