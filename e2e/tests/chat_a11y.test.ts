@@ -5,7 +5,6 @@ import {
   callApi,
   copy,
   expect,
-  jobCardName,
   newPhone,
   signInByPhone,
   signInInApp,
@@ -88,7 +87,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page
       .getByTestId('chat-inbox')
       .last()
-      .getByRole('button', { name: jobCardName(c.company) })
+      .getByRole('button', { name: new RegExp(c.company.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&')) })
       .click();
     await expect(thread(page).getByRole('heading', { name: c.company })).toBeFocused();
     const news = thread(page).getByTestId('chat-news');
