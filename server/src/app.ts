@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -25,11 +26,14 @@ import {
   installErrorHandling,
   notFoundBody,
 } from './errors.ts';
-import { bearer } from './http.ts';
+import { bearer, loggedRequest } from './http.ts';
 import { DueEventRunner } from './jobs/dueEvents.ts';
 import { routes } from './routes/index.ts';
 import { ensureReferenceData } from './seed/reference.ts';
 import { registerWeb } from './web.ts';
+import { listenForFeedChanges } from './shared/feedSignal.ts';
+import { registerHealth } from './shared/lifecycle.ts';
+import { counterStore, Limiter, rateLimitStore } from './shared/limiter.ts';
 import { seedDemo } from './seed/demo.ts';
 
 export interface BuildOptions {
@@ -65,6 +69,10 @@ export async function createDeps(
       timeScale: config.timeScale,
       pollMs: config.duePollMs,
     });
+    // counters of one database (or one schema of it) never mix with another's in a shared store
+    const limiter = new Limiter(
+      counterStore(config.sharedStore, db, `kavnir:${config.pgSchema ?? 'public'}:`),
+    );
     const deps: Deps = {
       config,
       db,
@@ -74,6 +82,7 @@ export async function createDeps(
       secret,
       runner,
       sendOtp: opts.sendOtp ?? noDelivery,
+      limiter,
     };
     registerDueHandlers(deps);
     await ensureReferenceData(deps);
@@ -85,26 +94,69 @@ export async function createDeps(
   }
 }
 
+/**
+ * Fastify's own lines at `debug` rather than `info`: each request (its failures stay errors) and the
+ * listening address, which the start prints in words. A log at the default level then holds what
+ * needs a reader.
+ */
+class QuietRequests extends Fastify.LogController {
+  override incomingRequest(req: FastifyRequest) {
+    req.log.debug({ method: req.method, url: req.url }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    if (error) return super.requestCompleted(error, req, reply);
+    reply.log.debug({ statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+  }
+  override serverListening(
+    log: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (a: string) => string,
+  ) {
+    log.debug(text(address));
+  }
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const deps = await createDeps(config, opts);
   const { db, runner } = deps;
   let app: FastifyInstance | undefined;
   try {
+    const logger = opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] };
     app = Fastify({
-      logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+      // whoever sets the logger, the addresses it logs lose their keys
+      logger:
+        typeof logger === 'object' && logger !== null
+          ? { ...logger, serializers: { ...logger.serializers, req: loggedRequest } }
+          : logger,
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       // a number, boolean or array sent where text is expected is refused, not coerced
       ajv: { customOptions: { coerceTypes: false } },
       frameworkErrors,
       clientErrorHandler,
+      logController: new QuietRequests(),
     }).withTypeProvider<TypeBoxTypeProvider>();
     const server = app;
     runner.log = server.log;
+    deps.limiter.log = server.log;
+    // writes of other processes drop this one's cached feed as they commit
+    const feedSignal =
+      config.databaseUrl && config.feedCacheMs > 0
+        ? listenForFeedChanges(
+            config.databaseUrl,
+            config.pgSchema,
+            () => deps.repos.catalog.version++,
+            server.log,
+          )
+        : undefined;
     server.addHook('onClose', async () => {
       await runner.stop();
+      await feedSignal?.close();
+      await deps.limiter.close();
       await db.destroy();
     });
+    if (feedSignal) await Promise.race([feedSignal.ready, new Promise((r) => setTimeout(r, 5000).unref())]);
 
     server.decorate('deps', deps);
     server.decorateRequest('user', null);
@@ -134,6 +186,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       global: true,
       max: config.rateLimit.max,
       timeWindow: config.rateLimit.windowMs,
+      store: rateLimitStore(deps.limiter),
+      // a shared store out of reach: each process goes on limiting addresses by itself
+      whenStoreDown: 'local',
       errorResponseBuilder: () => new AppError(429, 'RATE_LIMITED'),
     });
 
@@ -149,6 +204,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await server.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
     const notFound = (req: FastifyRequest, reply: FastifyReply) => reply.code(404).send(notFoundBody(req));
+    registerHealth(server, deps);
     registerWeb(server, config.webDir, notFound);
     installErrorHandling(server, notFound);
 

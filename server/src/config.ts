@@ -44,6 +44,8 @@ export interface Config {
   /** CV drawing: worker threads, and drawings that may wait for one before a 503. */
   cvWorkers: number;
   cvQueue: number;
+  /** Drawn CVs kept for reuse while their profile is unchanged; 0 draws every request afresh. */
+  cvKeep: number;
   /** The public origin every link the server hands out starts with; the request's own when unset. */
   publicUrl?: string;
   logLevel: string;
@@ -53,6 +55,12 @@ export interface Config {
   demoPassword?: string;
   /** Folder of stored media (voice introductions); null keeps them in memory, beside an in-memory database. */
   mediaDir: string | null;
+  /** Where media bytes live: the folder above, or the database (read by every process of a cluster). */
+  mediaStore: 'folder' | 'database';
+  /** Counters shared by the processes of a cluster: a redis:// address, or "postgres" for the database. */
+  sharedStore?: string;
+  /** On SIGTERM: how long the process keeps answering while its readiness fails, then the bound on finishing what it holds. */
+  drain: { delayMs: number; limitMs: number };
   /** What the server promises every applicant, in days of (scaled) time. */
   promise: {
     /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
@@ -168,6 +176,17 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     : dbFile === ':memory:'
       ? null
       : path.join(path.dirname(dbFile), 'media');
+  const mediaStore = str(env, 'KAVNIR_MEDIA_STORE') ?? 'folder';
+  if (mediaStore !== 'folder' && mediaStore !== 'database') {
+    throw new ConfigError('KAVNIR_MEDIA_STORE must be folder or database');
+  }
+  const sharedStore = str(env, 'KAVNIR_SHARED_STORE');
+  if (sharedStore && sharedStore !== 'postgres' && !/^redis:\/\/[^/\s]+(\/\d+)?$/.test(sharedStore)) {
+    throw new ConfigError('KAVNIR_SHARED_STORE must be a redis:// address or postgres');
+  }
+  if (sharedStore === 'postgres' && !databaseUrl) {
+    throw new ConfigError('KAVNIR_SHARED_STORE=postgres needs DATABASE_URL');
+  }
   const fast = bool(env, 'KAVNIR_FAST_TIMERS', false);
   const flags = Object.fromEntries(
     FLAG_KEYS.map((key) => [key, bool(env, `KAVNIR_FLAG_${key.toUpperCase()}`, true)]),
@@ -200,11 +219,18 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     },
     cvWorkers: int(env, 'KAVNIR_CV_WORKERS', 2, 1, 64),
     cvQueue: int(env, 'KAVNIR_CV_QUEUE', 8, 0, 10_000),
+    cvKeep: int(env, 'KAVNIR_CV_KEEP', 64, 0, 100_000),
     publicUrl: publicUrl(env, 'KAVNIR_PUBLIC_URL'),
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,
     demoPassword,
     mediaDir,
+    mediaStore,
+    sharedStore,
+    drain: {
+      delayMs: int(env, 'KAVNIR_DRAIN_DELAY_MS', 0, 0, 600_000),
+      limitMs: int(env, 'KAVNIR_DRAIN_MS', 10_000, 0, 600_000),
+    },
     promise: {
       nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
       answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),

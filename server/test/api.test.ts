@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
+import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 describe('me and flags', () => {
   let t: TestApp;
@@ -167,6 +167,16 @@ describe('documentation and the web app', () => {
       assert.ok(r.json.openapi.startsWith('3.'));
       assert.ok('/v1/auth/otp/verify' in r.json.paths, url);
     }
+    // every operation lists its success and its refusals, not only the 200
+    const doc = (await call(t.app, 'GET', '/v1/docs/json')).json;
+    const thin: string[] = [];
+    for (const [path, ops] of Object.entries<Json>(doc.paths))
+      for (const [method, op] of Object.entries<Json>(ops)) {
+        const codes = Object.keys(op.responses ?? {});
+        if (!codes.some((c) => c.startsWith('2')) || !codes.some((c) => c.startsWith('4')))
+          thin.push(`${method} ${path}: ${codes.join(', ')}`);
+      }
+    assert.deepEqual(thin, []);
   });
 
   test('files are served, app routes fall back to index.html, the API keeps its JSON 404', async () => {

@@ -271,6 +271,34 @@ describe("the employer's first question", () => {
     assert.equal(again.json.conversationId, r.json.conversationId);
   });
 
+  test('sent again under its key, the question is asked once and the first answer comes back', async () => {
+    const { employer, jobId } = await employerWithJob();
+    const { K } = await applicants(jobId, ['K']);
+    const idempotencyKey = crypto.randomUUID();
+    const ask = (body: string) =>
+      call(t.app, 'POST', `/v1/applications/${K}/conversation`, {
+        token: employer.token,
+        body: { body, idempotencyKey },
+      });
+    const first = await ask('Can you start on Sunday?');
+    const replays = await Promise.all([ask('Can you start on Sunday?'), ask('Can you start on Sunday?')]);
+    for (const r of replays) assert.deepEqual([r.status, r.json], [first.status, first.json]);
+    const thread = await call(t.app, 'GET', `/v1/conversations/${first.json.conversationId}/messages`, {
+      token: employer.token,
+    });
+    assert.equal(thread.json.messages.length, 1);
+    const app = (await t.app.deps.repos.applications.get(K))!;
+    const told = await t.app.deps.db
+      .selectFrom('notifications')
+      .select('key')
+      .where('user_id', '=', app.user_id)
+      .where('key', '=', 'chat_message')
+      .execute();
+    assert.equal(told.length, 1);
+    const other = await ask('Something else');
+    assert.deepEqual([other.status, errorCode(other)], [409, 'IDEMPOTENCY_CONFLICT']);
+  });
+
   test('refuses an empty question and an application that already has its answer', async () => {
     const { employer, jobId } = await employerWithJob();
     const ids = await applicants(jobId, ['Q', 'R']);

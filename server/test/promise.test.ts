@@ -1,11 +1,15 @@
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { loadConfig, ConfigError } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { dropSchema, migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { createApplication, moveApplication, myApplications } from '../src/domain/applications.ts';
 import { watchOpenJobs } from '../src/domain/promise.ts';
 import { createUser } from '../src/domain/users.ts';
 import { employerWithJob as withJob } from './employer_fixture.ts';
-import { addJob, call, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
+import { addJob, call, makeApp, signIn, usingPostgres, type Json, type TestApp } from './helpers.ts';
 
 const DAY = 86_400_000;
 
@@ -224,7 +228,7 @@ describe('every open state is answered', () => {
     });
   }
 
-  test('the chat of an application closed for want of a decision says so', async () => {
+  test('the chat and the pipeline of an application closed for want of a decision say so', async () => {
     const { employer, jobId } = await employerWithJob(t);
     const id = await apply(t, jobId, 'Chat');
     await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, id, 'shortlisted', tx));
@@ -233,6 +237,13 @@ describe('every open state is answered', () => {
     const [chat] = (await call(t.app, 'GET', '/v1/conversations', { token: employer.token })).json
       .conversations as Json[];
     assert.deepEqual([chat.applicationState, chat.applicationClosedReason], ['closed_auto', 'no_decision']);
+    const pipeline = await call(t.app, 'GET', `/v1/applications/pipeline/${jobId}`, {
+      token: employer.token,
+    });
+    assert.deepEqual(
+      pipeline.json.entries.map((e: Json) => [e.state, e.closedReason]),
+      [['closed_auto', 'no_decision']],
+    );
   });
 });
 
@@ -267,5 +278,85 @@ describe('the promise settings', () => {
       assert.throws(() => loadConfig({ [name]: value }), ConfigError, `${name}=${value}`);
     }
     assert.deepEqual(loadConfig({}).promise, { nudgeAfterDays: 3, answerLimitDays: 21, offerLimitDays: 14 });
+  });
+});
+
+describe('upgrading a database with applications closed before the reason was kept', () => {
+  test('a close on a job with all its hires reads as filled, any other as no decision', async () => {
+    const schema = usingPostgres ? `t_${crypto.randomBytes(6).toString('hex')}` : undefined;
+    const { db, dialect } = await openDatabase({
+      dbFile: ':memory:',
+      databaseUrl: process.env.DATABASE_URL,
+      pgSchema: schema,
+    });
+    try {
+      await db.schema
+        .createTable('schema_migrations')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', 'text', (c) => c.notNull())
+        .execute();
+      const names = Object.keys(migrations).sort();
+      for (const name of names.slice(0, names.indexOf('080_closed_reason'))) {
+        await migrations[name].up(db);
+        await sql`insert into schema_migrations (name, applied_at) values (${name}, 'then')`.execute(db);
+      }
+      await sql`insert into categories (id, label_ar, label_en, position) values ('it', 'تقنية', 'IT', 0)`.execute(
+        db,
+      );
+      await sql`insert into companies (id, owner_user_id, name_ar, name_en, city, tier, created_at)
+                values ('co', null, 'شركة', 'Co', null, 'verified', 'then')`.execute(db);
+      for (const [id, status] of [
+        ['full', 'closed'],
+        ['open', 'active'],
+      ]) {
+        await sql`insert into jobs (id, company_id, category_id, title_ar, title_en, description_ar, description_en,
+                    city_ar, city_en, compensation_type, benefit_ar, benefit_en, salary_ar, salary_en, applicant_count,
+                    applicant_cap, openings, remote_possible, response_days, external, external_source, simulated,
+                    voice_first, status, created_at, closed_at)
+                  values (${id}, 'co', 'it', 'وظيفة', null, 'وصف', null, 'الخرطوم', null, 'salary', null, null,
+                    '١٠٠', null, 2, null, 1, 0, null, 0, null, 0, 0, ${status}, 'then', null)`.execute(db);
+      }
+      const rows: Array<[string, string, string]> = [
+        ['hired', 'full', 'hired'],
+        ['filledOut', 'full', 'closed_auto'],
+        ['timedOut', 'open', 'closed_auto'],
+      ];
+      for (const [id, job, state] of rows) {
+        await sql`insert into users (id, name, lang, roles, created_at) values (${id}, ${id}, 'ar', '[]', 'then')`.execute(
+          db,
+        );
+        await sql`insert into applications (id, job_id, user_id, state, created_at, updated_at)
+                  values (${id}, ${job}, ${id}, ${state}, 'then', 'then')`.execute(db);
+        await sql`insert into application_history (id, application_id, seq, to_state, at)
+                  values (${`${id}-1`}, ${id}, 0, 'applied', 'then'), (${`${id}-2`}, ${id}, 1, ${state}, 'then')`.execute(
+          db,
+        );
+      }
+      await migrateToLatest(db, dialect);
+      const apps = await sql<{ id: string; closed_reason: string | null }>`
+        select id, closed_reason from applications order by id`.execute(db);
+      assert.deepEqual(
+        apps.rows.map((r) => [r.id, r.closed_reason]),
+        [
+          ['filledOut', 'filled'],
+          ['hired', null],
+          ['timedOut', 'no_decision'],
+        ],
+      );
+      const steps = await sql<{ application_id: string; reason: string | null }>`
+        select application_id, reason from application_history where to_state = 'closed_auto' order by application_id`.execute(
+        db,
+      );
+      assert.deepEqual(
+        steps.rows.map((r) => [r.application_id, r.reason]),
+        [
+          ['filledOut', 'filled'],
+          ['timedOut', 'no_decision'],
+        ],
+      );
+    } finally {
+      if (schema) await dropSchema(db, schema);
+      await db.destroy();
+    }
   });
 });

@@ -301,6 +301,14 @@ export class MyApplication extends RecordView {
     return this.optText('benefitDescription');
   }
   /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  /** The state of the application's written interview; absent when it has none. */
+  get interviewState() {
+    return this.optText('interviewState');
+  }
+  /** Its chat with the employer, once there is one. */
+  get conversationId() {
+    return this.optText('conversationId');
+  }
   get closedReason() {
     return this.optText('closedReason');
   }
@@ -423,18 +431,34 @@ export class SavedSearch extends RecordView {
 // Profile and trust
 
 /** Only `lang` is required of the signed-in user; a record without a name or roles still signs in. */
+/**
+ * Who is signed in. Only `lang` is required: a mistyped other member reads its default (and is
+ * listed in `faults`), so a fault in the answer does not keep anyone from signing in.
+ */
 export class Me extends RecordView {
+  readonly faults: string[] = [];
+
+  private lenient<V>(read: () => V, fallback: V): V {
+    try {
+      return read();
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+      if (!this.faults.includes(e.message)) this.faults.push(e.message);
+      return fallback;
+    }
+  }
+
   get name() {
-    return this.optText('name') ?? '';
+    return this.lenient(() => this.optText('name'), undefined) ?? '';
   }
   get lang() {
     return this.text('lang');
   }
   get city() {
-    return this.optText('city');
+    return this.lenient(() => this.optText('city'), undefined);
   }
   get roles() {
-    return this.optTexts('roles');
+    return this.lenient(() => this.optTexts('roles'), []);
   }
   get isEmployer() {
     return this.roles.includes('employer');
@@ -757,6 +781,10 @@ export class PipelineEntry extends RecordView {
   }
   get applicant() {
     return this.one('applicant', ApplicantCard);
+  }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get closedReason() {
+    return this.optText('closedReason');
   }
 }
 

@@ -445,6 +445,12 @@ export interface MediaTable {
   created_at: string;
 }
 
+/** Media bytes kept in the database (the store a cluster shares). */
+export interface MediaBytesTable {
+  key: string;
+  bytes: Buffer;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -475,6 +481,7 @@ export interface DB {
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
   media: MediaTable;
+  media_bytes: MediaBytesTable;
   job_alerts_sent: JobAlertsSentTable;
   job_reviews: JobReviewsTable;
   job_watches: JobWatchesTable;

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/connection.ts';
 import { AppError, fieldError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { cleanLine } from './text.ts';
-import { createUser, DEFAULT_NAME, type Lang } from './users.ts';
+import { createUser, DEFAULT_NAMES, type Lang } from './users.ts';
 import {
   hashPassword,
   hmac,
@@ -125,11 +125,18 @@ export async function requestOtp(
       await sql`select pg_advisory_xact_lock(${OTP_LOCK_PHONE}, hashtext(${phone}))`.execute(tx);
       await sql`select pg_advisory_xact_lock(${OTP_LOCK_ADDRESS}, hashtext(${address}))`.execute(tx);
     }
-    if (
-      (await users.countCodesSince('phone', phone, since, tx)) >= otpPerPhone ||
-      (await users.countCodesSince('address_hash', address, since, tx)) >= otpPerAddress
-    ) {
-      throw new AppError(429, 'OTP_RATE_LIMITED');
+    const full: Array<['phone' | 'address_hash', string, number]> = [
+      ['phone', phone, otpPerPhone],
+      ['address_hash', address, otpPerAddress],
+    ];
+    for (const [by, value, max] of full) {
+      if ((await users.countCodesSince(by, value, since, tx)) < max) continue;
+      // a new code may be asked for once the oldest one counted leaves the window
+      const oldest = await users.oldestCodeSince(by, value, since, tx);
+      const waitMs = oldest ? Date.parse(oldest) + otpWindowMs - nowMs : otpWindowMs;
+      const refused = new AppError(429, 'OTP_RATE_LIMITED');
+      refused.retryAfterS = Math.max(1, Math.ceil(waitMs / 1000));
+      throw refused;
     }
     // Earlier codes stay valid: a stranger asking for codes to this number cannot void the owner's.
     await users.addCode(
@@ -163,7 +170,7 @@ export async function verifyOtp(
 ) {
   const phone = normalizePhone(input.phone, deps.config.defaultCountryCode);
   if (!phone) throw new AppError(400, 'INVALID_PHONE');
-  const name = input.name === undefined ? DEFAULT_NAME : cleanLine(input.name);
+  const name = input.name === undefined ? DEFAULT_NAMES[input.lang ?? 'ar'] : cleanLine(input.name);
   if (!name) throw fieldError('name', 'missing');
   // a mistyped code (a digit short, a letter) cannot be right: asked again, at no attempt's cost
   const code = normalizeCode(input.code);
@@ -209,7 +216,9 @@ export async function signUpEmail(
 ) {
   const email = normalizeEmail(input.email);
   if (!email) throw new AppError(400, 'INVALID_EMAIL');
-  const name = cleanLine(input.name);
+  // A dash is what the app sends for "no name": the account gets the placeholder in its language.
+  const typed = cleanLine(input.name);
+  const name = typed === '—' ? DEFAULT_NAMES[input.lang ?? 'ar'] : typed;
   if (!name) throw fieldError('name', 'missing');
   if (await deps.repos.users.findByEmail(email)) throw new AppError(409, 'EMAIL_TAKEN');
   const passwordHash = await hashPassword(input.password);

@@ -6,10 +6,11 @@ import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { decisionFor, moveApplication } from './applications.ts';
 import { addMessage, openConversation } from './conversations.ts';
+import { once } from './idempotency.ts';
 import { voiceCvOf } from './media.ts';
 import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
-import { langOf } from './users.ts';
+import { langOf, shownName } from './users.ts';
 
 /** Applicants in one pipeline answer; the rest follow page by page. */
 export const PIPELINE_PAGE = 50;
@@ -62,9 +63,12 @@ export async function pipeline(deps: Deps, user: UserRow, jobId: string, after?:
   const lang = langOf(user);
   const entries: PipelineEntry[] = page.map((r) => ({
     state: r.state as PipelineEntry['state'],
+    ...(r.state === 'closed_auto' && r.closed_reason
+      ? { closedReason: r.closed_reason as PipelineEntry['closedReason'] }
+      : {}),
     applicant: {
       applicationId: r.application_id,
-      name: r.name,
+      name: shownName(r.name, lang),
       headline: r.headline,
       // the job's employer may hear its applicants: the address is signed for them
       voiceCv: voiceCvOf(deps, user.id, r),
@@ -112,16 +116,17 @@ export async function transition(
 /**
  * POST /applications/:id/conversation: the employer's first question before deciding. It opens the
  * application's chat (or writes in it when one is open), and an unseen application counts as viewed.
+ * Under an idempotency key (as for messages) a repeat answers the first result and asks nothing.
  */
 export async function askApplicant(
   deps: Deps,
   user: UserRow,
   id: string,
-  body: string,
-): Promise<{ conversationId: string }> {
-  const text = body.trim();
+  input: { body: string; idempotencyKey?: string },
+): Promise<{ status: number; body: { conversationId: string } }> {
+  const text = input.body.trim();
   if (!text) throw new AppError(400, 'MESSAGE_EMPTY');
-  return deps.db.transaction().execute(async (tx) => {
+  const ask = async (tx: Exec) => {
     const own = await ownApplication(deps, user, id, tx);
     const job = own.job;
     let app = own.app;
@@ -130,6 +135,16 @@ export async function askApplicant(
     const { conversation } = await openConversation(deps, app, job, tx);
     const c = (await deps.repos.conversations.get(conversation.id, tx))!;
     await addMessage(deps, c, 'employer', user.id, text, tx);
-    return { conversationId: conversation.id };
-  });
+    return { status: 201, body: { conversationId: conversation.id } };
+  };
+  if (!input.idempotencyKey) return deps.db.transaction().execute(ask);
+  const req = {
+    userId: user.id,
+    action: 'ask',
+    key: input.idempotencyKey,
+    // the same key for another application is a different request
+    body: { applicationId: id, body: input.body },
+    now: deps.clock.now().toISOString(),
+  };
+  return once(deps.db, deps.repos.idempotency, req, ask);
 }
