@@ -27,6 +27,9 @@ const BENCHES: Entry[] = [
   { name: 'pipeline-app', file: 'pipeline_app.ts', limitMs: 8 * 60_000 },
   { name: 'finder-server', file: 'finder_server.ts', limitMs: 10 * 60_000 },
   { name: 'pipeline-server', file: 'pipeline_server.ts', limitMs: 10 * 60_000 },
+  { name: 'shared-limits', file: 'shared_limits.ts', limitMs: 10 * 60_000 },
+  { name: 'cluster', file: 'cluster.ts', limitMs: 20 * 60_000 },
+  { name: 'stall', file: 'stall.ts', limitMs: 10 * 60_000 },
 ];
 
 interface Stored {

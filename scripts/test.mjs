@@ -45,7 +45,7 @@ function testFiles(dir) {
   });
 }
 
-async function nodeSuite(name, cwd, env) {
+async function nodeSuite(name, cwd, env, dir = 'test') {
   console.log(`\n=== ${name} ===`);
   const tap = join(out, `${name.replace(/\W+/g, '-')}.tap`);
   const code = await run(
@@ -59,7 +59,7 @@ async function nodeSuite(name, cwd, env) {
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,
-      ...testFiles(join(root, cwd, 'test')),
+      ...testFiles(join(root, cwd, dir)),
     ],
     { cwd: join(root, cwd), env },
   );
@@ -119,6 +119,16 @@ await nodeSuite('contract tests', 'contract', process.env);
   await nodeSuite('server tests (SQLite)', 'server', sqliteEnv);
   if (process.env.DATABASE_URL) await nodeSuite('server tests (PostgreSQL)', 'server', process.env);
   else console.log('\nDATABASE_URL is not set: the server suite ran on SQLite only.');
+}
+
+{
+  // several server processes behind HAProxy, on PostgreSQL (a private one without DATABASE_URL)
+  const { missingParts } = await import('./cluster.mjs');
+  const missing = missingParts();
+  if (missing.length) {
+    console.log(`\n!!! CLUSTER TEST SKIPPED: ${missing.join(', ')} not installed (Debian packages). !!!\n`);
+    record('cluster test', 0, { passed: 0, failed: 0, skipped: 1 });
+  } else await nodeSuite('cluster test (3 processes, HAProxy, Redis)', 'server', process.env, 'test-cluster');
 }
 
 {

@@ -14,7 +14,7 @@ import { Reconnect } from './core/connectivity';
 import { Flags } from './core/flags';
 import { activeLang, t } from './core/i18n';
 import { Session } from './core/session';
-import { linking, nameForTab, nav, ScreenRoute, type RootRoutes } from './nav';
+import { documentTitle, linking, nameForTab, nav, ScreenRoute, type RootRoutes } from './nav';
 import { services } from './platform';
 import { firstPaint } from './platform/first_paint';
 import { startMetrics } from './platform/window_metrics';
@@ -24,6 +24,7 @@ import { HomeTabs } from './screens/home_tabs';
 import { OnboardingScreen } from './screens/onboarding';
 import { JobRoute, VerifyRoute } from './routes';
 import { SheetRoute } from './ui/kit';
+import { LangOffer } from './widgets/lang_offer';
 import { buildTheme, palette } from './ui/theme';
 
 export type CredentialLink = { type?: string; data?: string };
@@ -101,6 +102,14 @@ function devStartRoute(): 'kit' | undefined {
 
 type Built = { lang: string; openAtTabs: boolean };
 
+/** A sheet or a page is open over the tabs: a sign-in inside it must not change the language. */
+function flowOpen(): boolean {
+  const state = navigatorRef.isReady() ? navigatorRef.getRootState() : undefined;
+  if (!state) return false;
+  const top = state.routes[state.index ?? state.routes.length - 1]?.name;
+  return top !== undefined && top !== 'tabs' && top !== '/';
+}
+
 const tabParams = (route: 'tabs' | 'kit') =>
   route === 'tabs' ? { tab: nameForTab(nav.tabIndex.value) } : undefined;
 
@@ -119,14 +128,17 @@ export function KavnirApp() {
     openAtTabs: firstPaint.takeBrowse(),
   }));
 
-  useEffect(
-    () =>
-      Session.instance.subscribe(() => {
-        const active = activeLang();
-        setBuilt((prev) => (prev.lang === active ? prev : { lang: active, openAtTabs: true }));
-      }),
-    [],
-  );
+  const [offered, setOffered] = useState<string | undefined>(() => Session.instance.offeredLang);
+  const [inFlow, setInFlow] = useState(false);
+
+  useEffect(() => {
+    Session.instance.flowOpen = flowOpen;
+    return Session.instance.subscribe(() => {
+      const active = activeLang();
+      setOffered(Session.instance.offeredLang);
+      setBuilt((prev) => (prev.lang === active ? prev : { lang: active, openAtTabs: true }));
+    });
+  }, []);
 
   useEffect(
     () =>
@@ -154,14 +166,16 @@ export function KavnirApp() {
     <SafeAreaProvider initialMetrics={metrics}>
       <StatusBar barStyle="dark-content" backgroundColor={palette.background} />
       <View key={built.lang} testID="kavnir-root" style={[styles.root, { direction }]}>
+        {offered !== undefined && !inFlow ? <LangOffer lang={offered} /> : null}
         <NavigationContainer
           ref={navigatorRef}
           linking={linking}
           initialState={startState}
           theme={buildTheme()}
           direction={direction}
-          documentTitle={{ formatter: () => t.appName }}
+          documentTitle={{ formatter: documentTitle }}
           onReady={onNavigationReady}
+          onStateChange={() => setInFlow(flowOpen())}
         >
           <Stack.Navigator
             initialRouteName={initial}

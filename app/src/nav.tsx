@@ -16,6 +16,8 @@
  */
 import {
   createNavigationContainerRef,
+  NavigationContext,
+  NavigationRouteContext,
   StackActions,
   useNavigation,
   useRoute,
@@ -24,11 +26,21 @@ import {
   type PartialState,
   type RouteProp,
 } from '@react-navigation/native';
-import { createContext, useCallback, useContext, useEffect, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { t } from './core/i18n';
 import { Notifier } from './core/notifier';
+import { usePageFocus } from './ui/kit/page_focus';
 import { palette } from './ui/theme';
 
 export type RootRoutes = {
@@ -319,12 +331,60 @@ export function CloserProvider({ close, children }: { close: Close<never>; child
   return <CloserContext.Provider value={close}>{children}</CloserContext.Provider>;
 }
 
-/** A full page: the background and the device's safe area. */
+/**
+ * A full page: the background and the device's safe area. In a browser its heading takes focus
+ * as it opens, and the control that opened it gets focus back as it closes.
+ */
 export function PageFrame({ children }: { children: ReactNode }) {
   const insets = useSafeAreaInsets();
+  const frame = useRef<View>(null);
+  const navigation = useContext(NavigationContext);
+  // Named by its first heading (the job's title, the thread's other party...) unless it has
+  // named itself.
+  usePageFocus(frame, (name) => {
+    if (navigation && !named.has(navigation)) navigation.setOptions({ title: name });
+  });
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>{children}</View>
+    <View ref={frame} style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      {children}
+    </View>
   );
+}
+
+/**
+ * Names the page this is drawn in for the browser's title (and history). Sheets keep the title
+ * of what they cover; inside a sheet this does nothing.
+ */
+export function usePageTitle(title: string | undefined): void {
+  // Outside a navigator (a screen drawn on its own) there is no page to name.
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  const inSheet = route?.name === 'sheet';
+  useLayoutEffect(() => {
+    if (!navigation || inSheet || !title) return;
+    named.add(navigation);
+    navigation.setOptions({ title });
+  }, [navigation, inSheet, title]);
+}
+
+// Pages that gave their own title.
+const named = new WeakSet<object>();
+
+// The title of the last page in front, which a sheet keeps.
+let pageTitle = '';
+
+/**
+ * The browser's title for the route in front: its page's own name and the app's, in the page's
+ * language; the welcome page is the app's name alone.
+ */
+export function documentTitle(
+  options: { title?: string } | undefined,
+  route: { name: string } | undefined,
+): string {
+  if (route?.name === 'sheet' && pageTitle) return pageTitle;
+  const own = route?.name === '/' ? undefined : options?.title;
+  pageTitle = own ? `${own} · ${t.appName}` : t.appName;
+  return pageTitle;
 }
 
 /** The "screen" route: a full page showing the element handed to `nav.push`. */

@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 
 /** A member that may be absent or null; readers treat both as "none". */
 export const Opt = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
@@ -22,6 +22,9 @@ export const APPLICATION_STATES = [
   'declined',
 ] as const;
 export const ApplicationState = Type.Union(APPLICATION_STATES.map((s) => Type.Literal(s)));
+/** Why a `closed_auto` closed: the job was filled, or no decision came in time. */
+export const ClosedReason = Type.Union([Type.Literal('filled'), Type.Literal('no_decision')]);
+export type ClosedReason = Static<typeof ClosedReason>;
 
 export const FLAG_KEYS = [
   'cv_finder',

@@ -6,6 +6,7 @@ import {
   Company,
   Conversation,
   Fulfillment,
+  InterviewCardData,
   InterviewStep,
   Me,
   Message,
@@ -102,7 +103,17 @@ export type ConversationsAnswer = Static<typeof ConversationsAnswer>;
 export const ConversationAnswer = Type.Object({ conversation: Conversation });
 export type ConversationAnswer = Static<typeof ConversationAnswer>;
 
-export const MessagesAnswer = Type.Object({ messages: Type.Array(Message) });
+/**
+ * One page of a thread, oldest first. `earlier`, when present, is what to send as `before` for the
+ * page older than this one. An answer to `after` holds only what is newer than that message, with
+ * `more` when more than a page waits, and `cards`: the thread's interview cards answered since.
+ */
+export const MessagesAnswer = Type.Object({
+  messages: Type.Array(Message),
+  earlier: Opt(Type.String()),
+  more: Opt(Type.Boolean()),
+  cards: Opt(Type.Array(InterviewCardData)),
+});
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
 export const MessageAnswer = Type.Object({ message: Message });

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ApplicationState, Id, Lang, Opt, Time } from './common.ts';
+import { ApplicationState, ClosedReason, Id, Lang, Opt, Time } from './common.ts';
 
 // ---- Seeker jobs and applications ----
 
@@ -54,6 +54,8 @@ export type Feed = Static<typeof Feed>;
 export const HistoryStep = Type.Object({
   to: ApplicationState,
   at: Opt(Time),
+  /** on the closing step of a `closed_auto` */
+  reason: Opt(ClosedReason),
 });
 export type HistoryStep = Static<typeof HistoryStep>;
 
@@ -69,6 +71,12 @@ export const MyApplication = Type.Object({
   benefitDescription: Opt(Type.String()),
   jobId: Opt(Id),
   createdAt: Opt(Time),
+  /** set when the state is `closed_auto` */
+  closedReason: Opt(ClosedReason),
+  /** the state of its written interview, when it has one (`in_progress`, `finished`, ...) */
+  interviewState: Opt(Type.String()),
+  /** its chat with the employer, once there is one */
+  conversationId: Opt(Id),
 });
 export type MyApplication = Static<typeof MyApplication>;
 
@@ -166,6 +174,8 @@ export type MockReport = Static<typeof MockReport>;
 export const RemoteBadge = Type.Object({
   state: Type.String(),
   selfCheck: Opt(Type.Record(Type.String(), Type.Boolean())),
+  /** before a full self-check: the checks not yet answered "yes" */
+  missing: Opt(Type.Array(Type.String())),
   fieldVerified: Opt(Type.Boolean()),
   earnedAt: Opt(Time),
 });
@@ -196,6 +206,7 @@ export const Conversation = Type.Object({
   counterpartName: Type.String(),
   jobTitle: Opt(Type.String()),
   applicationState: Opt(ApplicationState),
+  applicationClosedReason: Opt(ClosedReason),
   viewerRole: Type.String(),
   simulated: Type.Boolean(),
   unreadCount: Type.Integer(),
@@ -271,6 +282,8 @@ export type ApplicantCard = Static<typeof ApplicantCard>;
 export const PipelineEntry = Type.Object({
   state: ApplicationState,
   applicant: ApplicantCard,
+  /** set when the state is `closed_auto` */
+  closedReason: Opt(ClosedReason),
 });
 export type PipelineEntry = Static<typeof PipelineEntry>;
 

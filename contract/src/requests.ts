@@ -35,8 +35,11 @@ export const EmailLoginBody = Type.Object({
 });
 export type EmailLoginBody = Static<typeof EmailLoginBody>;
 
-/** Only `lang` is changed here; other members are ignored. */
-export const PatchMeBody = Type.Object({ lang: Type.Optional(Lang) });
+/** Only `lang` and `name` are changed here; other members are ignored. */
+export const PatchMeBody = Type.Object({
+  lang: Type.Optional(Lang),
+  name: Type.Optional(Type.String({ minLength: 1, maxLength: 80 })),
+});
 export type PatchMeBody = Static<typeof PatchMeBody>;
 
 // The server's validator knows this format; TypeBox's own checks (tests, tools) learn it here.
@@ -143,7 +146,11 @@ export type JobCreateBody = Static<typeof JobCreateBody>;
 export const TransitionBody = Type.Object({ to: Type.String({ minLength: 1, maxLength: 20 }) });
 export type TransitionBody = Static<typeof TransitionBody>;
 
-export const ConversationOpenBody = Type.Object({ body: Type.String({ minLength: 1, maxLength: 4000 }) });
+export const ConversationOpenBody = Type.Object({
+  body: Type.String({ minLength: 1, maxLength: 4000 }),
+  /** sent again with the same key, the question is asked once (optional for older clients) */
+  idempotencyKey: Type.Optional(IdempotencyKey),
+});
 export type ConversationOpenBody = Static<typeof ConversationOpenBody>;
 
 // Query strings.

@@ -7,7 +7,6 @@ import {
   copy,
   expect,
   fill,
-  jobCardName,
   newPhone,
   readServerDb,
   readmeShot,
@@ -111,7 +110,7 @@ async function inboxFromAlerts(page: Page, lang: 'ar' | 'en', notification: RegE
 
 async function openThread(page: Page, lang: 'ar' | 'en', counterpart: string) {
   await inbox(page)
-    .getByRole('button', { name: jobCardName(counterpart) })
+    .getByRole('button', { name: `${copy[lang].chatOpen}: ${counterpart}` })
     .click();
   await expect(thread(page).getByRole('heading', { name: counterpart })).toBeVisible();
 }
@@ -147,7 +146,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   const seeker = await seekerPage(page, c);
   await inboxFromAlerts(seeker, 'ar', fill(ar.notif.chat_message, { jobTitle: c.jobTitleAr }));
   const row = inbox(seeker)
-    .getByRole('button', { name: jobCardName(EMPLOYER_COMPANY) })
+    .getByRole('button', { name: `${ar.chatOpen}: ${EMPLOYER_COMPANY}` })
     .first();
   await expect(row.getByText(arabicDigits(2), { exact: true })).toBeVisible();
   await readmeShot(seeker, 'chat-inbox-ar');
@@ -243,10 +242,11 @@ test('three times proposed, the second confirmed on both sides and in the tracke
 
   const seekerCard = thread(seeker).getByTestId('interview-card');
   await expect(seekerCard).toContainText(ar.interviewConfirmed);
-  await expect(seekerCard.getByText(`${second} ✓`, { exact: true })).toBeVisible();
+  await expect(seekerCard.getByText(second, { exact: true })).toBeVisible();
+  await expect(seekerCard.getByTestId('icon-check')).toHaveCount(1);
   await expect(slots).toHaveCount(0);
   await expect(employerCard).toContainText(en.interviewConfirmed, { timeout: POLL + 3_000 });
-  await expect(employerCard.getByText(/ ✓$/)).toHaveCount(1);
+  await expect(employerCard.getByTestId('icon-check')).toHaveCount(1);
   await readmeShot(employer, 'chat-card-en');
   await expectNoAxeViolations(employer, 'a thread with an interview card (English)');
 

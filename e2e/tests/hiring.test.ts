@@ -1,18 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
 import { expectNoAxeViolations } from '../a11y';
+import config from '../playwright.config';
 import {
   admin,
   adminOn,
   arabicDigits,
   callApi,
   copy,
+  digitsFor,
   expect,
   fetchFeed,
   fill,
-  jobCardName,
   newPhone,
   readmeShot,
   runTag,
@@ -28,8 +29,16 @@ import {
 // The employer's side in a browser context of its own, beside the seeker's: a new user becomes an
 // employer, posts a job, works through its applicants and hires one.
 
+// Chromium's stand-in microphone (a tone) and an accepted prompt, for the seekers' voice introductions.
+const launch = config.use?.launchOptions ?? {};
+test.use({
+  launchOptions: {
+    ...launch,
+    args: [...(launch.args ?? []), '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
 const ar = copy.ar;
-const en = copy.en;
 const VOICE = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'src', 'seed', 'demo_voice.m4a'),
 );
@@ -68,15 +77,25 @@ async function openEmployerHome(page: Page, lang: Lang): Promise<void> {
 }
 
 /** Fills the short form; the job's text asks for no money and names no outside contact. */
-async function fillJob(page: Page, lang: Lang, title: string): Promise<void> {
+async function fillJob(
+  page: Page,
+  lang: Lang,
+  title: string,
+  { openings = 2, benefit }: { openings?: number; benefit?: string } = {},
+): Promise<void> {
   const t = copy[lang];
   const form = postJob(page);
   await form.getByRole('textbox', { name: t.jobTitlePlaceholder }).fill(title);
   await form.getByRole('textbox', { name: t.cityField }).fill(lang === 'ar' ? 'الخرطوم' : 'Khartoum');
-  await form
-    .getByRole('textbox', { name: t.salaryPlaceholder })
-    .fill(lang === 'ar' ? '٣٠٠–٤٠٠ ألف جنيه' : '300–400k SDG');
-  await form.getByRole('textbox', { name: t.openingsPlaceholder }).fill('2');
+  if (benefit !== undefined) {
+    await form.getByRole('button', { name: t.compBenefit }).click();
+    await form.getByRole('textbox', { name: t.benefitPlaceholder }).fill(benefit);
+  } else {
+    await form
+      .getByRole('textbox', { name: t.salaryPlaceholder })
+      .fill(lang === 'ar' ? '٣٠٠–٤٠٠ ألف جنيه' : '300–400k SDG');
+  }
+  await form.getByRole('textbox', { name: t.openingsPlaceholder }).fill(String(openings));
   await form
     .getByRole('textbox', { name: t.descriptionPlaceholder })
     .fill(
@@ -116,130 +135,252 @@ async function applyInApp(page: Page, jobId: string, phone: string, name: string
 const applicantCard = (page: Page, name: string) =>
   pipeline(page).locator('[data-testid^="applicant-"]', { hasText: name });
 
-test('a new employer posts a job that waits for review, hires a seeker who applied, and the seeker sees Hired', async ({
-  page,
-  browser,
-  request,
-}) => {
-  test.setTimeout(180_000);
-  const tag = runTag();
-  const employerPhone = newPhone();
-  const employer = await contextPage(browser, 'en');
-  await startBrowsing(employer, 'en');
-  await signInInApp(employer, employerPhone, `Hassan ${tag}`, 'en');
+type Flow = { lang: Lang; benefit: boolean };
 
-  // not an employer yet: the company form
-  await openEmployerHome(employer, 'en');
-  await expect(home(employer).getByRole('heading', { name: en.switchToEmployer })).toBeVisible();
-  await expectNoAxeViolations(employer, 'the company form (English)');
-  await home(employer).getByRole('textbox', { name: en.companyNamePlaceholder }).fill(`Nile Freight ${tag}`);
-  await home(employer).getByRole('textbox', { name: en.cityField }).fill('Khartoum');
-  await home(employer).getByRole('button', { name: en.createCompany }).click();
-  await expect(home(employer).getByRole('heading', { name: `Nile Freight ${tag}` })).toBeVisible();
-  await expect(home(employer).getByText(en.emptyJobsTitle)).toBeVisible();
-  await expectNoAxeViolations(employer, 'the employer home, no jobs (English)');
-
-  // a new company's job waits for the team
-  const title = `Van driver ${tag}`;
-  await home(employer).getByRole('button', { name: en.postJob }).click();
-  await expectNoAxeViolations(employer, 'the post-job form (English)');
-  await fillJob(employer, 'en', title);
-  const posted = await publish(employer, 'en');
-  expect(posted.blockedPendingReview).toBe(true);
-  await expect(postJob(employer).getByText(en.pendingReview)).toBeVisible();
-  await expectNoAxeViolations(employer, 'the pending-review notice (English)');
-  await postJob(employer).getByRole('button', { name: en.backToJobs }).click();
-  const jobCard = home(employer).getByText(title, { exact: true });
-  await expect(jobCard).toBeVisible();
-  await expect(home(employer).getByText(en.pendingReview)).toBeVisible();
-  expect((await fetchFeed(request, 'en')).jobs.map((j) => j.id)).not.toContain(posted.id);
-
-  expect(admin('held-jobs')).toContain(posted.id);
-  admin('approve-held-job', posted.id);
-  await expect.poll(async () => (await fetchFeed(request, 'en')).jobs.map((j) => j.id)).toContain(posted.id);
-
-  // the seeker applies
-  const seekerPhone = newPhone();
-  const seekerName = `سلمى ${tag}`;
-  await applyInApp(page, posted.id, seekerPhone, seekerName);
-
-  // the employer sees the job live and its applicant, and shortlists
-  await back(employer, 'en');
-  await openEmployerHome(employer, 'en');
-  await expect(home(employer).getByText(en.jobActive, { exact: true })).toBeVisible();
-  await home(employer).getByRole('button', { name: en.applicants }).click();
-  const card = applicantCard(employer, seekerName);
-  await expect(card).toContainText(en.statusLabel.applied);
-  await expectNoAxeViolations(employer, 'the pipeline (English)');
-  await card.getByRole('button', { name: en.pipelineShortlist }).click();
-  await expect(pipeline(employer).getByRole('status')).toHaveText(
-    `${en.statusLabel.shortlisted} — ${en.pipelineNotified}`,
-  );
-  await expect(card).toContainText(en.statusLabel.shortlisted);
-  await expect(card.getByRole('button', { name: en.pipelineShortlist })).toHaveCount(0);
-  await expect(pipeline(employer).getByRole('status')).toHaveCount(0, { timeout: 6_000 });
-
-  // the chat is open on both sides
-  await back(employer, 'en');
-  await home(employer).getByRole('button', { name: en.chatTitle, exact: true }).click();
-  await inbox(employer)
-    .getByRole('button', { name: jobCardName(seekerName) })
-    .click();
-  await expect(thread(employer).getByRole('heading', { name: seekerName })).toBeVisible();
-
-  const tracker = page.getByRole('tabpanel');
-  await startBrowsing(page, 'ar');
-  await page.getByRole('tab', { name: ar.tabs.apps }).click();
-  await expect(tracker.getByText(ar.statusLabel.shortlisted, { exact: true })).toBeVisible();
-  await tracker.getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
-  await inbox(page)
-    .getByRole('button', { name: jobCardName(`Nile Freight ${tag}`) })
-    .click();
-  await expect(thread(page).getByRole('heading', { name: `Nile Freight ${tag}` })).toBeVisible();
-
-  // an interview: proposed by the employer, confirmed by the seeker
-  await thread(employer).getByRole('button', { name: en.interviewPropose }).first().click();
-  await thread(employer)
-    .getByRole('button', { name: /\d:\d\d [ap]m$/ })
-    .first()
-    .click();
-  await thread(employer)
-    .getByRole('button', { name: `${en.interviewSendInvite} (1)` })
-    .click();
-  await expect(thread(employer).getByTestId('interview-card')).toContainText(en.interviewAwaiting);
-  const slot = thread(page).getByRole('button', { name: new RegExp(`^${ar.interviewConfirmSlot}: `) });
-  await expect(slot).toHaveCount(1, { timeout: POLL + 5_000 });
-  await slot.click();
-  await expect(thread(page).getByTestId('interview-card')).toContainText(ar.interviewConfirmed);
-  await expect(thread(employer).getByTestId('interview-card')).toContainText(en.interviewConfirmed, {
-    timeout: POLL + 5_000,
+/** The seeker records an introduction of a little over 20 seconds with the browser's stand-in microphone. */
+async function recordVoice(page: Page, lang: Lang): Promise<void> {
+  const t = copy[lang];
+  await page.getByRole('tab', { name: t.tabs.profile }).click();
+  await page.getByRole('tabpanel').getByRole('button', { name: t.recordStart }).click();
+  const recorder = page.getByRole('main').filter({ hasText: t.recordDignity });
+  await expect(recorder.getByRole('heading', { name: t.voiceCvTitle })).toBeVisible();
+  await recorder.getByRole('button', { name: t.recordStart }).click();
+  await expect(recorder.getByText(`${digitsFor(lang, 21)} / ${digitsFor(lang, 60)}`)).toBeVisible({
+    timeout: 30_000,
   });
+  await recorder.getByRole('button', { name: t.recordStop }).click();
+  await recorder.getByRole('button', { name: t.recordSave }).click();
+  await expect(recorder).toHaveCount(0);
+}
 
-  // the employer hires: the pipeline offers no such button, so through the employer's own API
-  // rights (a second sign-in of the same phone)
-  const employerToken = await signInByPhone(request, employerPhone);
-  const entries = await callApi<{ entries: { applicant: { applicationId: string; name: string } }[] }>(
-    request,
-    'GET',
-    `/applications/pipeline/${posted.id}`,
-    { token: employerToken },
-  );
-  const applicationId = entries.body.entries.find((e) => e.applicant.name === seekerName)!.applicant
-    .applicationId;
-  const hired = await callApi<{ application: { state: string } }>(
-    request,
-    'POST',
-    `/applications/${applicationId}/transition`,
-    { token: employerToken, data: { to: 'hired' } },
-  );
-  expect(hired.body.application.state).toBe('hired');
+/** A signed-in seeker applies from the job's page. */
+async function applySignedIn(page: Page, lang: Lang, jobId: string, withVoice: boolean): Promise<void> {
+  const t = copy[lang];
+  await page.goto(`/jobs/${jobId}`);
+  await page.getByRole('button', { name: t.applyNow }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: t.previewTitle })).toBeVisible();
+  if (withVoice) await expect(sheet.getByText(new RegExp(fill(t.voiceIntroShort, '.+')))).toBeVisible();
+  await sheet.getByRole('button', { name: t.sendApplication }).click();
+  await expect(sheet.getByRole('heading', { name: t.applySent })).toBeVisible();
+  await sheet.getByRole('button', { name: t.trackCta }).click();
+  await expect(sheet).toHaveCount(0);
+}
 
-  await startBrowsing(page, 'ar');
-  await page.getByRole('tab', { name: ar.tabs.apps }).click();
-  await expect(tracker.getByText(title, { exact: true })).toBeVisible();
-  await expect(tracker.getByText(ar.statusLabel.hired, { exact: true })).toBeVisible();
-  await employer.context().close();
-});
+/** The tracker tab, asked again (a fresh start of the app). */
+async function openTracker(page: Page, lang: Lang): Promise<Locator> {
+  await startBrowsing(page, lang);
+  await page.getByRole('tab', { name: copy[lang].tabs.apps }).click();
+  return page.getByRole('tabpanel');
+}
+
+/** One of the employer's decisions on a card, confirmed where it asks; waits for its toast. */
+async function decide(page: Page, lang: Lang, name: string, button: string, yes?: string, state?: string) {
+  const t = copy[lang];
+  const card = applicantCard(page, name);
+  await card.getByRole('button', { name: button, exact: true }).click();
+  if (yes !== undefined) {
+    const confirm = card.getByTestId('decision-confirm');
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: yes }).click();
+  }
+  if (state !== undefined) {
+    const label = (t.statusLabel as Record<string, string>)[state];
+    await expect(pipeline(page).getByRole('status')).toHaveText(`${label} — ${t.pipelineNotified}`);
+    await expect(card.getByText(label, { exact: true })).toBeVisible();
+  }
+}
+
+const FLOWS: Flow[] = [
+  { lang: 'ar', benefit: false },
+  { lang: 'en', benefit: false },
+  { lang: 'ar', benefit: true },
+];
+
+for (const { lang, benefit } of FLOWS) {
+  const t = copy[lang];
+  const kind = benefit ? 'a benefit job, ending with both sides confirming the exchange' : 'a salaried job';
+  test(`${lang}: from a new employer's first job to a hire, every step in the app — ${kind}`, async ({
+    browser,
+    request,
+  }) => {
+    test.setTimeout(300_000);
+    const tag = runTag();
+    const company = lang === 'ar' ? `نقل النيل ${tag}` : `Nile Freight ${tag}`;
+    const employer = await contextPage(browser, lang);
+    await startBrowsing(employer, lang);
+    await signInInApp(employer, newPhone(), lang === 'ar' ? `حسن ${tag}` : `Hassan ${tag}`, lang);
+
+    // not an employer yet: the company form
+    await openEmployerHome(employer, lang);
+    await expect(home(employer).getByRole('heading', { name: t.switchToEmployer })).toBeVisible();
+    await expectNoAxeViolations(employer, `the company form (${lang})`);
+    await home(employer).getByRole('textbox', { name: t.companyNamePlaceholder }).fill(company);
+    await home(employer)
+      .getByRole('textbox', { name: t.cityField })
+      .fill(lang === 'ar' ? 'الخرطوم' : 'Khartoum');
+    await home(employer).getByRole('button', { name: t.createCompany }).click();
+    await expect(home(employer).getByRole('heading', { name: company })).toBeVisible();
+    await expect(home(employer).getByText(t.emptyJobsTitle)).toBeVisible();
+
+    // a new company's job, one opening, waits for the team
+    const title = `${lang === 'ar' ? 'سائق شاحنة' : 'Van driver'} ${tag}`;
+    const benefitText = lang === 'ar' ? 'وجبة عشاء لشخصين كل أسبوع' : 'Dinner for two every week';
+    await home(employer).getByRole('button', { name: t.postJob }).click();
+    await fillJob(employer, lang, title, { openings: 1, benefit: benefit ? benefitText : undefined });
+    await expectNoAxeViolations(employer, `the post-job form (${lang})`);
+    const posted = await publish(employer, lang);
+    expect(posted.blockedPendingReview).toBe(true);
+    await expect(postJob(employer).getByText(t.pendingReview)).toBeVisible();
+    await postJob(employer).getByRole('button', { name: t.backToJobs }).click();
+    await expect(home(employer).getByText(title, { exact: true })).toBeVisible();
+    expect((await fetchFeed(request, lang)).jobs.map((j) => j.id)).not.toContain(posted.id);
+    admin('approve-held-job', posted.id);
+    await expect
+      .poll(async () => (await fetchFeed(request, lang)).jobs.map((j) => j.id))
+      .toContain(posted.id);
+
+    // the seeker records a voice introduction and applies; a second seeker applies too
+    const seeker = await contextPage(browser, lang);
+    const seekerName = `${lang === 'ar' ? 'سلمى' : 'Salma'} ${tag}`;
+    await startBrowsing(seeker, lang);
+    await signInInApp(seeker, newPhone(), seekerName, lang);
+    await recordVoice(seeker, lang);
+    await applySignedIn(seeker, lang, posted.id, true);
+    const other = await contextPage(browser, lang);
+    const otherName = `${lang === 'ar' ? 'عمر' : 'Omar'} ${tag}`;
+    await startBrowsing(other, lang);
+    await signInInApp(other, newPhone(), otherName, lang);
+    await applySignedIn(other, lang, posted.id, false);
+
+    // the employer meets the applicant by voice and shortlists
+    await back(employer, lang);
+    await openEmployerHome(employer, lang);
+    await home(employer).getByRole('button', { name: t.applicants }).click();
+    const card = applicantCard(employer, seekerName);
+    await expect(card.getByText(t.statusLabel.applied, { exact: true })).toBeVisible();
+    await expect(card.getByRole('button', { name: new RegExp(fill(t.voiceIntroShort, '.+')) })).toBeVisible();
+    await decide(employer, lang, seekerName, t.pipelineShortlist, undefined, 'shortlisted');
+    await expect(card.getByRole('button', { name: t.pipelineOffer })).toBeVisible();
+    await expect(card.getByRole('button', { name: t.pipelineShortlist })).toHaveCount(0);
+    await readmeShot(employer, `pipeline-decisions-${lang}`);
+    await expectNoAxeViolations(employer, `the pipeline with a shortlisted applicant (${lang})`);
+
+    // they chat: the employer writes first, the seeker answers
+    await back(employer, lang);
+    await home(employer).getByRole('button', { name: t.chatTitle, exact: true }).click();
+    await inbox(employer)
+      .getByRole('button', { name: `${t.chatOpen}: ${seekerName}` })
+      .click();
+    await expect(thread(employer).getByRole('heading', { name: seekerName })).toBeVisible();
+    const hello = lang === 'ar' ? 'أهلاً، هل أنت متاحة هذا الأسبوع؟' : 'Hello, are you free this week?';
+    await thread(employer).getByRole('textbox', { name: t.chatPlaceholder }).fill(hello);
+    await thread(employer).getByRole('button', { name: t.chatSend }).click();
+    await expect(thread(employer).getByText(hello)).toBeVisible();
+
+    const tracker = await openTracker(seeker, lang);
+    const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
+    await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
+    await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
+    await inbox(seeker)
+      .getByRole('button', { name: `${t.chatOpen}: ${company}` })
+      .click();
+    await expect(thread(seeker).getByText(hello)).toBeVisible();
+    const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
+    await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
+    await thread(seeker).getByRole('button', { name: t.chatSend }).click();
+    await expect(thread(employer).getByText(reply)).toBeVisible({ timeout: POLL + 10_000 });
+
+    // the employer proposes a time, the seeker confirms it
+    await thread(employer).getByRole('button', { name: t.interviewPropose }).first().click();
+    await thread(employer)
+      .getByRole('button', { name: /[0-9٠-٩]+:[0-9٠-٩]{2}/ })
+      .first()
+      .click();
+    await thread(employer)
+      .getByRole('button', { name: `${t.interviewSendInvite} (${digitsFor(lang, 1)})` })
+      .click();
+    await expect(thread(employer).getByTestId('interview-card')).toContainText(t.interviewAwaiting);
+    const slot = thread(seeker).getByRole('button', { name: new RegExp(`^${t.interviewConfirmSlot}: `) });
+    await expect(slot).toHaveCount(1, { timeout: POLL + 10_000 });
+    await slot.click();
+    await expect(thread(seeker).getByTestId('interview-card')).toContainText(t.interviewConfirmed);
+    await expect(thread(employer).getByTestId('interview-card')).toContainText(t.interviewConfirmed, {
+      timeout: POLL + 10_000,
+    });
+
+    // back in the pipeline: the interview, then an offer
+    await back(employer, lang);
+    await back(employer, lang);
+    await home(employer).getByRole('button', { name: t.applicants }).click();
+    await expect(card.getByText(t.statusLabel.interview, { exact: true })).toBeVisible();
+    await decide(employer, lang, seekerName, t.pipelineOffer, undefined, 'offer');
+    await expect(card.getByRole('button', { name: t.pipelineWithdrawOffer })).toBeVisible();
+
+    // the seeker meets the offer and the form to turn it down, and keeps it
+    const offered = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
+    await expect(offered.getByText(t.statusLabel.offer, { exact: true })).toBeVisible();
+    await offered.getByRole('button', { name: t.declineOfferOpen }).click();
+    await expect(offered.getByRole('heading', { name: t.declineOfferTitle })).toBeVisible();
+    await expect(offered.getByText(t.declineOfferBody)).toBeVisible();
+    await expectNoAxeViolations(seeker, `the decline-offer form (${lang})`);
+    await offered.getByRole('button', { name: t.withdrawCancel }).click();
+    await expect(offered.getByRole('button', { name: t.declineOfferOpen })).toBeVisible();
+
+    // the hire, confirmed
+    await applicantCard(employer, seekerName)
+      .getByRole('button', { name: t.pipelineHire, exact: true })
+      .click();
+    await expect(card.getByText(t.pipelineConfirmHireBody)).toBeVisible();
+    await readmeShot(employer, `pipeline-confirm-hire-${lang}`);
+    await expectNoAxeViolations(employer, `the hire confirmation (${lang})`);
+    await card.getByRole('button', { name: t.pipelineConfirmHire }).click();
+    await expect(pipeline(employer).getByRole('status')).toHaveText(
+      `${t.statusLabel.hired} — ${t.pipelineNotified}`,
+    );
+    await expect(card.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
+    await expect(card.getByRole('button', { name: t.pipelineHire })).toHaveCount(0);
+
+    // the seeker's tracker shows Hired
+    const hired = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
+    await expect(hired.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
+    await expect(hired.getByText(`← ${t.statusLabel.hired}`)).toBeVisible();
+    await readmeShot(seeker, `tracker-hired-${lang}`);
+
+    // the only opening is filled: the other applicant is told so, in the tracker and the alerts
+    await expect
+      .poll(
+        async () => {
+          const list = await openTracker(other, lang);
+          const theirs = list.getByTestId(/^application-/).filter({ hasText: title });
+          await theirs.waitFor();
+          return theirs.getByText(t.statusLabel.closed_auto, { exact: true }).count();
+        },
+        { timeout: 30_000, intervals: [2_000] },
+      )
+      .toBeGreaterThan(0);
+    await other.getByRole('tab', { name: t.tabs.alerts }).click();
+    await expect(
+      other.getByRole('tabpanel').getByText(fill(t.notif.status_closed_auto, { jobTitle: title })),
+    ).toBeVisible();
+
+    if (benefit) {
+      // both sides confirm the exchange: the seeker first, then the employer, who sees it done
+      const exchange = hired.getByText(t.exchangeTitle);
+      await expect(exchange).toBeVisible();
+      await expect(hired.getByText(benefitText)).toBeVisible();
+      await hired.getByRole('button', { name: t.exchangeConfirm }).click();
+      await expect(hired.getByText(t.exchangeWaitingOther)).toBeVisible();
+      await expect(card.getByText(t.exchangeTitle)).toBeVisible();
+      await card.getByRole('button', { name: t.exchangeConfirm }).click();
+      await expect(card.getByText(t.exchangeDone)).toBeVisible();
+      const done = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
+      await expect(done.getByText(t.exchangeDone)).toBeVisible();
+      await expectNoAxeViolations(seeker, 'the tracker with the exchange done');
+    }
+    for (const p of [employer, seeker, other]) await p.context().close();
+  });
+}
 
 /** A verified employer (made through the API and the team's command line), signed in in the app. */
 async function verifiedEmployer(
@@ -297,7 +438,7 @@ for (const lang of ['ar', 'en'] as const) {
       const token = await signInByPhone(request, newPhone(), name);
       // the last to apply has a voice introduction: a voice-first job lists them first
       if (i === names.length - 1) {
-        const put = await request.put(`${serverUrl()}/v1/me/profile/voice-cv?durationS=24`, {
+        const put = await request.put(`${serverUrl()}/v1/me/profile/voice-cv?durationS=38`, {
           data: VOICE,
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
         });
@@ -315,7 +456,7 @@ for (const lang of ['ar', 'en'] as const) {
     const cards = pipeline(page).locator('[data-testid^="applicant-"]');
     await expect(cards.first()).toContainText(names[2]);
     const voice = applicantCard(page, names[2]).getByRole('button', {
-      name: fill(t.voiceIntroShort, lang === 'ar' ? arabicDigits(24) : '24'),
+      name: fill(t.voiceIntroShort, lang === 'ar' ? arabicDigits(38) : '38'),
     });
     await expect(voice).toBeVisible();
     await expect(applicantCard(page, names[0])).toContainText(t.pipelineNoVoiceYet);
@@ -329,6 +470,8 @@ for (const lang of ['ar', 'en'] as const) {
 
     // a pass: the toast, and the card loses its decisions
     await applicantCard(page, names[2]).getByRole('button', { name: t.pipelineReject }).click();
+    await expect(applicantCard(page, names[2]).getByText(t.pipelineConfirmPassBody)).toBeVisible();
+    await applicantCard(page, names[2]).getByRole('button', { name: t.pipelineConfirmPass }).click();
     await expect(pipeline(page).getByRole('status')).toHaveText(
       `${t.statusLabel.rejected} — ${t.pipelineNotified}`,
     );
@@ -343,7 +486,7 @@ for (const lang of ['ar', 'en'] as const) {
       .getByRole('textbox', { name: t.askApplicantPlaceholder })
       .fill(lang === 'ar' ? 'هل تحمل رخصة قيادة؟' : 'Do you hold a driving licence?');
     await ask.getByRole('button', { name: t.askApplicantSend }).click();
-    await expect(inbox(page).getByRole('button', { name: jobCardName(names[1]) })).toBeVisible();
+    await expect(inbox(page).getByRole('button', { name: `${t.chatOpen}: ${names[1]}` })).toBeVisible();
     await back(page, lang);
     await expect(applicantCard(page, names[1])).toContainText(t.statusLabel.viewed);
     await page.context().close();
@@ -422,7 +565,7 @@ test('the promise: an application nobody answers is closed with its notice, afte
     expect(waiting.entries.map((e) => e.state)).toEqual(['applied']);
     expect(Date.now() - appliedAt).toBeLessThan(8_000);
 
-    // then the missing answer closes the application (closed_auto), with the respectful notice
+    // then the missing answer closes the application, with the respectful notice
     const tracker = seeker.getByRole('tabpanel');
     await expect
       .poll(
@@ -430,11 +573,14 @@ test('the promise: an application nobody answers is closed with its notice, afte
           await startBrowsing(seeker, 'ar');
           await seeker.getByRole('tab', { name: ar.tabs.apps }).click();
           await tracker.getByText(title, { exact: true }).waitFor();
-          return tracker.getByText(ar.statusLabel.closed_auto, { exact: true }).count();
+          return tracker.getByText(ar.statusClosedNoDecision, { exact: true }).count();
         },
         { timeout: 40_000, intervals: [2_000] },
       )
       .toBeGreaterThan(0);
+    // closed for want of a decision: it says so, and never that the job was filled
+    await expect(tracker.getByText(`← ${ar.statusClosedNoDecision}`)).toBeVisible();
+    await expect(tracker.getByText(ar.statusLabel.closed_auto)).toHaveCount(0);
     await seeker.getByRole('tab', { name: ar.tabs.alerts }).click();
     // the notice says why: no decision within the limit (not that the job was filled)
     await expect(

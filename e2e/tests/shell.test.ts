@@ -2,6 +2,7 @@ import {
   callApi,
   copy,
   expect,
+  fill,
   newPhone,
   readmeShot,
   signInByPhone,
@@ -38,7 +39,7 @@ test('a first start greets in Arabic, right to left, and the browse button opens
   await expect(page.getByRole('button', { name: ar.browseCta })).toHaveCount(0);
 });
 
-test('signing in as a user whose language is English rebuilds the app in English on the account tab', async ({
+test('signing in as a user whose language is English offers English, and taking it rebuilds the app on the account tab', async ({
   page,
   request,
 }) => {
@@ -51,6 +52,7 @@ test('signing in as a user whose language is English rebuilds the app in English
 
   await startBrowsing(page, 'ar');
   await signInInApp(page, phone, name, 'ar');
+  await page.getByRole('button', { name: fill(ar.langOfferSwitch, en.langEnglish) }).click();
 
   const html = page.locator('html');
   await expect(html).toHaveAttribute('dir', 'ltr');

@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import {
   callApi,
   copy,
+  digitsFor,
   expect,
   fill,
   newPhone,
@@ -21,12 +22,14 @@ import {
 const PRACTICE_TITLE: Record<Lang, string> = { ar: 'كاشير — وظيفة تجريبية', en: 'Cashier — practice job' };
 const PRACTICE_COMPANY: Record<Lang, string> = { ar: 'متجر كافنير التجريبي', en: 'Kavnir Practice Store' };
 const PRACTICE_WELCOME: Record<Lang, string> = {
-  ar: 'مرحباً بك في الفريق! 🎉',
-  en: 'Welcome to the team! 🎉',
+  ar: 'مرحباً بك في الفريق!',
+  en: 'Welcome to the team!',
 };
 const BACK: Record<Lang, string> = { ar: 'رجوع', en: 'Back' };
-/** The poll (10 s) after a story of a few seconds, with room for a busy machine. */
-const STORY_TIMEOUT = 45_000;
+/** The story's steps come at least 12 s apart (so each shows for a poll): room for a few, on a busy machine. */
+const STORY_TIMEOUT = 90_000;
+/** The history path runs the way the page reads. */
+const STEP: Record<Lang, string> = { ar: '←', en: '→' };
 
 type Person = { phone: string; name: string; token: string };
 
@@ -51,7 +54,7 @@ for (const lang of ['ar', 'en'] as const) {
     page,
     request,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const seeker = await newPerson(request, lang);
     await openApp(page, seeker, lang);
     await page.getByRole('tab', { name: t.tabs.apps }).click();
@@ -71,12 +74,14 @@ for (const lang of ['ar', 'en'] as const) {
     await expectNoAxeViolations(page, `tracker with the tour card (${lang})`);
 
     // the steps land in the tracker while the tour runs, then the card turns complete on its own
-    await expect(practice.getByText(`← ${t.statusLabel.shortlisted}`)).toBeVisible({
+    await expect(practice.getByText(`${STEP[lang]} ${t.statusLabel.shortlisted}`)).toBeVisible({
       timeout: STORY_TIMEOUT,
     });
+    // step by step: the shortlist shows before the hire
+    await expect(practice.getByText(`${STEP[lang]} ${t.statusLabel.hired}`)).toHaveCount(0);
     await expect(card.getByText(t.tourDone)).toBeVisible({ timeout: STORY_TIMEOUT });
     await expect(card.getByRole('button', { name: t.tourRestart })).toBeEnabled();
-    await expect(practice.getByText(`← ${t.statusLabel.hired}`)).toBeVisible();
+    await expect(practice.getByText(`${STEP[lang]} ${t.statusLabel.hired}`)).toBeVisible();
     await expect(practice.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
     await expectNoAxeViolations(page, `tracker with the finished tour (${lang})`);
     await readmeShot(page, `tour-done-${lang}`);
@@ -88,6 +93,8 @@ for (const lang of ['ar', 'en'] as const) {
     const thread = page.getByTestId('chat-thread').last();
     await expect(thread.getByText(t.simBanner)).toBeVisible();
     await expect(thread.getByText(PRACTICE_WELCOME[lang])).toBeVisible();
+    // the practice invitation was answered: a time is confirmed
+    await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed);
     for (let i = 0; i < 2; i++)
       await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
 
@@ -108,7 +115,7 @@ for (const lang of ['ar', 'en'] as const) {
 for (const lang of ['ar', 'en'] as const) {
   const t = copy[lang];
 
-  test(`${lang}: an employer's tour opens its practice pipeline, where virtual candidates arrive; a hire completes it`, async ({
+  test(`${lang}: an employer's tour opens its practice pipeline, where virtual candidates arrive; shortlisting, interviewing and hiring one in the app completes it`, async ({
     page,
     request,
   }) => {
@@ -155,21 +162,39 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(pipeline.getByText('سارة عثمان')).toBeVisible();
     await readmeShot(page, `tour-pipeline-${lang}`);
 
-    // the first hire on the practice job ends the tour
-    const entries = await callApi<{ entries: { applicant: { applicationId: string; name: string } }[] }>(
-      request,
-      'GET',
-      `/applications/pipeline/${practiceJob}`,
-      { token: employer.token },
+    // in the app: shortlist the candidate, propose an interview in the chat, which she takes,
+    // then hire her; the first hire on the practice job ends the tour
+    const sara = pipeline.locator('[data-testid^="applicant-"]', { hasText: 'سارة عثمان' });
+    await sara.getByRole('button', { name: t.pipelineShortlist }).click();
+    await expect(pipeline.getByRole('status')).toHaveText(
+      `${t.statusLabel.shortlisted} — ${t.pipelineNotified}`,
     );
-    const sara = entries.body.entries.find((e) => e.applicant.name === 'سارة عثمان')!.applicant;
-    for (const to of ['shortlisted', 'hired']) {
-      const r = await callApi(request, 'POST', `/applications/${sara.applicationId}/transition`, {
-        token: employer.token,
-        data: { to },
-      });
-      expect(r.status, JSON.stringify(r.body)).toBe(200);
-    }
+    await page.getByRole('button', { name: BACK[lang] }).click();
+    await page.getByRole('button', { name: t.chatTitle, exact: true }).click();
+    await page
+      .getByTestId('chat-inbox')
+      .last()
+      .getByRole('button', { name: `${t.chatOpen}: سارة عثمان` })
+      .click();
+    const thread = page.getByTestId('chat-thread').last();
+    await thread.getByRole('button', { name: t.interviewPropose }).first().click();
+    await thread
+      .getByRole('button', { name: /[0-9٠-٩]+:[0-9٠-٩]{2}/ })
+      .first()
+      .click();
+    await thread.getByRole('button', { name: `${t.interviewSendInvite} (${digitsFor(lang, 1)})` }).click();
+    await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed, {
+      timeout: STORY_TIMEOUT,
+    });
+    for (let i = 0; i < 2; i++)
+      await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+    await card.getByRole('button', { name: t.tourOpenPipeline }).click();
+    const again = page.getByRole('main').last();
+    const interviewed = again.locator('[data-testid^="applicant-"]', { hasText: 'سارة عثمان' });
+    await expect(interviewed.getByText(t.statusLabel.interview, { exact: true })).toBeVisible();
+    await interviewed.getByRole('button', { name: t.pipelineHire, exact: true }).click();
+    await interviewed.getByRole('button', { name: t.pipelineConfirmHire }).click();
+    await expect(interviewed.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
     await page.getByRole('button', { name: BACK[lang] }).click();
     await expect(card.getByText(t.tourDone)).toBeVisible({ timeout: STORY_TIMEOUT });
     await expect(card.getByRole('button', { name: t.tourRestart })).toBeEnabled();

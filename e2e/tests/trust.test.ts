@@ -90,7 +90,8 @@ test('a credential link minted by the team verifies in the web build; the same l
 }) => {
   await startBrowsing(page, 'ar');
   await signInInApp(page, TARIQ.phone, TARIQ.name, 'ar');
-  // his account is in English: the app follows it
+  // his account is in English: offered once the sign-in has ended, and taken
+  await page.getByRole('button', { name: fill(ar.langOfferSwitch, en.langEnglish) }).click();
   await expect(page.getByRole('tab', { name: en.tabs.profile, selected: true })).toBeVisible();
   await expect(account(page).getByText(TARIQ.role)).toBeVisible();
   await expect(account(page).getByText(en.experienceVerified)).toHaveCount(0);
@@ -168,7 +169,8 @@ test('the trust cards on the account page, in Arabic and English', async ({ brow
     await expect(account(page).getByText(fill(t.mockOverall, lang === 'ar' ? '٤' : '4'))).toBeVisible();
     await expect(account(page).getByRole('switch', { name: t.scDevice })).toBeChecked();
     await expect(account(page).getByRole('switch', { name: t.scPowerBackup })).not.toBeChecked();
-    await expect(account(page).getByRole('button', { name: t.verifyViaPelvo })).toBeVisible();
+    // two "yes" of four: not ready yet, so nothing to verify
+    await expect(account(page).getByRole('button', { name: t.verifyViaPelvo })).toHaveCount(0);
     await expect(account(page).getByRole('heading', { name: t.trumoTitle })).toBeVisible();
     await mock.evaluate((el) => {
       el.scrollIntoView({ block: 'start' });

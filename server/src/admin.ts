@@ -103,10 +103,10 @@ function proposalArgs(argv: string[], nowMs: number) {
 }
 
 /** `experience <role> | <org> | <years>` or `remote [--field]`, then `--days n` and `--base url`. */
-function mintArgs(argv: string[]) {
+function mintArgs(argv: string[], defaultBase = 'http://localhost:8080') {
   const rest: string[] = [];
   let days = 30;
-  let base = 'http://localhost:8080';
+  let base = defaultBase;
   let field = false;
   for (let i = 1; i < argv.length; i++) {
     const a = argv[i];
@@ -319,7 +319,7 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
       });
     }
     case 'mint-credential': {
-      const parsed = mintArgs(args.slice(1));
+      const parsed = mintArgs(args.slice(1), deps.config.publicUrl);
       if (args.length < 2 || !parsed) break;
       const user = await findUser(deps, args[0]);
       if (!user) return fail(out, `no user ${args[0]}`);

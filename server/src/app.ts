@@ -25,11 +25,14 @@ import {
   installErrorHandling,
   notFoundBody,
 } from './errors.ts';
-import { bearer } from './http.ts';
+import { bearer, loggedRequest } from './http.ts';
 import { DueEventRunner } from './jobs/dueEvents.ts';
 import { routes } from './routes/index.ts';
 import { ensureReferenceData } from './seed/reference.ts';
 import { registerWeb } from './web.ts';
+import { listenForFeedChanges } from './shared/feedSignal.ts';
+import { registerHealth } from './shared/lifecycle.ts';
+import { counterStore, Limiter, rateLimitStore } from './shared/limiter.ts';
 import { seedDemo } from './seed/demo.ts';
 
 export interface BuildOptions {
@@ -65,6 +68,10 @@ export async function createDeps(
       timeScale: config.timeScale,
       pollMs: config.duePollMs,
     });
+    // counters of one database (or one schema of it) never mix with another's in a shared store
+    const limiter = new Limiter(
+      counterStore(config.sharedStore, db, `kavnir:${config.pgSchema ?? 'public'}:`),
+    );
     const deps: Deps = {
       config,
       db,
@@ -74,6 +81,7 @@ export async function createDeps(
       secret,
       runner,
       sendOtp: opts.sendOtp ?? noDelivery,
+      limiter,
     };
     registerDueHandlers(deps);
     await ensureReferenceData(deps);
@@ -90,8 +98,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const { db, runner } = deps;
   let app: FastifyInstance | undefined;
   try {
+    const logger = opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] };
     app = Fastify({
-      logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+      // whoever sets the logger, the addresses it logs lose their keys
+      logger:
+        typeof logger === 'object' && logger !== null
+          ? { ...logger, serializers: { ...logger.serializers, req: loggedRequest } }
+          : logger,
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       // a number, boolean or array sent where text is expected is refused, not coerced
@@ -101,10 +114,24 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }).withTypeProvider<TypeBoxTypeProvider>();
     const server = app;
     runner.log = server.log;
+    deps.limiter.log = server.log;
+    // writes of other processes drop this one's cached feed as they commit
+    const feedSignal =
+      config.databaseUrl && config.feedCacheMs > 0
+        ? listenForFeedChanges(
+            config.databaseUrl,
+            config.pgSchema,
+            () => deps.repos.catalog.version++,
+            server.log,
+          )
+        : undefined;
     server.addHook('onClose', async () => {
       await runner.stop();
+      await feedSignal?.close();
+      await deps.limiter.close();
       await db.destroy();
     });
+    if (feedSignal) await Promise.race([feedSignal.ready, new Promise((r) => setTimeout(r, 5000).unref())]);
 
     server.decorate('deps', deps);
     server.decorateRequest('user', null);
@@ -134,6 +161,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       global: true,
       max: config.rateLimit.max,
       timeWindow: config.rateLimit.windowMs,
+      store: rateLimitStore(deps.limiter),
+      // a shared store out of reach: each process goes on limiting addresses by itself
+      whenStoreDown: 'local',
       errorResponseBuilder: () => new AppError(429, 'RATE_LIMITED'),
     });
 
@@ -149,6 +179,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await server.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
 
     const notFound = (req: FastifyRequest, reply: FastifyReply) => reply.code(404).send(notFoundBody(req));
+    registerHealth(server, deps);
     registerWeb(server, config.webDir, notFound);
     installErrorHandling(server, notFound);
 

@@ -36,7 +36,18 @@ export interface Config {
     otpPerPhone: number;
     otpPerAddress: number;
     otpWindowMs: number;
+    /** Chat messages one sender may write per minute, across their conversations. */
+    messagesPerMinute: number;
+    /** Fetches of one CV address per minute. */
+    cvPerMinute: number;
   };
+  /** CV drawing: worker threads, and drawings that may wait for one before a 503. */
+  cvWorkers: number;
+  cvQueue: number;
+  /** Drawn CVs kept for reuse while their profile is unchanged; 0 draws every request afresh. */
+  cvKeep: number;
+  /** The public origin every link the server hands out starts with; the request's own when unset. */
+  publicUrl?: string;
   logLevel: string;
   /** Country code given to phone numbers written without one (or with the local leading 0). */
   defaultCountryCode: string;
@@ -44,12 +55,20 @@ export interface Config {
   demoPassword?: string;
   /** Folder of stored media (voice introductions); null keeps them in memory, beside an in-memory database. */
   mediaDir: string | null;
+  /** Where media bytes live: the folder above, or the database (read by every process of a cluster). */
+  mediaStore: 'folder' | 'database';
+  /** Counters shared by the processes of a cluster: a redis:// address, or "postgres" for the database. */
+  sharedStore?: string;
+  /** On SIGTERM: how long the process keeps answering while its readiness fails, then the bound on finishing what it holds. */
+  drain: { delayMs: number; limitMs: number };
   /** What the server promises every applicant, in days of (scaled) time. */
   promise: {
     /** the longest an applicant waits before the employer is reminded (sooner when the employer usually answers sooner) */
     nudgeAfterDays: number;
-    /** an application still without an answer after this long is closed, respectfully */
+    /** an application still without an answer after this long (in applied and viewed since it was sent, later since it reached its state) is closed, respectfully */
     answerLimitDays: number;
+    /** an offer the seeker has not answered after this long is closed */
+    offerLimitDays: number;
   };
   /** Pelvo's Ed25519 public key (raw 32 bytes, base64url) that credentials must be signed under. */
   pelvoPublicKey: string;
@@ -73,6 +92,21 @@ function ed25519PublicKey(env: Env, name: string): string {
     throw new ConfigError(`${name} must be a raw Ed25519 public key of 32 bytes in base64url`);
   }
   return raw.replace(/=$/, '');
+}
+
+/** An http(s) origin, with an optional path, kept without its closing slash. */
+function publicUrl(env: Env, name: string): string | undefined {
+  const raw = str(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// address`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password)
+    throw new ConfigError(`${name} must be an http:// or https:// address without query or fragment`);
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -142,6 +176,17 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     : dbFile === ':memory:'
       ? null
       : path.join(path.dirname(dbFile), 'media');
+  const mediaStore = str(env, 'KAVNIR_MEDIA_STORE') ?? 'folder';
+  if (mediaStore !== 'folder' && mediaStore !== 'database') {
+    throw new ConfigError('KAVNIR_MEDIA_STORE must be folder or database');
+  }
+  const sharedStore = str(env, 'KAVNIR_SHARED_STORE');
+  if (sharedStore && sharedStore !== 'postgres' && !/^redis:\/\/[^/\s]+(\/\d+)?$/.test(sharedStore)) {
+    throw new ConfigError('KAVNIR_SHARED_STORE must be a redis:// address or postgres');
+  }
+  if (sharedStore === 'postgres' && !databaseUrl) {
+    throw new ConfigError('KAVNIR_SHARED_STORE=postgres needs DATABASE_URL');
+  }
   const fast = bool(env, 'KAVNIR_FAST_TIMERS', false);
   const flags = Object.fromEntries(
     FLAG_KEYS.map((key) => [key, bool(env, `KAVNIR_FLAG_${key.toUpperCase()}`, true)]),
@@ -169,14 +214,27 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
       otpPerPhone: int(env, 'KAVNIR_OTP_PER_PHONE', 5, 1, 1000),
       otpPerAddress: int(env, 'KAVNIR_OTP_PER_ADDRESS', 30, 1, 100_000),
       otpWindowMs: int(env, 'KAVNIR_OTP_WINDOW_MS', 15 * 60_000, 1000, 86_400_000),
+      messagesPerMinute: int(env, 'KAVNIR_MESSAGE_RATE_MAX', 60, 1, 1_000_000),
+      cvPerMinute: int(env, 'KAVNIR_CV_RATE_MAX', 20, 1, 1_000_000),
     },
+    cvWorkers: int(env, 'KAVNIR_CV_WORKERS', 2, 1, 64),
+    cvQueue: int(env, 'KAVNIR_CV_QUEUE', 8, 0, 10_000),
+    cvKeep: int(env, 'KAVNIR_CV_KEEP', 64, 0, 100_000),
+    publicUrl: publicUrl(env, 'KAVNIR_PUBLIC_URL'),
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,
     demoPassword,
     mediaDir,
+    mediaStore,
+    sharedStore,
+    drain: {
+      delayMs: int(env, 'KAVNIR_DRAIN_DELAY_MS', 0, 0, 600_000),
+      limitMs: int(env, 'KAVNIR_DRAIN_MS', 10_000, 0, 600_000),
+    },
     promise: {
       nudgeAfterDays: num(env, 'KAVNIR_NUDGE_AFTER_DAYS', 3, 0.00001, 365),
       answerLimitDays: num(env, 'KAVNIR_ANSWER_LIMIT_DAYS', 21, 0.00001, 3650),
+      offerLimitDays: num(env, 'KAVNIR_OFFER_LIMIT_DAYS', 14, 0.00001, 3650),
     },
     pelvoPublicKey: ed25519PublicKey(env, 'KAVNIR_PELVO_PUBLIC_KEY'),
     pelvoSigningKeyFile: path.resolve(

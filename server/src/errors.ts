@@ -48,6 +48,10 @@ const MESSAGES = {
     ar: 'هذا الموعد ليس من المواعيد المقترحة',
     en: 'This time is not one of those proposed',
   },
+  SLOT_PAST: {
+    ar: 'مضى هذا الموعد — اطلب من صاحب العمل مواعيد جديدة في المحادثة',
+    en: 'This time has already passed — ask the employer for new times in the chat',
+  },
   SLOTS_INVALID: {
     ar: 'اختر من موعد إلى ثلاثة مواعيد مختلفة في المستقبل',
     en: 'Choose one to three different times in the future',
@@ -113,6 +117,10 @@ const MESSAGES = {
   },
   FEATURE_DISABLED: { ar: 'هذه الميزة غير متاحة الآن', en: 'This feature is not available right now' },
   PEER_SCORE_NOT_FOUND: { ar: 'لا يوجد تقييم من الزملاء بعد', en: 'There is no peer score yet' },
+  CREDENTIALS_UNCHECKED: {
+    ar: 'لا يمكن التحقق من شهادات Pelvo على هذا الخادم بعد — لم يُضبط مفتاح Pelvo',
+    en: "Pelvo credentials can't be checked on this server yet — its Pelvo key is not set",
+  },
   CREDENTIAL_INVALID: {
     ar: 'تعذّر التحقق من هذه الشهادة: التوقيع غير صحيح أو تغيّر محتواها',
     en: "This certificate couldn't be verified: its signature is wrong or its content was changed",
@@ -151,6 +159,10 @@ const MESSAGES = {
   CV_LINK_EXPIRED: {
     ar: 'انتهت صلاحية رابط السيرة الذاتية — اطلبها من جديد من ملفك',
     en: 'This CV link has expired — ask for it again from your profile',
+  },
+  CV_BUSY: {
+    ar: 'نعدّ سيراً ذاتية كثيرة الآن — حاول بعد لحظات',
+    en: 'Many CVs are being prepared right now — try again in a moment',
   },
 } as const satisfies Record<string, Record<Lang, string>>;
 

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { DEMO_USERS } from './seed/data.ts';
+import { drain } from './shared/lifecycle.ts';
 
 function signInHelp(config: Config): string {
   const lines = ['Sign in with any phone number and the one-time code.'];
@@ -35,9 +36,13 @@ async function main() {
   const stop = async (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    await app.close();
-    process.exit(0);
+    app.log.info({ signal }, 'draining');
+    // a second signal while draining ends the process at once
+    process.once(signal, () => process.exit(1));
+    const finished = await drain(app, config.drain);
+    if (!finished)
+      app.log.warn({ limitMs: config.drain.limitMs }, 'requests still open after the drain limit were cut');
+    process.exit(finished ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

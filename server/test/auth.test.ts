@@ -43,6 +43,39 @@ describe('one-time codes', () => {
     assert.equal(again.me.name, first.me.name);
   });
 
+  test('the name of someone who gave none is in their language: on the account, after a language change and by email', async () => {
+    const otp = async (lang: 'ar' | 'en') => {
+      const phone = newPhone();
+      const req = await call(t.app, 'POST', '/v1/auth/otp/request', { body: { phone, channel: 'sms' } });
+      const ver = await call(t.app, 'POST', '/v1/auth/otp/verify', {
+        body: { phone, code: req.json.devCode, lang },
+      });
+      return ver.json as { token: string; me: { name: string } };
+    };
+    const ar = await otp('ar');
+    const en = await otp('en');
+    assert.deepEqual([ar.me.name, en.me.name], ['مستخدم كافنير', 'Kavnir user']);
+    const switched = await call(t.app, 'PATCH', '/v1/me', { token: ar.token, body: { lang: 'en' } });
+    assert.equal(switched.json.name, 'Kavnir user');
+    const mail = await call(t.app, 'POST', '/v1/auth/email/signup', {
+      body: { email: `${newPhone()}@example.com`, password: 'long enough pw', name: '—', lang: 'en' },
+    });
+    assert.equal(mail.json.me.name, 'Kavnir user');
+  });
+
+  test('PATCH /me changes the name, cleaned, and refuses one that cleans to nothing', async () => {
+    const s = await signIn(t.app);
+    const named = await call(t.app, 'PATCH', '/v1/me', {
+      token: s.token,
+      body: { name: '  Salma   Osman ' },
+    });
+    assert.equal(named.status, 200, JSON.stringify(named.json));
+    assert.equal(named.json.name, 'Salma Osman');
+    const empty = await call(t.app, 'PATCH', '/v1/me', { token: s.token, body: { name: '   ' } });
+    assert.deepEqual([empty.status, errorCode(empty)], [400, 'VALIDATION']);
+    assert.equal((await call(t.app, 'GET', '/v1/me', { token: s.token })).json.name, 'Salma Osman');
+  });
+
   test('the local and international forms of a number are one account', async () => {
     const a = await signIn(t.app, '0912 345 678');
     const b = await signIn(t.app, '+249912345678');

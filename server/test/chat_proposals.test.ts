@@ -110,6 +110,17 @@ describe('proposing', () => {
       const r = await propose(employer, conversationId, body);
       assert.deepEqual([r.status, errorCode(r)], [status, code], what);
     }
+    // dates that do not exist are refused, saying which, rather than carried into the next month
+    for (const text of [
+      '2031-02-30T10:00:00.000Z',
+      '2031-04-31T10:00Z',
+      '2031-13-01T10:00Z',
+      '2031-06-01T24:30Z',
+    ]) {
+      const r = await propose(employer, conversationId, { slots: [text], mode: 'in_person' });
+      assert.deepEqual([r.status, errorCode(r)], [400, 'SLOTS_INVALID'], text);
+      assert.ok(r.json.error.message.includes(text), r.json.error.message);
+    }
     assert.deepEqual(await cards(seeker, conversationId), []);
     assert.deepEqual(await notes(seeker, 'interview_invite'), []);
   });
@@ -195,6 +206,32 @@ describe('answering', () => {
     assert.deepEqual([r.status, r.json.card.state, r.json.card.confirmedSlot], [200, 'declined', null]);
     assert.equal((await myApp(seeker)).state, 'shortlisted');
     assert.equal((await notes(employer, 'interview_declined')).length, 1);
+  });
+
+  test('a time that has passed cannot be confirmed: nothing moves and no reminder is due', async () => {
+    const { employer, seeker, conversationId } = await chat();
+    const slots = [inHours(2), inHours(48)];
+    const card = (await propose(employer, conversationId, { slots, mode: 'phone_via_platform' })).json.message
+      .card;
+    t.clock.advance(3 * HOUR);
+    const r = await confirm(seeker, card.interviewId, slots[0]);
+    assert.deepEqual([r.status, errorCode(r)], [409, 'SLOT_PAST']);
+    assert.match(r.json.error.message, /مضى هذا الموعد/);
+    assert.equal((await myApp(seeker)).state, 'shortlisted');
+    assert.deepEqual(
+      (await cards(seeker, conversationId)).map((c) => c.state),
+      ['proposed'],
+    );
+    const reminders = await t.app.deps.db
+      .selectFrom('due_events')
+      .select('id')
+      .where('kind', '=', 'interview.reminder')
+      .where('payload', 'like', `%${card.interviewId}%`)
+      .execute();
+    assert.deepEqual(reminders, []);
+    assert.equal((await notes(employer, 'interview_confirm')).length, 0);
+    // the time still ahead can be taken
+    assert.equal((await confirm(seeker, card.interviewId, slots[1])).status, 200);
   });
 
   test('only the seeker answers, with one of the proposed times', async () => {

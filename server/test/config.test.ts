@@ -13,6 +13,9 @@ test('defaults are safe and complete', () => {
   assert.equal(c.seed, false);
   assert.equal(c.timeScale, 1);
   assert.equal(c.defaultCountryCode, '249');
+  // one process by default: media in a folder, limits counted in memory
+  assert.equal(c.mediaStore, 'folder');
+  assert.equal(c.sharedStore, undefined);
   assert.equal(loadConfig({ KAVNIR_DEFAULT_COUNTRY_CODE: '+20' }).defaultCountryCode, '20');
   assert.equal(loadConfig({}, { seed: true }).seed, true);
   assert.equal(loadConfig({ KAVNIR_FAST_TIMERS: '1' }).timeScale > 1, true);
@@ -31,6 +34,11 @@ test('bad values are refused with the name of the setting', () => {
     { KAVNIR_DEMO_PASSWORD: 'short' },
     { KAVNIR_DEFAULT_COUNTRY_CODE: '0249' },
     { KAVNIR_DEFAULT_COUNTRY_CODE: 'SD' },
+    { KAVNIR_MEDIA_STORE: 's3' },
+    { KAVNIR_SHARED_STORE: 'memcached://127.0.0.1' },
+    // the database's counters need the database to be PostgreSQL
+    { KAVNIR_SHARED_STORE: 'postgres' },
+    { KAVNIR_DRAIN_MS: '-1' },
   ];
   for (const env of bad) {
     const name = Object.keys(env)[0];

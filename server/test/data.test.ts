@@ -2,6 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { runAdmin } from '../src/admin.ts';
+import { revokeToken } from '../src/domain/auth.ts';
 import { scheduleJobAlerts } from '../src/domain/alerts.ts';
 import { issueMockReport, requestMockInterview, setMockReportHidden } from '../src/domain/trust.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
@@ -72,9 +74,13 @@ describe('the data export', () => {
   test('does not mark notifications read', async () => {
     const seeker = await signIn(t.app);
     const jobId = await addJob(t.app);
-    await call(t.app, 'POST', '/v1/applications', { token: seeker.token, body: { jobId, idempotencyKey: crypto.randomUUID() } });
+    await call(t.app, 'POST', '/v1/applications', {
+      token: seeker.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
     await call(t.app, 'GET', '/v1/me/export', { token: seeker.token });
-    const list = (await call(t.app, 'GET', '/v1/me/notifications', { token: seeker.token })).json.notifications;
+    const list = (await call(t.app, 'GET', '/v1/me/notifications', { token: seeker.token })).json
+      .notifications;
     assert.ok(list.length > 0 && list.every((n: Json) => n.read === false));
   });
 });
@@ -109,7 +115,10 @@ describe('the generated CV', () => {
     assert.ok(!text.includes(seeker.phone.slice(4)), 'the phone number is on the CV');
 
     await call(t.app, 'PATCH', '/v1/me', { token: seeker.token, body: { lang: 'en' } });
-    const en = await t.app.inject({ method: 'GET', url: (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: seeker.token })).json.url });
+    const en = await t.app.inject({
+      method: 'GET',
+      url: (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: seeker.token })).json.url,
+    });
     assert.ok((await pdfText(en.rawPayload)).includes('Skills'));
   });
 
@@ -135,10 +144,21 @@ describe('the generated CV', () => {
     const a = await signIn(t.app);
     const b = await signIn(t.app);
     const urlA: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: a.token })).json.url;
-    const [, idB] = /\/cv\/([^.]+)\./.exec((await call(t.app, 'GET', '/v1/me/cv-pdf', { token: b.token })).json.url)!;
+    const [, idB] = /\/cv\/([^.]+)\./.exec(
+      (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: b.token })).json.url,
+    )!;
     const flipped = urlA.slice(0, -2) + (urlA.at(-2) === 'A' ? 'B' : 'A') + urlA.at(-1);
     const swapped = urlA.replace(/\/cv\/[^.]+\./, `/cv/${idB}.`);
-    for (const url of [flipped, swapped, '/v1/cv/nonsense']) {
+    // the last character's spare bits: the same bytes written three other ways
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet.indexOf(urlA.at(-1)!);
+    const respelled = [1, 2, 3].map((k) => urlA.slice(0, -1) + alphabet[(last & ~3) | ((last + k) & 3)]);
+    assert.equal(
+      new Set([urlA, ...respelled].map((u) => Buffer.from(u.split('.').at(-1)!, 'base64url').toString('hex')))
+        .size,
+      1,
+    );
+    for (const url of [flipped, swapped, '/v1/cv/nonsense', ...respelled]) {
       const r = await t.app.inject({ method: 'GET', url });
       assert.equal(r.statusCode, 404, url);
       assert.equal(r.json().error.code, 'CV_LINK_EXPIRED');
@@ -146,13 +166,30 @@ describe('the generated CV', () => {
     t.clock.advance(11 * 60_000);
     assert.equal((await t.app.inject({ method: 'GET', url: urlA })).statusCode, 404);
   });
+
+  test('ends when the account signs out everywhere, even with minutes left', async () => {
+    const a = await signIn(t.app);
+    const other = await signIn(t.app, a.phone);
+    const url: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: a.token })).json.url;
+    assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 200);
+    // another session ending leaves it working
+    assert.equal(await revokeToken(t.app.deps, other.token), true);
+    assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 200);
+    assert.equal(await runAdmin(t.app.deps, ['revoke-tokens', a.me.id], () => {}), 0);
+    const after = await t.app.inject({ method: 'GET', url });
+    assert.equal(after.statusCode, 404);
+    assert.equal(after.json().error.code, 'CV_LINK_EXPIRED');
+  });
 });
 
 describe('job alerts', () => {
   test('are listed with labels, removed only by their owner', async () => {
     const seeker = await signIn(t.app);
     await call(t.app, 'PATCH', '/v1/me', { token: seeker.token, body: { lang: 'en' } });
-    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'delivery' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', {
+      token: seeker.token,
+      body: { category: 'delivery' },
+    });
     await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { city: 'Kassala' } });
     const list = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: seeker.token })).json.searches;
     assert.deepEqual(
@@ -163,11 +200,19 @@ describe('job alerts', () => {
       ],
     );
     const stranger = await signIn(t.app);
-    const theirs = await call(t.app, 'DELETE', `/v1/me/saved-searches/${list[0].id}`, { token: stranger.token });
+    const theirs = await call(t.app, 'DELETE', `/v1/me/saved-searches/${list[0].id}`, {
+      token: stranger.token,
+    });
     assert.equal(errorCode(theirs), 'SAVED_SEARCH_NOT_FOUND');
-    assert.equal((await call(t.app, 'DELETE', `/v1/me/saved-searches/${list[0].id}`, { token: seeker.token })).status, 200);
+    assert.equal(
+      (await call(t.app, 'DELETE', `/v1/me/saved-searches/${list[0].id}`, { token: seeker.token })).status,
+      200,
+    );
     const left = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: seeker.token })).json.searches;
-    assert.deepEqual(left.map((s: Json) => s.city), ['Kassala']);
+    assert.deepEqual(
+      left.map((s: Json) => s.city),
+      ['Kassala'],
+    );
   });
 
   test('a new matching job notifies each owner once, however often it is checked', async () => {
@@ -175,11 +220,17 @@ describe('job alerts', () => {
     const byCity = await signIn(t.app);
     const both = await signIn(t.app);
     const elsewhere = await signIn(t.app);
-    await call(t.app, 'POST', '/v1/me/saved-searches', { token: byCategory.token, body: { category: 'cleaning' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', {
+      token: byCategory.token,
+      body: { category: 'cleaning' },
+    });
     await call(t.app, 'POST', '/v1/me/saved-searches', { token: byCity.token, body: { city: ' khartoum ' } });
     await call(t.app, 'POST', '/v1/me/saved-searches', { token: both.token, body: { category: 'cleaning' } });
     await call(t.app, 'POST', '/v1/me/saved-searches', { token: both.token, body: { city: 'الخرطوم' } });
-    await call(t.app, 'POST', '/v1/me/saved-searches', { token: elsewhere.token, body: { city: 'Port Sudan' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', {
+      token: elsewhere.token,
+      body: { city: 'Port Sudan' },
+    });
     const before = await Promise.all([byCategory, byCity, both, elsewhere].map(alerts));
 
     const jobId = await addJob(t.app, { category: 'cleaning', title: ['عامل نظافة', 'Cleaner'] });
@@ -196,24 +247,80 @@ describe('job alerts', () => {
     assert.equal(after[0][0].params.jobTitle, 'عامل نظافة');
   });
 
+  test('cities match across languages under one key; an alert without a city takes every city', async () => {
+    const people = await Promise.all([0, 1, 2, 3].map(() => signIn(t.app)));
+    const [arabic, english, everywhere, elsewhere] = people;
+    const save = (p: Person, body: Json) =>
+      call(t.app, 'POST', '/v1/me/saved-searches', { token: p.token, body });
+    await save(arabic, { city: 'الخرطوم' });
+    await save(english, { city: 'KHARTOUM ' });
+    await save(everywhere, {});
+    await save(elsewhere, { city: 'أم درمان' });
+    const before = await Promise.all(people.map(alerts));
+    // posted in English: only its English city name is stored
+    const jobId = await addJob(t.app, { category: 'security', title: ['حارس', 'Guard'] });
+    const { deps } = t.app;
+    await deps.db
+      .updateTable('jobs')
+      .set({ city_ar: null, city_en: 'Khartoum' })
+      .where('id', '=', jobId)
+      .execute();
+    await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, jobId, tx));
+    await deps.runner.runDue();
+    const after = await Promise.all(people.map(alerts));
+    assert.deepEqual(
+      after.map((a, i) => a.length - before[i].length),
+      [1, 1, 1, 0],
+    );
+    const omdurman = await addJob(t.app, { category: 'security' });
+    await deps.db
+      .updateTable('jobs')
+      .set({ city_ar: null, city_en: 'Omdurman' })
+      .where('id', '=', omdurman)
+      .execute();
+    await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, omdurman, tx));
+    await deps.runner.runDue();
+    const last = await Promise.all(people.map(alerts));
+    assert.deepEqual(
+      last.map((a, i) => a.length - after[i].length),
+      [0, 0, 1, 1],
+    );
+  });
+
   test('a job posted by a verified company alerts at once; a held one only once it is approved', async () => {
     const seeker = await signIn(t.app);
-    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'healthcare' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', {
+      token: seeker.token,
+      body: { category: 'healthcare' },
+    });
     const employer = await signIn(t.app);
     const made = await call(t.app, 'POST', '/v1/companies', {
       token: employer.token,
       body: { name: 'Nile Clinic', city: 'Khartoum' },
     });
     assert.ok(made.status < 300, JSON.stringify(made.json));
-    const job = { title: 'Nurse', category: 'healthcare', city: 'Khartoum', description: 'Night shifts', openings: 1 };
+    const job = {
+      title: 'Nurse',
+      category: 'healthcare',
+      city: 'Khartoum',
+      description: 'Night shifts',
+      openings: 1,
+    };
     const held = await call(t.app, 'POST', '/v1/jobs', { token: employer.token, body: job });
     assert.equal(held.json.blockedPendingReview, true);
     const { deps } = t.app;
     await deps.runner.runDue();
     assert.equal((await alerts(seeker)).length, 0);
 
-    await deps.db.updateTable('companies').set({ tier: 'verified' }).where('owner_user_id', '=', employer.me.id).execute();
-    const open = await call(t.app, 'POST', '/v1/jobs', { token: employer.token, body: { ...job, title: 'Midwife' } });
+    await deps.db
+      .updateTable('companies')
+      .set({ tier: 'verified' })
+      .where('owner_user_id', '=', employer.me.id)
+      .execute();
+    const open = await call(t.app, 'POST', '/v1/jobs', {
+      token: employer.token,
+      body: { ...job, title: 'Midwife' },
+    });
     assert.equal(open.json.blockedPendingReview, false);
     await deps.runner.runDue();
     assert.deepEqual(
@@ -224,7 +331,10 @@ describe('job alerts', () => {
 
   test('a job under review or a practice job sends none', async () => {
     const seeker = await signIn(t.app);
-    await call(t.app, 'POST', '/v1/me/saved-searches', { token: seeker.token, body: { category: 'security' } });
+    await call(t.app, 'POST', '/v1/me/saved-searches', {
+      token: seeker.token,
+      body: { category: 'security' },
+    });
     const held = await addJob(t.app, { category: 'security', status: 'suspended' });
     const { deps } = t.app;
     await deps.db.transaction().execute((tx) => scheduleJobAlerts(deps, held, tx));

@@ -87,7 +87,7 @@ describe('the pool', () => {
   });
 
   test('badges: a verified experience, a voice introduction, a mock report the seeker shows', async () => {
-    const e = await employer('verified', 0);
+    const e = await employer('verified', 1);
     const { db, repos } = t.app.deps;
     const at = '2031-01-01T00:00:00.000Z';
     const report = async (userId: string, hidden: number, reported: string | null) =>
@@ -110,7 +110,7 @@ describe('the pool', () => {
     ]);
     await db
       .updateTable('profiles')
-      .set({ voice_duration_s: 38, voice_media: '/media/v1' })
+      .set({ voice_duration_s: 38, voice_media: 'media-v1' })
       .where('user_id', '=', shows.me.id)
       .execute();
     await report(shows.me.id, 0, at);
@@ -123,12 +123,23 @@ describe('the pool', () => {
     assert.deepEqual(
       [shows, hides, waits].map((p) => [of(p).mockReportBadge, of(p).pelvoVerified, of(p).voiceCv]),
       [
-        [true, true, { durationS: 38, url: '/media/v1' }],
+        // not requested: the length alone
+        [true, true, { durationS: 38, url: null }],
         [false, false, null],
         [false, false, null],
       ],
     );
     assert.deepEqual(of(shows).experiences, [{ role: 'Driver', org: 'Nile', years: '2' }]);
+    // once requested, the pill plays: an address signed for this company's owner
+    assert.equal((await request(e, shows.me.id)).status, 201);
+    const card = (await pool(e, { limit: '50' })).json.cards.find(
+      (c: Json) => c.profileUserId === shows.me.id,
+    );
+    const url = new URL(card.voiceCv.url, 'http://x');
+    assert.deepEqual(
+      [card.voiceCv.durationS, url.pathname, url.searchParams.get('viewer')],
+      [38, '/v1/media/voice/media-v1', e.me.id],
+    );
   });
 
   test('pages walk the pool newest first, each member once, also across equal times', async () => {

@@ -5,6 +5,7 @@ import { Value } from '@sinclair/typebox/value';
 import * as C from '@kavnir/contract';
 import { runAdmin } from '../src/admin.ts';
 import { newId } from '../src/domain/secrets.ts';
+import { LATE_ALLOWANCE_MS, QUEUED_DELIVERY_GRACE_MS } from '../src/domain/interviews.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -86,6 +87,20 @@ describe('the interview session', () => {
     });
     assert.equal((await admin('move-application', applicationId, 'offer')).code, 0);
     assert.equal((await start(seeker, applicationId)).json.step.sessionId, sessionId);
+  });
+
+  test('the tracker list names the interview of the applications that have one, and only those', async () => {
+    const cases: Array<[string, { questions?: boolean; to?: string }, boolean]> = [
+      ['moved to interview', {}, true],
+      ['not moved to interview', { to: 'shortlisted' }, false],
+      ['a job without questions', { questions: false }, false],
+    ];
+    for (const [what, opts, has] of cases) {
+      const { seeker } = await applicant(opts);
+      const mine = (await call(t.app, 'GET', '/v1/applications/mine', { token: seeker.token })).json;
+      assert.deepEqual([...Value.Errors(C.MyApplicationsAnswer, mine)].length, 0, what);
+      assert.equal(typeof mine.applications[0].interviewState === 'string', has, what);
+    }
   });
 
   test('applications without an interview answer with a clear error', async () => {
@@ -179,7 +194,7 @@ describe('answering', () => {
     assert.equal((await start(seeker, applicationId)).json.step.questionNumber, 1);
   });
 
-  test('offline replay: safe to send again, late by the time the app measured, good answers kept beside bad ones', async () => {
+  test('offline replay: safe to send again, late by the server clock or the app’s run-out countdown, good answers kept beside bad ones', async () => {
     const { seeker, applicationId, sessionId, q } = await applicant();
     await start(seeker, applicationId);
     const first = await sync(seeker, sessionId, [
@@ -195,9 +210,10 @@ describe('answering', () => {
     assert.deepEqual([replay.status, outcomes(replay)], [200, ['duplicate']]);
 
     await start(seeker, applicationId);
-    t.clock.advance(7 * 86_400_000); // offline for a week: arrival time does not make it late
+    // reopened offline a week later, the app's countdown starts again: the server's clock says late
+    t.clock.advance(7 * 86_400_000);
     const mixed = await sync(seeker, sessionId, [
-      { questionId: q[1], text: 'at zero', elapsedMs: 30_000 },
+      { questionId: q[1], text: 'reopened offline', elapsedMs: 5_000 },
       { questionId: 'nope', text: 'x', elapsedMs: 0 },
       { questionId: q[2], text: 'not shown yet', elapsedMs: 0 },
       { questionId: q[0], text: 'again', elapsedMs: 0 },
@@ -210,9 +226,25 @@ describe('answering', () => {
       (await stored(sessionId)).map((a) => [a.position, a.text, a.late, a.elapsed_ms, a.via]),
       [
         [0, 'offline answer', 0, 59_999, 'sync'],
-        [1, 'at zero', 1, 30_000, 'sync'],
+        [1, 'reopened offline', 1, 5_000, 'sync'],
       ],
     );
+  });
+
+  test('a queued answer written in time counts while its delivery is within the grace, by the server clock', async () => {
+    const { seeker, applicationId, sessionId, q } = await applicant();
+    const cases: Array<[number, number, number, string]> = [
+      // question, ms from showing to arrival, the app's measure, outcome
+      [0, 60_000 + QUEUED_DELIVERY_GRACE_MS, 50_000, 'stored'],
+      [1, 30_000 + LATE_ALLOWANCE_MS + QUEUED_DELIVERY_GRACE_MS + 1000, 10_000, 'late'],
+      [2, 7 * 86_400_000, 1_000, 'stored'], // untimed
+    ];
+    for (const [n, after, elapsedMs, outcome] of cases) {
+      await start(seeker, applicationId);
+      t.clock.advance(after);
+      const r = await sync(seeker, sessionId, [{ questionId: q[n], text: `answer ${n}`, elapsedMs }]);
+      assert.deepEqual(outcomes(r), [outcome], `question ${n}`);
+    }
   });
 
   test('a replay whose every answer is refused is an error and stores nothing', async () => {

@@ -212,6 +212,8 @@ describe('reading the kept feed answer under load', () => {
   before(async () => {
     t = await makeApp({ KAVNIR_FEED_CACHE_MS: '1' });
     await addJob(t.app, { title: ['سائق', 'Driver'], category: 'driving' });
+    // on PostgreSQL, the database's notice of that write reaches the cache a moment later
+    await new Promise((r) => setTimeout(r, 200));
   });
   after(() => t.close());
 
@@ -228,15 +230,15 @@ describe('reading the kept feed answer under load', () => {
       assert.equal(reads, 1);
       assert.ok(first.every((f) => f === first[0]));
 
-      // A change the cache cannot see (another server process), then the answer ages.
-      await t.app.deps.db.updateTable('jobs').set({ title_en: 'Night driver' }).execute();
+      // A change no process announces (an applicant count), then the answer ages.
+      await t.app.deps.db.updateTable('jobs').set({ applicant_count: 7 }).execute();
       await new Promise((r) => setTimeout(r, 20));
       const aged = await feed(t.app.deps, 'en');
-      assert.equal(aged.jobs?.[0]?.title, 'Driver');
+      assert.equal(aged.jobs?.[0]?.applicantCount, 0);
       assert.equal(reads, 2);
       await new Promise((r) => setTimeout(r, 20));
       const next = await feed(t.app.deps, 'en');
-      assert.equal(next.jobs?.[0]?.title, 'Night driver');
+      assert.equal(next.jobs?.[0]?.applicantCount, 7);
     } finally {
       catalog.feedPage = original;
     }

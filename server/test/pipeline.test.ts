@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { Value } from '@sinclair/typebox/value';
 import * as C from '@kavnir/contract';
-import { createApplication } from '../src/domain/applications.ts';
+import { createApplication, moveApplication } from '../src/domain/applications.ts';
 import { createUser } from '../src/domain/users.ts';
 import { employerWithJob as withJob, type Person } from './employer_fixture.ts';
 import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
@@ -65,7 +65,7 @@ describe('the pipeline', () => {
 
     // Ali withdraws unseen (gone), Badr after being viewed (kept, as withdrawn); Dina records a voice
     const { deps } = t.app;
-    await decide(employer, ids.Badr, 'viewed');
+    await deps.db.transaction().execute((tx) => moveApplication(deps, ids.Badr, 'viewed', tx));
     for (const id of [ids.Ali, ids.Badr]) {
       const app = (await deps.repos.applications.get(id))!;
       const seeker = (await deps.repos.users.findById(app.user_id))!;
@@ -182,7 +182,8 @@ describe('decisions', () => {
       [ids.A, 'rejected', 200, 'rejected'],
       [ids.A, 'rejected', 200, 'rejected'],
       [ids.A, 'shortlisted', 409, 'INVALID_TRANSITION'],
-      [ids.B, 'interview', 200, 'interview'],
+      [ids.B, 'hired', 409, 'INVALID_TRANSITION'],
+      [ids.B, 'shortlisted', 200, 'shortlisted'],
       [ids.B, 'viewed', 409, 'INVALID_TRANSITION'],
     ];
     for (const [id, to, status, outcome] of cases) {
@@ -268,6 +269,34 @@ describe("the employer's first question", () => {
       body: { body: 'And since when?' },
     });
     assert.equal(again.json.conversationId, r.json.conversationId);
+  });
+
+  test('sent again under its key, the question is asked once and the first answer comes back', async () => {
+    const { employer, jobId } = await employerWithJob();
+    const { K } = await applicants(jobId, ['K']);
+    const idempotencyKey = crypto.randomUUID();
+    const ask = (body: string) =>
+      call(t.app, 'POST', `/v1/applications/${K}/conversation`, {
+        token: employer.token,
+        body: { body, idempotencyKey },
+      });
+    const first = await ask('Can you start on Sunday?');
+    const replays = await Promise.all([ask('Can you start on Sunday?'), ask('Can you start on Sunday?')]);
+    for (const r of replays) assert.deepEqual([r.status, r.json], [first.status, first.json]);
+    const thread = await call(t.app, 'GET', `/v1/conversations/${first.json.conversationId}/messages`, {
+      token: employer.token,
+    });
+    assert.equal(thread.json.messages.length, 1);
+    const app = (await t.app.deps.repos.applications.get(K))!;
+    const told = await t.app.deps.db
+      .selectFrom('notifications')
+      .select('key')
+      .where('user_id', '=', app.user_id)
+      .where('key', '=', 'chat_message')
+      .execute();
+    assert.equal(told.length, 1);
+    const other = await ask('Something else');
+    assert.deepEqual([other.status, errorCode(other)], [409, 'IDEMPOTENCY_CONFLICT']);
   });
 
   test('refuses an empty question and an application that already has its answer', async () => {

@@ -9,7 +9,7 @@ before(async () => {
 after(() => t.close());
 
 describe('saved searches', () => {
-  test('save a city or a category; saving the same again answers the first', async () => {
+  test('save a city, a category or every job; saving the same again answers the first', async () => {
     const { token } = await signIn(t.app);
     const save = (body: unknown) => call(t.app, 'POST', '/v1/me/saved-searches', { token, body });
     const city = await save({ city: 'الخرطوم' });
@@ -18,14 +18,17 @@ describe('saved searches', () => {
     assert.deepEqual([cat.status, cat.json.search.category], [201, 'driving']);
     const again = await save({ city: ' الخرطوم ' });
     assert.deepEqual([again.status, again.json.search.id], [200, city.json.search.id]);
+    // the feed's "All": every new job, in any city
+    const all = await save({});
+    assert.deepEqual([all.status, all.json.search.category, all.json.search.city], [201, null, null]);
+    assert.deepEqual((await save({})).json.search.id, all.json.search.id);
     const rows = await t.app.deps.db.selectFrom('saved_searches').select('id').execute();
-    assert.equal(rows.length, 2);
+    assert.equal(rows.length, 3);
   });
 
   test('refusals', async () => {
     const { token } = await signIn(t.app);
     const cases: Array<[unknown, string | undefined, number, string]> = [
-      [{}, token, 400, 'SAVED_SEARCH_EMPTY'],
       // blank is empty, as for any written member
       [{ city: ' \u200b ' }, token, 400, 'VALIDATION'],
       [{ category: 'astronaut' }, token, 400, 'CATEGORY_UNKNOWN'],

@@ -81,20 +81,26 @@ describe('trust signals', () => {
       badge: { state: 'none' },
     });
     assert.deepEqual((await put({ device: true })).json.badge, {
-      state: 'self_checked',
+      state: 'none',
       selfCheck: { device: true },
+      missing: ['internet', 'powerBackup', 'quietSpace'],
     });
-    assert.deepEqual((await put({ internet: false, quietSpace: true })).json.badge.selfCheck, {
-      device: true,
-      internet: false,
-      quietSpace: true,
+    assert.deepEqual((await put({ internet: false, quietSpace: true })).json.badge, {
+      state: 'none',
+      selfCheck: { device: true, internet: false, quietSpace: true },
+      missing: ['internet', 'powerBackup'],
     });
+    const no = { device: false, internet: false, powerBackup: false, quietSpace: false };
+    assert.deepEqual((await put(no)).json.badge.state, 'none', 'four "no" are not ready');
+    const yes = { device: true, internet: true, powerBackup: true, quietSpace: true };
+    assert.deepEqual((await put(yes)).json.badge, { state: 'self_checked', selfCheck: yes });
+    assert.deepEqual((await put({ internet: false })).json.badge.missing, ['internet'], 'a "no" undoes it');
     const bad = await put({ device: true, pets: true });
     assert.deepEqual([bad.status, errorCode(bad)], [400, 'SELF_CHECK_INVALID']);
     const notBool = await put({ device: 'yes' });
     assert.equal(notBool.status, 400);
     const after = (await call(t.app, 'GET', '/v1/me/remote-badge', { token: s.token })).json.badge;
-    assert.equal(after.selfCheck.device, true, 'refused saves change nothing');
+    assert.equal(after.selfCheck.internet, false, 'refused saves change nothing');
   });
 
   test("peer score: the seeded one, hide and show; none for a new seeker; FEATURE_DISABLED when it's off", async () => {

@@ -103,6 +103,13 @@ describe('withdrawing and turning down an offer', () => {
     assert.equal((await t.app.deps.repos.actions.withdrawal(blank.id))?.reason, null);
   });
 
+  test('a withdrawal the employer never saw notifies nobody', async () => {
+    const { employer, seeker, id } = await application();
+    const r = await withdraw(seeker, id, { to: 'withdrawn' });
+    assert.deepEqual(r.json, { soft: false });
+    assert.deepEqual(await notices(employer), []);
+  });
+
   test('sending it again answers the first result and adds nothing', async () => {
     const { employer, seeker, id } = await application(['viewed', 'offer']);
     const first = await withdraw(seeker, id, { to: 'declined' });

@@ -144,6 +144,15 @@ export function takeAnswerText(answer: JsonObject): string | undefined {
 }
 
 /**
+ * Marks `answer` as read from `text` (JSON.stringify of it), as if `Api` had returned it: for an
+ * answer put together from several reads, so that an unchanged one changes nothing either.
+ */
+export function withAnswerText(answer: JsonObject, text: string): JsonObject {
+  answerTexts.set(answer, text);
+  return answer;
+}
+
+/**
  * A feed read the web page's start script sends before the app has loaded (scripts/post_export.ts),
  * so the answer is on its way while the entry script downloads and runs.
  */

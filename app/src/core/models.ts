@@ -266,6 +266,10 @@ export class HistoryStep extends RecordView {
   get to() {
     return this.text('to');
   }
+  /** Why a closing step closed: `filled` or `no_decision`. */
+  get reason() {
+    return this.optText('reason');
+  }
 }
 
 export class MyApplication extends RecordView {
@@ -295,6 +299,18 @@ export class MyApplication extends RecordView {
   }
   get benefitDescription() {
     return this.optText('benefitDescription');
+  }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  /** The state of the application's written interview; absent when it has none. */
+  get interviewState() {
+    return this.optText('interviewState');
+  }
+  /** Its chat with the employer, once there is one. */
+  get conversationId() {
+    return this.optText('conversationId');
+  }
+  get closedReason() {
+    return this.optText('closedReason');
   }
 
   /** `GET /applications/mine` */
@@ -415,18 +431,34 @@ export class SavedSearch extends RecordView {
 // Profile and trust
 
 /** Only `lang` is required of the signed-in user; a record without a name or roles still signs in. */
+/**
+ * Who is signed in. Only `lang` is required: a mistyped other member reads its default (and is
+ * listed in `faults`), so a fault in the answer does not keep anyone from signing in.
+ */
 export class Me extends RecordView {
+  readonly faults: string[] = [];
+
+  private lenient<V>(read: () => V, fallback: V): V {
+    try {
+      return read();
+    } catch (e) {
+      if (!(e instanceof RecordError)) throw e;
+      if (!this.faults.includes(e.message)) this.faults.push(e.message);
+      return fallback;
+    }
+  }
+
   get name() {
-    return this.optText('name') ?? '';
+    return this.lenient(() => this.optText('name'), undefined) ?? '';
   }
   get lang() {
     return this.text('lang');
   }
   get city() {
-    return this.optText('city');
+    return this.lenient(() => this.optText('city'), undefined);
   }
   get roles() {
-    return this.optTexts('roles');
+    return this.lenient(() => this.optTexts('roles'), []);
   }
   get isEmployer() {
     return this.roles.includes('employer');
@@ -618,6 +650,10 @@ export class Conversation extends RecordView {
   get applicationState() {
     return this.optText('applicationState');
   }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get applicationClosedReason() {
+    return this.optText('applicationClosedReason');
+  }
   get viewerRole() {
     return this.text('viewerRole');
   }
@@ -667,6 +703,9 @@ export class InterviewCardData extends RecordView {
 }
 
 export class Message extends RecordView {
+  get id() {
+    return this.optText('id');
+  }
   get kind() {
     return this.text('kind');
   }
@@ -742,6 +781,10 @@ export class PipelineEntry extends RecordView {
   }
   get applicant() {
     return this.one('applicant', ApplicantCard);
+  }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get closedReason() {
+    return this.optText('closedReason');
   }
 }
 

@@ -1,6 +1,6 @@
 import { services } from '../platform';
 import { Api, bearerToken, isJsonObject, OfflineError, setBearerToken, type JsonObject } from './api';
-import { activeLang, loadCopy, setActiveLang, switchLang } from './i18n';
+import { activeLang, langOf, loadCopy, setActiveLang, switchLang } from './i18n';
 import { Me, RecordError } from './models';
 import { Notifier } from './notifier';
 import { queueOwner, setQueueOwner } from './offline_queue';
@@ -15,12 +15,13 @@ export const OWNER_KEY = 'kavnir.owner';
 export type OtpChannel = 'sms' | 'whatsapp';
 
 /**
- * The session needs only the language. The members screens read may be absent (they show their
- * defaults), but one of the wrong type fails here, as a malformed answer, instead of on a screen.
+ * The session needs only the language: a `me` without a readable one fails here, as a malformed
+ * answer. The other members read their defaults when mistyped, and the fault is reported.
  */
 function readMe(json: JsonObject): Me {
   const me = new Me(json);
   void [me.lang, me.name, me.city, me.roles];
+  if (me.faults.length > 0) console.warn(`Malformed me record: ${me.faults.join('; ')}`);
   return me;
 }
 
@@ -42,6 +43,15 @@ export class Session extends Notifier {
 
   me: Me | undefined;
 
+  /**
+   * The account's language when it differs from the one on screen and could not be applied
+   * without breaking the flow in progress: the root offers it once that flow has ended.
+   */
+  offeredLang: string | undefined;
+
+  /** Whether a flow is in progress (a sheet or a page over the tabs); set by the root. */
+  flowOpen: () => boolean = () => false;
+
   get signedIn(): boolean {
     return this.me !== undefined;
   }
@@ -53,12 +63,16 @@ export class Session extends Notifier {
       const owner = await services.secureStore.get(OWNER_KEY);
       setBearerToken(token);
       setQueueOwner(owner);
-      await this.refreshMe();
+      await this.refreshMe({ applyLang: true });
     }
     this.notify();
   }
 
-  async refreshMe(): Promise<void> {
+  /**
+   * `applyLang`: the account's language replaces the one on screen (at start, or after the
+   * person chose it), unless a flow is in progress; otherwise a different one is only offered.
+   */
+  async refreshMe({ applyLang = false }: { applyLang?: boolean } = {}): Promise<void> {
     // A sign-in or sign-out that lands while this is in flight has set `me` for a newer token;
     // an answer about the old token must not undo it.
     const asked = bearerToken();
@@ -69,7 +83,7 @@ export class Session extends Notifier {
       const lang = me.lang;
       this.me = me;
       await this.learnOwner(me.raw);
-      await Session.persistLang(lang);
+      await this.takeLang(lang, applyLang);
     } catch (e) {
       // Offline keeps whoever was signed in; anything else (a rejected token) signs out this run.
       if (!(e instanceof OfflineError) && !stale()) this.me = undefined;
@@ -124,9 +138,47 @@ export class Session extends Notifier {
     setBearerToken(token);
     setQueueOwner(owner);
     this.me = me;
-    await Session.persistLang(lang);
+    // Signing in happens inside a flow (an application, a link): the language on screen stays.
+    await this.takeLang(lang, false);
     this.notify();
     return me;
+  }
+
+  private async takeLang(code: string, apply: boolean): Promise<void> {
+    const lang = langOf(code);
+    if (lang === activeLang()) {
+      this.offeredLang = undefined;
+      await services.prefs.set(LANG_KEY, lang);
+    } else if (apply && !this.flowOpen()) {
+      this.offeredLang = undefined;
+      await Session.persistLang(lang);
+    } else {
+      this.offeredLang = lang;
+      await services.prefs.set(LANG_KEY, activeLang());
+    }
+  }
+
+  /** The offered language replaces the one on screen. */
+  async acceptOfferedLang(): Promise<void> {
+    const lang = this.offeredLang;
+    this.offeredLang = undefined;
+    if (lang !== undefined) await Session.persistLang(lang);
+    this.notify();
+  }
+
+  /** The language on screen stays and becomes the account's. */
+  async keepActiveLang(): Promise<void> {
+    this.offeredLang = undefined;
+    this.notify();
+    const lang = activeLang();
+    await services.prefs.set(LANG_KEY, lang);
+    try {
+      const me = readMe(await Api.patch('/me', { lang }));
+      if (this.me !== undefined) this.me = me;
+    } catch {
+      // Unsaved (no connection): the next start applies the account's language.
+    }
+    this.notify();
   }
 
   /** The language, the offline queues and the flags stay. */
@@ -137,6 +189,7 @@ export class Session extends Notifier {
     setBearerToken(undefined);
     setQueueOwner(undefined);
     this.me = undefined;
+    this.offeredLang = undefined;
     await Query.clearCache();
     this.notify();
   }

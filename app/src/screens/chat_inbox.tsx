@@ -31,6 +31,7 @@ const readConversation = (c: Conversation) => {
     'counterpartName',
     'jobTitle',
     'applicationState',
+    'applicationClosedReason',
     'viewerRole',
     'simulated',
     'unreadCount',
@@ -125,7 +126,9 @@ function useOlderChats(first: InboxPage | undefined) {
   return { rows, next, more, loading, failure };
 }
 
-function statusLabel(state: string): string {
+/** A status's label; a close for want of a decision says so rather than "filled". */
+function statusLabel(state: string, reason: string | undefined): string {
+  if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -134,7 +137,7 @@ function statusLabel(state: string): string {
 export function threadLabel(c: Conversation): string {
   const base = c.jobTitle ?? t.finderThread;
   const state = c.applicationState;
-  return state === undefined ? base : `${base} · ${statusLabel(state)}`;
+  return state === undefined ? base : `${base} · ${statusLabel(state, c.applicationClosedReason)}`;
 }
 
 function lastLine(c: Conversation): string {
@@ -145,9 +148,11 @@ function lastLine(c: Conversation): string {
 
 const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation }) {
   return (
-    // Named by what it shows, starting with the counterpart's name.
+    // Named by what it shows, after a lead that only assistive technology reads ("Open chat: "),
+    // so the name starts with what a tap does and still holds every word on the card.
     <Pressable role="button" onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}>
       <AppCard>
+        <AppText variant="small" style={styles.unseen}>{`${t.chatOpen}: `}</AppText>
         <View style={styles.top}>
           <AppText variant="title" style={styles.name} numberOfLines={1}>
             {c.counterpartName}
@@ -166,8 +171,11 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
 const renderRow = (c: Conversation) => <_ConversationRow c={c} />;
 const rowKey = (c: Conversation) => c.id;
 
-/** Every chat of the viewer, as seeker or employer; a row opens its thread. */
-export function ChatInboxScreen() {
+/**
+ * Every chat of the viewer, as seeker or employer; a row opens its thread. Opened from the
+ * employer side (`employer`), its empty face speaks to the employer.
+ */
+export function ChatInboxScreen({ employer = false }: { employer?: boolean }) {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => conversationsQuery(signedIn, INBOX_POLL_MS), [signedIn]);
@@ -194,7 +202,7 @@ export function ChatInboxScreen() {
           renderItem={renderRow}
           keyExtractor={rowKey}
           emptyTitle={t.chatEmpty}
-          emptyBody={t.chatEmptyBody}
+          emptyBody={employer ? t.chatEmptyBodyEmployer : t.chatEmptyBody}
           footer={footer}
         />
       </View>
@@ -208,5 +216,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   name: { flexShrink: 1 },
   last: { marginTop: space.xs, color: palette.muted },
+  // read, not drawn: a one-pixel clipped box out of the layout
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   more: { gap: space.xs },
 });

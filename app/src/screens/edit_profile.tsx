@@ -75,6 +75,8 @@ export function editBody(form: {
  */
 export function EditProfileScreen({ profile }: { profile: Profile }) {
   const close = useCloser<Profile>();
+  const knownName = Session.instance.me?.name ?? '';
+  const name = useTextState(knownName);
   const headline = useTextState(profile.headline ?? '');
   const city = useTextState(Session.instance.me?.city ?? '');
   const skills = useTextState(profile.skills.join('، '));
@@ -96,6 +98,9 @@ export function EditProfileScreen({ profile }: { profile: Profile }) {
     setError(undefined);
     try {
       const body = editBody({ headline: headline.text, city: city.text, skills: skills.text, rows });
+      // The name lives on the account; an emptied one keeps the name it had.
+      const typedName = name.text.trim();
+      if (typedName !== '' && typedName !== knownName) await Api.patch('/me', { name: typedName });
       const saved = readProfile(await Api.patch('/me/profile', body));
       Query.invalidate(keys.myProfile());
       await Session.instance.refreshMe();
@@ -113,6 +118,7 @@ export function EditProfileScreen({ profile }: { profile: Profile }) {
       <View role="main" style={styles.screen}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <AppText variant="small">{t.editNoContactNote}</AppText>
+          <Field state={name} hint={t.namePlaceholder} maxLength={80} />
           <Field state={headline} hint={t.editHeadline} />
           <Field state={city} hint={t.cityField} />
           <Field state={skills} hint={t.editSkills} maxLines={3} />

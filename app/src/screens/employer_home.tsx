@@ -11,7 +11,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, usePageTitle } from '../nav';
 import { services } from '../platform';
 import {
   AppBar,
@@ -20,16 +20,18 @@ import {
   ErrorLine,
   Field,
   LinkText,
+  OfflineBanner,
   Pill,
   PrimaryButton,
   ScreenState,
+  Section,
   useTextState,
   VerifiedSeal,
 } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { TourCard } from '../widgets/tour_card';
 import { PostJobScreen } from './post_job';
-import { RefreshList } from './refresh_list';
+import { ListFace, RefreshList } from './refresh_list';
 import { readFields, useShown } from './seeker_shared';
 
 export function myCompanyQuery(): Query<Company> {
@@ -106,9 +108,11 @@ const _JobCard = memo(function _JobCard({ job }: { job: MyJob }) {
   return (
     <AppCard testID={`job-${job.id}`}>
       <View style={styles.jobTop}>
-        <AppText variant="title" style={styles.jobTitle}>
-          {job.title}
-        </AppText>
+        <Section>
+          <AppText variant="title" role="heading" style={styles.jobTitle}>
+            {job.title}
+          </AppText>
+        </Section>
         {job.status === 'active' ? (
           <Pill text={t.jobActive} tone="success" />
         ) : job.status === 'suspended' ? (
@@ -136,57 +140,90 @@ function Jobs() {
   const name = company.data?.name ?? '';
   const verified = company.data?.tier === 'verified';
   const list = jobs.data;
+  usePageTitle(name || undefined);
 
-  return (
-    <View style={styles.body}>
-      <View style={styles.header}>
+  // Everything above the jobs scrolls away with them, leaving the list the screen.
+  const header = (
+    <View style={styles.header}>
+      {/* No empty heading while the company has not come. */}
+      {name ? (
         <View style={styles.nameRow}>
           <AppText variant="display" role="heading" style={styles.name}>
             {name}
           </AppText>
           {verified ? <VerifiedSeal /> : null}
         </View>
-        <View style={styles.shortcuts}>
-          <PrimaryButton
-            label={t.chatTitle}
-            kind="secondary"
-            style={styles.shortcut}
-            onPress={() => void nav.push(<screens.chatInbox />)}
+      ) : null}
+      <View style={styles.shortcuts}>
+        <PrimaryButton
+          label={t.chatTitle}
+          kind="secondary"
+          style={styles.shortcut}
+          onPress={() => void nav.push(<screens.chatInbox employer />)}
+        />
+        <PrimaryButton label={t.postJob} style={styles.shortcut} onPress={openPostJob} />
+      </View>
+      {flags.isOn('cv_finder') ? (
+        <PrimaryButton
+          label={t.finderTitle}
+          kind="secondary"
+          onPress={() => void nav.push(<screens.employerFinder />)}
+        />
+      ) : null}
+      <View style={styles.plan}>
+        <AppText variant="small">{t.planWebOnly}</AppText>
+        <View style={styles.planLink}>
+          <LinkText
+            text={`${t.planOpenWeb} ${isRtl() ? '←' : '→'}`}
+            onPress={() => void services.launcher.open(`${config.dashboardUrl}/plan`).catch(() => {})}
           />
-          <PrimaryButton label={t.postJob} style={styles.shortcut} onPress={openPostJob} />
         </View>
-        {flags.isOn('cv_finder') ? (
-          <PrimaryButton
-            label={t.finderTitle}
-            kind="secondary"
-            onPress={() => void nav.push(<screens.employerFinder />)}
-          />
-        ) : null}
-        <View style={styles.plan}>
-          <AppText variant="small">{t.planWebOnly}</AppText>
-          <View style={styles.planLink}>
-            <LinkText
-              text={`${t.planOpenWeb} ${isRtl() ? '←' : '→'}`}
-              onPress={() => void services.launcher.open(`${config.dashboardUrl}/plan`).catch(() => {})}
-            />
+      </View>
+      <View style={styles.tour}>
+        <Section>
+          <TourCard role="employer" />
+        </Section>
+      </View>
+    </View>
+  );
+  const loading = (company.loading && !company.data) || (jobs.loading && !list);
+  const offline = jobs.error instanceof OfflineError;
+  const listed = !loading && list !== undefined && list.length > 0;
+  // One list in every face, so the header stays put (and keeps focus) as the jobs come and go.
+  const face = listed ? (
+    offline ? (
+      <OfflineBanner />
+    ) : null
+  ) : (
+    <ListFace>
+      <ScreenState
+        loading={loading}
+        failed={jobs.error !== undefined && !list}
+        offline={offline}
+        empty={list !== undefined && list.length === 0}
+        emptyTitle={t.emptyJobsTitle}
+        emptyBody={t.emptyJobsBody}
+        emptyAction={<PrimaryButton label={t.postJobTitle} onPress={openPostJob} />}
+        onRetry={() => void jobs.refetch()}
+      />
+    </ListFace>
+  );
+
+  return (
+    <View style={styles.body}>
+      <RefreshList
+        query={jobs}
+        data={listed ? list : []}
+        renderItem={renderJob}
+        keyExtractor={jobKey}
+        refreshable={listed}
+        header={
+          <View>
+            {header}
+            {face}
           </View>
-        </View>
-      </View>
-      <TourCard role="employer" />
-      <View style={styles.body}>
-        <ScreenState
-          loading={(company.loading && !company.data) || (jobs.loading && !list)}
-          failed={jobs.error !== undefined && !list}
-          offline={jobs.error instanceof OfflineError}
-          empty={list !== undefined && list.length === 0}
-          emptyTitle={t.emptyJobsTitle}
-          emptyBody={t.emptyJobsBody}
-          emptyAction={<PrimaryButton label={t.postJobTitle} onPress={openPostJob} />}
-          onRetry={() => void jobs.refetch()}
-        >
-          {() => <RefreshList query={jobs} data={list ?? []} renderItem={renderJob} keyExtractor={jobKey} />}
-        </ScreenState>
-      </View>
+        }
+      />
     </View>
   );
 }
@@ -195,7 +232,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   body: { flex: 1 },
   form: { padding: space.lg, gap: space.md },
-  header: { paddingHorizontal: space.lg, gap: space.sm, paddingBottom: space.sm },
+  header: { gap: space.sm, paddingBottom: space.sm },
+  tour: { marginHorizontal: -space.lg },
   nameRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.sm },
   name: { flexShrink: 1 },
   shortcuts: { flexDirection: 'row', gap: space.sm },

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { Platform, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 
-import { Api } from '../core/api';
+import { Api, OfflineError } from '../core/api';
 import { Reconnect } from '../core/connectivity';
 import { activeLang, numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
@@ -9,13 +9,22 @@ import { Feed, type Category, type FeedAd, type Job } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { AppText, CardList, ChoiceChipX, ScreenState, withRun } from '../ui/kit';
+import {
+  AppText,
+  BellIcon,
+  CardList,
+  CheckIcon,
+  ChoiceChipX,
+  OfflineBanner,
+  ScreenState,
+  WithIcon,
+} from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { FeedAdCard } from '../widgets/feed_ad';
 import { JobCard } from '../widgets/job_card';
 import { checkCardJob, readFields, usePullRefresh, useShown } from './seeker_shared';
 
-/** The fixed city of the count line's fallback and of an unfiltered alert, Arabic in both languages. */
+/** The fixed city of the count line's fallback, Arabic in both languages. */
 export const DEFAULT_CITY = 'الخرطوم';
 
 export function feedQuery(category: string | null, lang: string): Query<Feed> {
@@ -49,9 +58,9 @@ function checkFeed(feed: Feed): Feed {
   return feed;
 }
 
-/** Saves the current filter as a job alert; the answer is not read. */
+/** Saves what the feed filters by as a job alert (nothing for "All": every new job); the answer is not read. */
 async function saveSearch(category: string | null): Promise<void> {
-  await Api.post('/me/saved-searches', category === null ? { city: DEFAULT_CITY } : { category });
+  await Api.post('/me/saved-searches', category === null ? {} : { category });
 }
 
 export type FeedRow = { kind: 'job'; key: string; job: Job } | { kind: 'ad'; key: string; ad: FeedAd };
@@ -90,6 +99,7 @@ const firstRows = Platform.OS === 'web' ? 3 : undefined;
 const renderRow = (row: FeedRow) =>
   row.kind === 'job' ? <JobCard job={row.job} /> : <FeedAdCard ad={row.ad} />;
 const rowKey = (row: FeedRow) => row.key;
+const noRows: readonly FeedRow[] = [];
 
 /** The first tab: open jobs for the active language, optionally narrowed to one category. */
 export function FeedScreen() {
@@ -134,95 +144,104 @@ export function FeedScreen() {
     if (id !== category) setCategory(id);
   };
 
-  return (
-    <View style={styles.screen}>
+  // One list in every face: the loading, failed and empty faces show inside it under the header,
+  // so the chips (and the one with focus) stay put when an answer comes.
+  const rows = content?.rows ?? noRows;
+  const listed = rows.length > 0;
+  const face = listed ? (
+    query.error instanceof OfflineError ? (
+      <OfflineBanner />
+    ) : null
+  ) : (
+    <View style={styles.face}>
+      {ScreenState.of(query, null, {
+        empty: content !== undefined && content.jobs.length === 0,
+        emptyTitle: t.emptyFeed,
+        emptyBody: t.emptyFeedBody,
+      })}
+    </View>
+  );
+
+  // The title, the count line, the alert button and the chips scroll away with the cards, so
+  // the list has the screen. The count line and chips arrive with the first answer; what shows
+  // before it is replaced whole rather than pushed down, so nothing on screen moves then.
+  const header = (
+    <View style={styles.header}>
       <AppText variant="display" role="heading" style={styles.title}>
         {t.appName}
       </AppText>
-      {/* The count line and chips arrive with the first answer. What shows before it is
-          replaced whole rather than pushed down, so nothing on screen moves when they arrive. */}
-      <View key={categories ? 'feed' : 'waiting'} style={styles.body}>
-        {categories ? (
-          <View style={styles.header}>
-            {content ? (
-              <AppText variant="small">
-                {withRun(
-                  (city) => t.newJobsToday(numeral(content.jobs.length), city),
-                  content.jobs[0]?.city ?? DEFAULT_CITY,
-                )}
-              </AppText>
-            ) : null}
-            {session.signedIn ? (
-              <Pressable
-                role="button"
-                aria-label={saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
-                aria-disabled={saved || saving}
-                disabled={saved || saving}
-                onPress={() => void _saveSearch()}
-                style={[styles.alert, saving && styles.busy]}
+      {categories ? (
+        <View key="feed" style={styles.filters}>
+          {content ? <AppText variant="small">{t.newJobsToday(content.jobs.length)}</AppText> : null}
+          {session.signedIn ? (
+            <Pressable
+              role="button"
+              aria-label={saved ? t.savedSearchDone : t.savedSearchCta}
+              aria-disabled={saved || saving}
+              disabled={saved || saving}
+              onPress={() => void _saveSearch()}
+              style={[styles.alert, saving && styles.busy]}
+            >
+              <WithIcon
+                icon={saved ? <CheckIcon color={palette.success} /> : <BellIcon color={palette.teal} />}
               >
                 <AppText variant="small" color={saved ? palette.success : palette.teal}>
-                  {saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+                  {saved ? t.savedSearchDone : t.savedSearchCta}
                 </AppText>
-              </Pressable>
-            ) : null}
-            <View style={styles.chips}>
+              </WithIcon>
+            </Pressable>
+          ) : null}
+          <View style={styles.chips}>
+            <ChoiceChipX label={t.allCategories} selected={category === null} onPress={() => select(null)} />
+            {categories.map((c) => (
               <ChoiceChipX
-                label={t.allCategories}
-                selected={category === null}
-                onPress={() => select(null)}
+                key={c.id}
+                label={`${c.label} (${numeral(c.count)})`}
+                selected={c.id === category}
+                onPress={() => select(c.id)}
               />
-              {categories.map((c) => (
-                <ChoiceChipX
-                  key={c.id}
-                  label={`${c.label} (${numeral(c.count)})`}
-                  selected={c.id === category}
-                  onPress={() => select(c.id)}
-                />
-              ))}
-            </View>
+            ))}
           </View>
-        ) : null}
-        <View style={styles.body}>
-          {ScreenState.of(
-            query,
-            () => (
-              <CardList
-                testID="feed-list"
-                initialNumToRender={firstRows}
-                data={content?.rows ?? []}
-                renderItem={renderRow}
-                keyExtractor={rowKey}
-                contentContainerStyle={styles.list}
-                refreshControl={
-                  <RefreshControl
-                    refreshing={refreshing}
-                    onRefresh={onRefresh}
-                    colors={[accentColor]}
-                    tintColor={accentColor}
-                  />
-                }
-              />
-            ),
-            {
-              empty: content !== undefined && content.jobs.length === 0,
-              emptyTitle: t.emptyFeed,
-              emptyBody: t.emptyFeedBody,
-            },
-          )}
         </View>
-      </View>
+      ) : null}
+      {face}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <CardList
+        testID="feed-list"
+        initialNumToRender={firstRows}
+        data={listed ? rows : noRows}
+        renderItem={renderRow}
+        keyExtractor={rowKey}
+        contentContainerStyle={styles.list}
+        header={header}
+        refreshControl={
+          listed ? (
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={onRefresh}
+              colors={[accentColor]}
+              tintColor={accentColor}
+            />
+          ) : undefined
+        }
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
+  // Drawn in the list, whose padding it steps out of.
+  header: { marginHorizontal: -space.lg, marginTop: -space.xs },
+  face: { minHeight: 320 },
   title: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
-  header: { paddingHorizontal: space.lg, gap: space.xs, paddingBottom: space.sm },
+  filters: { paddingHorizontal: space.lg, gap: space.xs, paddingBottom: space.sm },
   alert: { alignSelf: 'flex-start', minHeight: 40, justifyContent: 'center' },
   busy: { opacity: 0.5 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
-  body: { flex: 1 },
   list: { padding: space.lg, paddingTop: space.xs },
 });

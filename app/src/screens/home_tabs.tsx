@@ -13,7 +13,7 @@ import { Flags } from '../core/flags';
 import { isRtl, t } from '../core/i18n';
 import { useNotifier } from '../core/react';
 import { screens } from '../lazy_screens';
-import { nameForTab, nav, Tab, tabForName, type RootRoutes, type TabId } from '../nav';
+import { nameForTab, nav, Tab, tabForName, usePageTitle, type RootRoutes, type TabId } from '../nav';
 import { palette, radius, type } from '../ui/theme';
 import { FeedScreen } from './feed';
 
@@ -128,6 +128,27 @@ function useTabAddress(): number {
   return fromAddress.current ?? selectedId;
 }
 
+/**
+ * The first stop of Tab on the shell, shown only while it has focus: it jumps past the screen's
+ * controls to the selected tab of the bar.
+ */
+function SkipToTabs({ target }: { target: string }) {
+  const [focused, setFocused] = useState(false);
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Pressable
+      role="link"
+      aria-label={t.skipToTabs}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onPress={() => document.getElementById(target)?.focus()}
+      style={[styles.skip, !focused && styles.skipAway]}
+    >
+      <Text style={[type.tab, styles.skipText]}>{t.skipToTabs}</Text>
+    </Pressable>
+  );
+}
+
 export function HomeTabs() {
   useNotifier(nav.tabIndex);
   useNotifier(Flags.instance);
@@ -139,9 +160,11 @@ export function HomeTabs() {
   const current = list[selected];
   const [visited, setVisited] = useState<ReadonlySet<TabId>>(() => new Set([current]));
   if (!visited.has(current)) setVisited(new Set([...visited, current]));
+  usePageTitle(destinations[current].label());
 
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
+      <SkipToTabs target={tabId(current)} />
       <View role="main" style={styles.body}>
         {list.map((id, position) => {
           const Screen = memoScreen(tabScreens[id]);
@@ -166,6 +189,7 @@ export function HomeTabs() {
       >
         <View
           role="tablist"
+          aria-label={t.tabBarName}
           style={styles.tabRow}
           {...({ onKeyDown: (e: KeyboardEvent) => onBarKey(e, list, selected) } as object)}
         >
@@ -188,7 +212,7 @@ export function HomeTabs() {
               >
                 <View style={[styles.indicator, active && styles.indicatorOn]}>
                   <Text
-                    style={[styles.glyph, { color: active ? palette.teal : palette.mutedIcon }]}
+                    style={[styles.glyph, { color: active ? palette.white : palette.mutedIcon }]}
                     aria-hidden
                   >
                     {d.glyph}
@@ -220,11 +244,26 @@ const styles = StyleSheet.create({
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
   indicator: {
     width: 56,
+    // five tabs on a narrow (or zoomed) screen share what there is
+    maxWidth: '92%',
     height: 30,
     borderRadius: radius.pill,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  indicatorOn: { backgroundColor: palette.tealLight },
+  // The selected tab's second cue beside its colour: a filled capsule, 5.7:1 against the bar.
+  indicatorOn: { backgroundColor: palette.teal },
+  skip: {
+    position: 'absolute',
+    top: 0,
+    start: 0,
+    zIndex: 10,
+    padding: 12,
+    backgroundColor: palette.surface,
+    borderRadius: radius.md,
+  },
+  // Out of sight, still in the page for Tab and for screen readers.
+  skipAway: { opacity: 0, width: 1, height: 1, padding: 0, overflow: 'hidden' },
+  skipText: { color: palette.teal, fontSize: 16 },
   glyph: { fontSize: 18, lineHeight: 22 },
 });

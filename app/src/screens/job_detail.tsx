@@ -1,14 +1,14 @@
 import { type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Api } from '../core/api';
+import { Api, ApiError } from '../core/api';
 import { Flags } from '../core/flags';
 import { activeLang, numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Job } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
-import { nav } from '../nav';
+import { nav, Tab } from '../nav';
 import {
   AppBar,
   AppCard,
@@ -53,7 +53,7 @@ function Row({ label, value }: { label: string; value: string }) {
 function detailPills(job: Job): { text: string; tone: Tone }[] {
   const pills: { text: string; tone: Tone }[] = [];
   if (isBenefit(job)) pills.push({ text: t.barterChip, tone: 'primary' });
-  if (job.openings > 1) pills.push({ text: t.openingsBadge(numeral(job.openings)), tone: 'success' });
+  if (job.openings > 1) pills.push({ text: t.openingsBadge(job.openings), tone: 'success' });
   if (job.remotePossible) pills.push({ text: t.remoteOk, tone: 'primary' });
   if (job.external) pills.push({ text: t.externalJob, tone: 'pending' });
   return pills;
@@ -135,26 +135,38 @@ export function JobDetailScreen({ id }: { id: string }) {
   const query = useQuery(() => jobQuery(id), []);
   const { refreshing, onRefresh } = usePullRefresh(query);
   const job = query.data;
+  // A job taken down or never there: the server says so, and trying again would not help.
+  const error = query.error;
+  const gone = job === undefined && error instanceof ApiError && error.code === 'JOB_NOT_FOUND';
 
   return (
     <View style={styles.screen}>
       <AppBar />
       <View role="main" style={styles.fill}>
-        {ScreenState.of(query, () => (
-          <ScrollView
-            contentContainerStyle={styles.scroll}
-            refreshControl={
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={onRefresh}
-                colors={[accentColor]}
-                tintColor={accentColor}
-              />
-            }
-          >
-            {job ? <JobBody job={job} /> : null}
-          </ScrollView>
-        ))}
+        {gone && error instanceof ApiError ? (
+          <View style={styles.gone}>
+            <AppText variant="title" role="heading" align="center">
+              {error.message}
+            </AppText>
+            <PrimaryButton label={t.emptyTrackerCta} kind="secondary" onPress={() => nav.goTab(Tab.jobs)} />
+          </View>
+        ) : (
+          ScreenState.of(query, () => (
+            <ScrollView
+              contentContainerStyle={styles.scroll}
+              refreshControl={
+                <RefreshControl
+                  refreshing={refreshing}
+                  onRefresh={onRefresh}
+                  colors={[accentColor]}
+                  tintColor={accentColor}
+                />
+              }
+            >
+              {job ? <JobBody job={job} /> : null}
+            </ScrollView>
+          ))
+        )}
       </View>
     </View>
   );
@@ -163,6 +175,7 @@ export function JobDetailScreen({ id }: { id: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   fill: { flex: 1 },
+  gone: { flex: 1, justifyContent: 'center', padding: space.xl, gap: space.lg },
   scroll: { flexGrow: 1, padding: space.lg, paddingTop: space.xs },
   content: { gap: space.md },
   titleRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: space.sm },

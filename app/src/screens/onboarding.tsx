@@ -65,7 +65,8 @@ const styles = StyleSheet.create({
     width: 32,
     height: 32,
     borderRadius: 16,
-    backgroundColor: palette.reward,
+    // The deeper ochre: white digits on it read at 4.5:1 and more.
+    backgroundColor: palette.rewardText,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 2,

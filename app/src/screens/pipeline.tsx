@@ -1,17 +1,18 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Api, type JsonObject, type JsonValue } from '../core/api';
+import { Api, OfflineError, type JsonObject, type JsonValue } from '../core/api';
 import { numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Pipeline, PipelineEntry, type VoiceCv } from '../core/models';
 import { Query } from '../core/query';
 import { useQuery } from '../core/react';
 import { voicePlayer } from '../platform/voice_player';
-import { AppBar, AppCard, AppText, Pill, PrimaryButton, ScreenState, SimBanner } from '../ui/kit';
+import { AppBar, AppCard, AppText, ErrorLine, Pill, PrimaryButton, ScreenState, SimBanner } from '../ui/kit';
 import { palette, radius, space, type Tone } from '../ui/theme';
 import { AskApplicant } from '../widgets/ask_applicant';
 import { BarterExchange } from '../widgets/barter_exchange';
+import { failureText } from '../widgets/chat_interview_card';
 import { RefreshList } from './refresh_list';
 import { readFields, useShown } from './seeker_shared';
 
@@ -23,7 +24,16 @@ function checkPipeline(p: Pipeline): Pipeline {
   for (const e of p.entries) {
     const a = e.applicant;
     const voice = a.voiceCv;
-    void [e.state, a.applicationId, a.name, a.headline, a.screeningAnswer, voice?.durationS, voice?.url];
+    void [
+      e.state,
+      e.closedReason,
+      a.applicationId,
+      a.name,
+      a.headline,
+      a.screeningAnswer,
+      voice?.durationS,
+      voice?.url,
+    ];
   }
   return p;
 }
@@ -91,6 +101,7 @@ export function pipelineQuery(jobId: string, pages = new PipelinePages(jobId)): 
 const TONES: Readonly<Record<string, Tone>> = {
   rejected: 'rejected',
   shortlisted: 'primary',
+  hired: 'success',
   withdrawn: 'viewed',
   declined: 'viewed',
 };
@@ -99,15 +110,67 @@ export function pipelineTone(state: string): Tone {
   return Object.prototype.hasOwnProperty.call(TONES, state) ? TONES[state] : 'pending';
 }
 
-function statusLabel(state: string): string {
+/** A status's label; an application closed for want of a decision never reads "filled". */
+function statusLabel(state: string, reason?: string): string {
+  if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
 
-const DECIDABLE = new Set(['applied', 'viewed']);
 const ASKABLE = new Set(['applied', 'viewed', 'shortlisted', 'interview', 'offer']);
 
-export type Target = 'shortlisted' | 'rejected';
+export type Target = 'shortlisted' | 'offer' | 'hired' | 'rejected';
+export type Decision = 'shortlist' | 'offer' | 'hire' | 'pass' | 'withdrawOffer';
+
+/** The decisions each open state allows, in the order the card offers them; closed states none. */
+export const DECISIONS: Readonly<Record<string, readonly Decision[]>> = {
+  applied: ['shortlist', 'pass'],
+  viewed: ['shortlist', 'pass'],
+  shortlisted: ['offer', 'hire', 'pass'],
+  interview: ['offer', 'hire', 'pass'],
+  offer: ['hire', 'withdrawOffer'],
+};
+
+const TARGETS: Readonly<Record<Decision, Target>> = {
+  shortlist: 'shortlisted',
+  offer: 'offer',
+  hire: 'hired',
+  pass: 'rejected',
+  withdrawOffer: 'rejected',
+};
+
+export function decisionsFor(state: string): readonly Decision[] {
+  return Object.prototype.hasOwnProperty.call(DECISIONS, state) ? DECISIONS[state] : [];
+}
+
+const decisionLabel = (d: Decision): string =>
+  ({
+    shortlist: t.pipelineShortlist,
+    offer: t.pipelineOffer,
+    hire: t.pipelineHire,
+    pass: t.pipelineReject,
+    withdrawOffer: t.pipelineWithdrawOffer,
+  })[d];
+
+/** The decisions that cannot be undone ask first: a title, what follows, and the yes. */
+const confirmation = (d: Decision): { title: string; body: string; yes: string } | undefined =>
+  d === 'hire'
+    ? { title: t.pipelineConfirmHireTitle, body: t.pipelineConfirmHireBody, yes: t.pipelineConfirmHire }
+    : d === 'pass'
+      ? { title: t.pipelineConfirmPassTitle, body: t.pipelineConfirmPassBody, yes: t.pipelineConfirmPass }
+      : d === 'withdrawOffer'
+        ? {
+            title: t.pipelineConfirmWithdrawTitle,
+            body: t.pipelineConfirmWithdrawBody,
+            yes: t.pipelineConfirmWithdraw,
+          }
+        : undefined;
+
+const decisionKind = (d: Decision) =>
+  d === 'shortlist' || d === 'hire' ? 'primary' : d === 'offer' ? 'secondary' : 'danger';
+
+/** A refused decision: the card it was made on and the line it shows. */
+type Refusal = { applicationId: string; message: string };
 
 /** What one card shows besides the applicant: the job's settings and the screen's busy flag. */
 type CardContext = {
@@ -116,7 +179,8 @@ type CardContext = {
   benefit: boolean;
   benefitDescription: string | undefined;
   busy: boolean;
-  decide: (applicationId: string, target: Target) => void;
+  refusal: Refusal | undefined;
+  decide: (applicationId: string, target: Target) => Promise<void>;
 };
 
 /** The voice introduction's pill; with an address it plays in place and stops on a second tap. */
@@ -200,29 +264,13 @@ const _ApplicantCard = memo(function _ApplicantCard({
         <AppText variant="title" style={styles.name}>
           {a.name}
         </AppText>
-        <Pill text={statusLabel(state)} tone={pipelineTone(state)} />
+        <Pill text={statusLabel(state, entry.closedReason)} tone={pipelineTone(state)} />
       </View>
       <_Intro entry={entry} voiceFirst={ctx.voiceFirst} />
       {a.screeningAnswer !== undefined ? (
         <AppText variant="small">{t.screeningAnswer(a.screeningAnswer)}</AppText>
       ) : null}
-      {DECIDABLE.has(state) ? (
-        <View style={styles.decisions}>
-          <PrimaryButton
-            label={t.pipelineShortlist}
-            disabled={ctx.busy}
-            style={styles.decision}
-            onPress={() => ctx.decide(id, 'shortlisted')}
-          />
-          <PrimaryButton
-            label={t.pipelineReject}
-            kind="danger"
-            disabled={ctx.busy}
-            style={styles.decision}
-            onPress={() => ctx.decide(id, 'rejected')}
-          />
-        </View>
-      ) : null}
+      <CardDecisions applicationId={id} state={state} ctx={ctx} />
       {ASKABLE.has(state) ? <AskApplicant applicationId={id} jobId={ctx.jobId} /> : null}
       {state === 'hired' && ctx.benefit ? (
         <BarterExchange applicationId={id} role="employer" benefitDescription={ctx.benefitDescription} />
@@ -230,6 +278,59 @@ const _ApplicantCard = memo(function _ApplicantCard({
     </AppCard>
   );
 });
+
+/** The card's decisions; one that cannot be undone opens its confirmation in place first. */
+function CardDecisions({
+  applicationId,
+  state,
+  ctx,
+}: {
+  applicationId: string;
+  state: string;
+  ctx: CardContext;
+}) {
+  const [asking, setAsking] = useState<Decision | undefined>();
+  const decisions = decisionsFor(state);
+  const refusal = ctx.refusal?.applicationId === applicationId ? ctx.refusal.message : undefined;
+  if (decisions.length === 0) return null;
+  const run = (d: Decision) => {
+    void ctx.decide(applicationId, TARGETS[d]).finally(() => setAsking(undefined));
+  };
+  const ask = asking !== undefined && decisions.includes(asking) ? confirmation(asking) : undefined;
+  if (asking !== undefined && ask) {
+    const d = asking;
+    return (
+      <View style={styles.confirm} role="group" aria-label={ask.title} testID="decision-confirm">
+        <AppText variant="title">{ask.title}</AppText>
+        <AppText variant="small">{ask.body}</AppText>
+        <PrimaryButton
+          label={ask.yes}
+          kind={d === 'hire' ? 'primary' : 'danger'}
+          disabled={ctx.busy}
+          onPress={() => run(d)}
+        />
+        <PrimaryButton label={t.cancel} kind="secondary" onPress={() => setAsking(undefined)} />
+      </View>
+    );
+  }
+  return (
+    <>
+      <View style={styles.decisions}>
+        {decisions.map((d) => (
+          <PrimaryButton
+            key={d}
+            label={decisionLabel(d)}
+            kind={decisionKind(d)}
+            disabled={ctx.busy}
+            style={styles.decision}
+            onPress={() => (confirmation(d) ? setAsking(d) : run(d))}
+          />
+        ))}
+      </View>
+      <ErrorLine message={refusal} />
+    </>
+  );
+}
 
 /** The row after the last applicant held while the server has more: drawn, it asks for them. */
 type MoreRow = { more: string };
@@ -261,6 +362,7 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
   const [more, setMore] = useState<MoreState>();
   const [busy, setBusy] = useState(false);
   const [toast, setToast] = useState<string | undefined>();
+  const [refusal, setRefusal] = useState<Refusal | undefined>();
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const shown = useShown();
 
@@ -274,6 +376,7 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
   const decide = useCallback(
     async (applicationId: string, target: Target) => {
       setBusy(true);
+      setRefusal(undefined);
       try {
         const answer = await Api.post(`/applications/${encodeURIComponent(applicationId)}/transition`, {
           to: target,
@@ -292,8 +395,10 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
           if (shown.current) setToast(undefined);
         }, TOAST_MS);
         await query.refetch();
-      } catch {
-        // A failed decision leaves the card as it was.
+      } catch (e) {
+        // A refused decision leaves the card as it was, with the reason in one line.
+        const message = e instanceof OfflineError ? t.pipelineNeedsConnection : failureText(e);
+        if (shown.current) setRefusal({ applicationId, message });
       } finally {
         if (shown.current) setBusy(false);
       }
@@ -342,9 +447,10 @@ export function PipelineScreen({ jobId }: { jobId: string }) {
         benefit: data.compensationType === 'benefit',
         benefitDescription: data.benefitDescription,
         busy,
-        decide: (id, target) => void decide(id, target),
+        refusal,
+        decide,
       },
-    [data, jobId, busy, decide],
+    [data, jobId, busy, refusal, decide],
   );
   const renderItem = useCallback(
     (row: Row) =>
@@ -392,8 +498,14 @@ const styles = StyleSheet.create({
   card: { gap: space.sm },
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   name: { flexShrink: 1 },
-  decisions: { flexDirection: 'row', gap: space.sm },
-  decision: { flex: 1 },
+  decisions: { flexDirection: 'row', flexWrap: 'wrap', gap: space.sm },
+  decision: { flexGrow: 1, flexBasis: '28%' },
+  confirm: {
+    gap: space.sm,
+    padding: space.md,
+    borderRadius: radius.md,
+    backgroundColor: palette.neutralFill,
+  },
   voice: {
     alignSelf: 'flex-start',
     minHeight: 44,

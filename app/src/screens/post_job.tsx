@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Api, ApiError, type JsonObject } from '../core/api';
 import { Flags } from '../core/flags';
-import { activeLang, t } from '../core/i18n';
+import { activeLang, numeral, t } from '../core/i18n';
 import { keys, type QueryKey } from '../core/keys';
 import { Category } from '../core/models';
 import { Query } from '../core/query';
@@ -21,12 +21,16 @@ import {
 import { palette, space } from '../ui/theme';
 import { readFields, useShown } from './seeker_shared';
 
-/** Digits only; Arabic-Indic and Eastern Arabic-Indic digits are read as the digits they are. */
+/** Digits only, each kept as typed (Latin, Arabic-Indic or Eastern Arabic-Indic). */
 export function openingsDigits(text: string): string {
+  return text.replace(/[^0-9\u0660-\u0669\u06F0-\u06F9]/g, '');
+}
+
+/** Arabic-Indic and Eastern Arabic-Indic digits read as the digits they are. */
+function latinDigits(text: string): string {
   return text
     .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[^0-9]/g, '');
+    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 }
 
 /** Categories whose applicants are best met by voice, unless the employer says otherwise. */
@@ -44,7 +48,7 @@ export function categoriesQuery(lang: string): Query<Category[]> {
 
 /** The openings as a whole number of at least one: empty, unreadable, zero and the like count as one. */
 export function openingsOf(text: string): number {
-  const n = Number.parseInt(text, 10);
+  const n = Number.parseInt(latinDigits(text), 10);
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
@@ -93,7 +97,7 @@ export function PostJobScreen() {
   const title = useTextState();
   const city = useTextState();
   const salary = useTextState();
-  const openings = useTextState('1');
+  const openings = useTextState(numeral(1));
   const description = useTextState();
   const benefitText = useTextState();
   const [category, setCategory] = useState('driving');

@@ -1,8 +1,8 @@
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { RefreshControl, StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { OfflineError } from '../core/api';
-import { CardList, ScreenState, type QueryState } from '../ui/kit';
+import { CardList, OfflineBanner, ScreenState, type QueryState } from '../ui/kit';
 import { accentColor, space } from '../ui/theme';
 import { usePullRefresh } from './seeker_shared';
 
@@ -17,12 +17,18 @@ export function RefreshList<T>({
   renderItem,
   keyExtractor,
   footer,
+  header,
+  refreshable = true,
 }: {
   query: { refetch(): Promise<void> };
   data: readonly T[];
   renderItem: (item: T) => ReactElement;
   keyExtractor: (item: T, index: number) => string;
   footer?: ReactElement;
+  /** scrolls with the cards */
+  header?: ReactElement;
+  /** false while the list stands in for another face (loading, empty) */
+  refreshable?: boolean;
 }) {
   const { refreshing, onRefresh } = usePullRefresh(query);
   const hasFooter = footer !== undefined;
@@ -33,13 +39,16 @@ export function RefreshList<T>({
       renderItem={(r) => (r === FOOTER ? footer! : renderItem(r))}
       keyExtractor={(r, i) => (r === FOOTER ? 'list-footer' : keyExtractor(r, i))}
       contentContainerStyle={styles.list}
+      header={header}
       refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[accentColor]}
-          tintColor={accentColor}
-        />
+        refreshable ? (
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[accentColor]}
+            tintColor={accentColor}
+          />
+        ) : undefined
       }
     />
   );
@@ -58,6 +67,7 @@ export function SignedInList<T>({
   emptyBody,
   emptyAction,
   footer,
+  header,
 }: {
   signedIn: boolean;
   query: QueryState<readonly T[]> & { refetch(): Promise<void> };
@@ -68,10 +78,52 @@ export function SignedInList<T>({
   emptyAction?: ReactNode;
   /** drawn after the last card, e.g. a way to more of them */
   footer?: ReactElement;
+  /** the screen's title and notes, scrolled with the cards; the other faces show below it */
+  header?: ReactElement;
 }) {
   const items = query.data;
   const hasData = items !== undefined;
   const failed = query.error !== undefined && query.error !== null;
+  const offline = query.error instanceof OfflineError;
+  if (header) {
+    const listed = signedIn && hasData && items.length > 0;
+    // One list in every face, so that the header (and whatever in it has focus) stays put when
+    // the cards arrive or go.
+    const face = listed ? (
+      offline ? (
+        <OfflineBanner />
+      ) : null
+    ) : (
+      <ListFace>
+        <ScreenState
+          loading={signedIn && query.loading && !hasData}
+          failed={signedIn && failed && !hasData}
+          offline={offline}
+          empty={!signedIn || (hasData && items.length === 0)}
+          emptyTitle={emptyTitle}
+          emptyBody={emptyBody}
+          emptyAction={emptyAction}
+          onRetry={() => void query.refetch()}
+        />
+      </ListFace>
+    );
+    return (
+      <RefreshList
+        query={query}
+        data={listed ? items : []}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        footer={listed ? footer : undefined}
+        refreshable={listed}
+        header={
+          <View>
+            {header}
+            {face}
+          </View>
+        }
+      />
+    );
+  }
   return (
     <ScreenState
       loading={signedIn && query.loading && !hasData}
@@ -96,6 +148,12 @@ export function SignedInList<T>({
   );
 }
 
+/** Room for a loading, failed or empty face drawn inside a list, under its header. */
+export function ListFace({ children }: { children: ReactNode }) {
+  return <View style={styles.face}>{children}</View>;
+}
+
 const styles = StyleSheet.create({
   list: { padding: space.lg, paddingTop: space.xs },
+  face: { minHeight: 320, marginHorizontal: -space.lg },
 });

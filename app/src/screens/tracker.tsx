@@ -1,16 +1,17 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { t } from '../core/i18n';
+import { isRtl, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MyApplication } from '../core/models';
+import { onQueueChange, readApplyQueue, type QueuedApplication } from '../core/offline_queue';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
 import { nav } from '../nav';
-import { AppCard, AppText, Pill, PrimaryButton } from '../ui/kit';
+import { AppCard, AppText, Pill, PrimaryButton, Section } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
 import { BarterExchange } from '../widgets/barter_exchange';
 import { ForwardCard } from '../widgets/forward_card';
@@ -33,8 +34,12 @@ const STATUS_TONES: Readonly<Record<string, Tone>> = {
   declined: 'viewed',
 };
 
-/** The status's label in the active language; a status we do not know shows as sent. */
-export function statusText(state: string): string {
+/**
+ * The status's label in the active language; a status we do not know shows as sent. An
+ * application closed because no decision came says so: only a job really filled reads "filled".
+ */
+export function statusText(state: string, reason?: string): string {
+  if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -64,8 +69,10 @@ export type FollowUps = {
 export function followUps(app: MyApplication, hasOutcome: (id: string) => boolean = () => false): FollowUps {
   const state = app.state;
   const real = !app.simulated;
+  // Only an interview the record names is asked about: the others would answer 404.
+  const interview = app.interviewState;
   return {
-    interview: real,
+    interview: real && interview !== undefined && interview !== 'finished',
     forward: app.external && real,
     chat: CHAT_STATES.has(state),
     withdraw: real && (!CLOSED_STATES.has(state) || hasOutcome(app.id)),
@@ -74,10 +81,19 @@ export function followUps(app: MyApplication, hasOutcome: (id: string) => boolea
   };
 }
 
-/** Opens the chats, where the employer's answers arrive. */
-function _ChatLink() {
+/** Opens this application's chat, where the employer's answers arrive (the inbox until it has one). */
+function _ChatLink({ conversationId }: { conversationId?: string }) {
+  const Thread = screens.chatThread;
   return (
-    <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<screens.chatInbox />)} />
+    <PrimaryButton
+      label={t.chatOpen}
+      kind="secondary"
+      onPress={() =>
+        void nav.push(
+          conversationId !== undefined ? <Thread conversationId={conversationId} /> : <screens.chatInbox />,
+        )
+      }
+    />
   );
 }
 
@@ -87,35 +103,47 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
   const more = followUps(app, WithdrawCard.hasOutcome);
   return (
     <AppCard testID={`application-${app.id}`}>
-      <View style={styles.card}>
-        <View style={styles.titleRow}>
-          <AppText variant="title" style={styles.title}>
-            {app.jobTitle}
-          </AppText>
-          <Pill text={statusText(state)} tone={statusTone(state)} />
+      <Section>
+        <View style={styles.card}>
+          <View style={styles.titleRow}>
+            <AppText variant="title" role="heading" style={styles.title}>
+              {app.jobTitle}
+            </AppText>
+            <Pill text={statusText(state, app.closedReason)} tone={statusTone(state)} />
+          </View>
+          {app.simulated || app.external ? (
+            <View style={styles.pills}>
+              {app.simulated ? <Pill text={t.simChip} tone="pending" /> : null}
+              {app.external ? <Pill text={t.externalJob} tone="pending" /> : null}
+            </View>
+          ) : null}
+          <AppText variant="small">{app.companyName}</AppText>
+          {history.length > 0 ? (
+            <View style={styles.path}>
+              {history.map((step, i) => (
+                <AppText
+                  key={i}
+                  variant="small"
+                >{`${isRtl() ? '←' : '→'} ${statusText(step.to, step.reason)}`}</AppText>
+              ))}
+            </View>
+          ) : null}
+          {/* The same sections on every card: each is announced with its job. */}
+          <Section about={app.jobTitle}>
+            {more.interview ? <InterviewCard applicationId={app.id} /> : null}
+            {more.forward ? <ForwardCard applicationId={app.id} /> : null}
+            {more.chat ? <_ChatLink conversationId={app.conversationId} /> : null}
+            {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
+            {more.barter ? (
+              <BarterExchange
+                applicationId={app.id}
+                role="seeker"
+                benefitDescription={app.benefitDescription}
+              />
+            ) : null}
+          </Section>
         </View>
-        {app.simulated || app.external ? (
-          <View style={styles.pills}>
-            {app.simulated ? <Pill text={t.simChip} tone="pending" /> : null}
-            {app.external ? <Pill text={t.externalJob} tone="pending" /> : null}
-          </View>
-        ) : null}
-        <AppText variant="small">{app.companyName}</AppText>
-        {history.length > 0 ? (
-          <View style={styles.path}>
-            {history.map((step, i) => (
-              <AppText key={i} variant="small">{`← ${statusText(step.to)}`}</AppText>
-            ))}
-          </View>
-        ) : null}
-        {more.interview ? <InterviewCard applicationId={app.id} /> : null}
-        {more.forward ? <ForwardCard applicationId={app.id} /> : null}
-        {more.chat ? <_ChatLink /> : null}
-        {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
-        {more.barter ? (
-          <BarterExchange applicationId={app.id} role="seeker" benefitDescription={app.benefitDescription} />
-        ) : null}
-      </View>
+      </Section>
     </AppCard>
   );
 });
@@ -126,7 +154,7 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
     fetch: () => Api.get('/applications/mine'),
     parse: (body) =>
       MyApplication.listFrom(body).map((app) => {
-        app.history.forEach((step) => step.to);
+        app.history.forEach((step) => void [step.to, step.reason]);
         return readFields(app, [
           'id',
           'jobTitle',
@@ -136,10 +164,49 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
           'external',
           'compensationType',
           'benefitDescription',
+          'closedReason',
+          'interviewState',
+          'conversationId',
         ]);
       }),
     enabled: signedIn,
   });
+}
+
+/** The applications queued offline, following the queue: listed until they are sent. */
+function useQueuedApplications(signedIn: boolean): readonly QueuedApplication[] {
+  const [queued, setQueued] = useState<readonly QueuedApplication[]>([]);
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      void readApplyQueue()
+        .then((list) => live && setQueued(signedIn ? list : []))
+        .catch(() => {});
+    load();
+    const stop = onQueueChange(load);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [signedIn]);
+  return queued;
+}
+
+/** An application that waits in the queue, marked as waiting, as the chat marks its messages. */
+function _QueuedCard({ entry }: { entry: QueuedApplication }) {
+  return (
+    <AppCard testID="queued-application">
+      <View style={styles.card}>
+        <AppText variant="title" role="heading" style={styles.title}>
+          {entry.jobTitle ?? t.queuedOffline}
+        </AppText>
+        {entry.companyName ? <AppText variant="small">{entry.companyName}</AppText> : null}
+        <AppText variant="small" color={palette.waitingText}>
+          {t.chatSending}
+        </AppText>
+      </View>
+    </AppCard>
+  );
 }
 
 const renderApp = (app: MyApplication) => <_ApplicationCard app={app} />;
@@ -150,32 +217,48 @@ export function TrackerScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
+  const queued = useQueuedApplications(signedIn);
 
-  return (
-    <View style={styles.screen}>
+  // The title and the tour scroll away with the cards, leaving the list the screen.
+  const header = (
+    <View style={styles.header}>
       <AppText variant="display" role="heading" style={styles.heading}>
         {t.tabs.apps}
       </AppText>
-      <TourCard role="seeker" />
-      <View style={styles.body}>
-        <SignedInList
-          signedIn={signedIn}
-          query={query}
-          renderItem={renderApp}
-          keyExtractor={appKey}
-          emptyTitle={t.emptyTracker}
-          emptyBody={t.emptyTrackerBody}
-          emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
-        />
-      </View>
+      <Section>
+        <TourCard role="seeker" />
+      </Section>
+      {queued.length > 0 ? (
+        <View style={styles.queued}>
+          {queued.map((entry) => (
+            <_QueuedCard key={entry.idempotencyKey} entry={entry} />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <SignedInList
+        signedIn={signedIn}
+        query={query}
+        renderItem={renderApp}
+        keyExtractor={appKey}
+        emptyTitle={t.emptyTracker}
+        emptyBody={t.emptyTrackerBody}
+        emptyAction={<PrimaryButton label={t.emptyTrackerCta} onPress={() => nav.goTab(0)} />}
+        header={header}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  heading: { paddingHorizontal: space.lg, paddingTop: space.lg, paddingBottom: space.sm },
-  body: { flex: 1 },
+  header: { marginHorizontal: -space.lg },
+  queued: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md },
+  heading: { paddingHorizontal: space.lg, paddingTop: space.lg - space.xs, paddingBottom: space.sm },
   card: { gap: space.xs },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   title: { flexShrink: 1 },

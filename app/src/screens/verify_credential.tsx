@@ -12,7 +12,8 @@ import { Query } from '../core/query';
 import { Session, TOKEN_KEY } from '../core/session';
 import { nav, Tab } from '../nav';
 import { services } from '../platform';
-import { AppText, PrimaryButton } from '../ui/kit';
+import { AppText, CheckIcon, PrimaryButton, showSheet } from '../ui/kit';
+import { ApplySheet } from '../widgets/apply_sheet';
 import { palette, space } from '../ui/theme';
 
 type Outcome = 'working' | 'success' | 'failure';
@@ -37,22 +38,22 @@ export async function verifyCredential(kind: string | undefined, data: string): 
 export const SESSION_WAIT_MS = 25_000;
 
 /**
- * Whether someone is signed in, decided once for this screen. A link that starts the app
- * arrives before the stored sign-in has been confirmed, so with a stored token the answer
- * waits for the session's first word instead of calling a signed-in seeker signed out.
- * Undefined while waiting.
+ * Whether someone is signed in. A link that starts the app arrives before the stored sign-in
+ * has been confirmed, so with a stored token the first answer waits for the session's first
+ * word instead of calling a signed-in seeker signed out. Undefined while waiting; a sign-in
+ * made afterwards (from this screen) turns it to true.
  */
-function useSignedInOnce(): boolean | undefined {
+function useSignedIn(): boolean | undefined {
   const [signedIn, setSignedIn] = useState<boolean | undefined>(() =>
     Session.instance.signedIn ? true : undefined,
   );
   useEffect(() => {
-    if (signedIn !== undefined) return;
-    let decided = false;
+    if (signedIn === true) return;
+    let decided = signedIn !== undefined;
     const decide = (value: boolean) => {
+      if (value) setSignedIn(true);
       if (decided) return;
       decided = true;
-      unsubscribe();
       clearTimeout(timer);
       setSignedIn(value);
     };
@@ -67,15 +68,15 @@ function useSignedInOnce(): boolean | undefined {
       unsubscribe();
       clearTimeout(timer);
     };
-    // decided once per screen
+    // subscribed until someone is signed in
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [signedIn === true]);
   return signedIn;
 }
 
 export function VerifyCredentialScreen({ type: kind, data }: { type?: string; data?: string }) {
-  // A later sign-in does not verify: the seeker opens the link again.
-  const decision = useSignedInOnce();
+  // A sign-in from here verifies at once: the link need not be opened again.
+  const decision = useSignedIn();
   const signedIn = decision === true;
   const [outcome, setOutcome] = useState<Outcome>('working');
 
@@ -111,11 +112,21 @@ export function VerifyCredentialScreen({ type: kind, data }: { type?: string; da
         <AppText variant="display" role="heading" align="center">
           {t.verifyTitle}
         </AppText>
-        <AppText variant="body" align="center" color={palette.muted} aria-live="polite">
-          {status}
-        </AppText>
+        <View style={styles.status}>
+          {status === t.verifyOk ? <CheckIcon color={palette.success} /> : null}
+          <AppText variant="body" align="center" color={palette.muted} aria-live="polite">
+            {status}
+          </AppText>
+        </View>
+        {decision === false ? (
+          <PrimaryButton
+            label={t.signInCta}
+            onPress={() => void showSheet((close) => <ApplySheet close={close} />)}
+          />
+        ) : null}
         <PrimaryButton
           label={signedIn ? t.verifyGoProfile : t.emptyTrackerCta}
+          kind={decision === false ? 'secondary' : 'primary'}
           onPress={() => nav.goTab(signedIn ? Tab.account : Tab.jobs)}
         />
       </View>
@@ -126,4 +137,5 @@ export function VerifyCredentialScreen({ type: kind, data }: { type?: string; da
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'center', padding: space.xl },
   main: { gap: space.lg },
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.xs },
 });

@@ -1,7 +1,7 @@
 /** The shared screen kit: every screen builds from these so they look and behave alike. */
 import './kit/focus_style';
 
-export { AppText, foreignLang, withRun, type TextVariant } from './kit/text';
+export { AppText, foreignLang, HeadingLevel, Section, withRun, type TextVariant } from './kit/text';
 export { PrimaryButton, LinkText, ChoiceChipX, type PrimaryButtonProps } from './kit/buttons';
 export {
   AppCard,
@@ -23,5 +23,6 @@ export {
 } from './kit/screen_state';
 export { showSheet, SheetRoute, SheetTitle } from './kit/sheet';
 export { CardList, type CardListProps } from './kit/card_list';
+export { CheckIcon, BellIcon, DoneIcon, WithIcon } from './kit/icons';
 export { ButtonKind, Tone } from './theme';
 export { useCloser, type Close } from '../nav';

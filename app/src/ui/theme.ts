@@ -106,9 +106,10 @@ export const toneColors: Record<Tone, { fill: string; text: string }> = {
 
 /** Props for React Native's Switch so every switch in the app looks the same. */
 export const switchColors = {
-  trackColor: { false: palette.line, true: palette.teal },
+  // The off track is the field outline's shade: 3:1 against the page and the card it sits on.
+  trackColor: { false: palette.fieldOutline, true: palette.teal },
   thumbColor: palette.white,
-  ios_backgroundColor: palette.line,
+  ios_backgroundColor: palette.fieldOutline,
 } as const;
 
 /** Progress indicators, the text cursor and text selection. */

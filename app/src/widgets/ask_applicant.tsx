@@ -57,6 +57,7 @@ export function AskApplicant({ applicationId, jobId }: { applicationId: string; 
       <Field
         state={question}
         hint={t.askApplicantPlaceholder}
+        composer
         minLines={2}
         maxLines={4}
         maxLength={QUESTION_MAX}

@@ -116,7 +116,7 @@ describe('record views', () => {
     ['an optional member of another type', () => new Job({ ...job, applicantCap: '10' }).applicantCap],
     ['a record list that is not a list', () => new Feed({ jobs: {} }).jobs],
     ['a list element that is not an object', () => new Feed({ jobs: [job, 3] }).jobs],
-    ['a text list holding a number', () => new Me({ name: 'A', lang: 'ar', roles: ['seeker', 1] }).roles],
+    ['a text list holding a number', () => new Profile({ skills: ['driving', 1] }).skills],
     [
       'an interview card without its card',
       () => new Message({ kind: 'interview_card', sender: 'employer' }).card,

@@ -76,9 +76,9 @@ describe('refreshMe', () => {
 
   it('drops the user when the language cannot be stored', async () => {
     installFetch(reply(200, ME), reply(200, ME));
-    await session.refreshMe();
+    await session.refreshMe({ applyLang: true });
     fakes.prefs.set = () => Promise.reject(new Error('disk full'));
-    await expect(session.refreshMe()).resolves.toBeUndefined();
+    await expect(session.refreshMe({ applyLang: true })).resolves.toBeUndefined();
     expect([session.me, notified]).toEqual([undefined, 2]);
   });
 });
@@ -158,7 +158,8 @@ describe('signing in', () => {
     expect(me.name).toBe('Salma');
     expect(session.me).toBe(me);
     expect(fakes.secureStore.data.get('kavnir.token')).toBe('new');
-    expect([fakes.prefs.data.get('kavnir.lang'), activeLang(), notified]).toEqual(['en', 'en', 1]);
+    // The account is English, the screen Arabic: the screen stays, the account's is offered.
+    expect([activeLang(), session.offeredLang, notified]).toEqual(['ar', 'en', 1]);
     await Api.get('/later');
     expect(sent[1].headers.authorization).toBe('Bearer new');
   });
@@ -167,7 +168,7 @@ describe('signing in', () => {
     ['no token', { me: ME }],
     ['no me record', { token: 'new' }],
     ['a me record without language', { token: 'new', me: { name: 'S', roles: [] } }],
-    ['a me record whose name is not text', { token: 'new', me: { name: 7, lang: 'en' } }],
+    ['a me record whose language is not text', { token: 'new', me: { name: 'S', lang: 1 } }],
   ])('an answer with %s fails and stores nothing', async (_, answer) => {
     installFetch(reply(200, answer));
     await expect(session.verifyOtp('+201', '1', '')).rejects.toBeInstanceOf(RecordError);
@@ -188,9 +189,24 @@ describe('signing in', () => {
   });
 
   it('signs in with a me record that holds only the language', async () => {
-    installFetch(reply(200, { token: 'new', me: { lang: 'en' } }));
+    installFetch(reply(200, { token: 'new', me: { lang: 'ar' } }));
     await session.verifyOtp('+201', '1', '');
-    expect([session.signedIn, activeLang()]).toEqual([true, 'en']);
+    expect([session.signedIn, session.me?.name, session.me?.roles]).toEqual([true, '', []]);
+  });
+
+  it('signs in with mistyped members other than the language, reading their defaults and reporting them', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    installFetch(reply(200, { token: 'new', me: { lang: 'ar', name: 7, city: 12, roles: 'employer' } }));
+    const me = await session.verifyOtp('+201', '1', '');
+    expect([session.signedIn, me.name, me.city, me.roles, me.isEmployer]).toEqual([
+      true,
+      '',
+      undefined,
+      [],
+      false,
+    ]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/Me\.name.*Me\.city.*Me\.roles/);
   });
 
   it('records the account a token belongs to, for the queues, and forgets it on sign-out', async () => {
@@ -234,6 +250,7 @@ describe('signOut', () => {
   it('runs its steps in order and keeps the language and the queues', async () => {
     installFetch(reply(200, { token: 'tok', me: ME }));
     await session.signInEmail('s@x.eg', 'pw');
+    await session.acceptOfferedLang();
     fakes.prefs.data.set('kavnir.applyQueue', '[{"jobId":"j","idempotencyKey":"k"}]');
     fakes.prefs.data.set('kavnir.q.["myApplications"]', '{}');
     const steps: string[] = [];
@@ -266,6 +283,44 @@ describe('signOut', () => {
     const { fetch } = installFetch();
     await new Session().boot();
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe("the account's language after a sign-in in another", () => {
+  it('is offered, and switching to it applies and stores it', async () => {
+    installFetch(reply(200, { token: 'new', me: ME }));
+    await session.signInEmail('s@x.eg', 'pw');
+    expect([activeLang(), session.offeredLang, fakes.prefs.data.get('kavnir.lang')]).toEqual([
+      'ar',
+      'en',
+      'ar',
+    ]);
+    await session.acceptOfferedLang();
+    expect([activeLang(), session.offeredLang, fakes.prefs.data.get('kavnir.lang')]).toEqual([
+      'en',
+      undefined,
+      'en',
+    ]);
+  });
+
+  it('kept, becomes the account language on the server', async () => {
+    const { sent } = installFetch(reply(200, { token: 'new', me: ME }), reply(200, { ...ME, lang: 'ar' }));
+    await session.signInEmail('s@x.eg', 'pw');
+    await session.keepActiveLang();
+    expect(sent[1]).toMatchObject({ method: 'PATCH', url: 'https://api.test/v1/me' });
+    expect(bodyOf(sent[1].body)).toEqual({ lang: 'ar' });
+    expect([activeLang(), session.offeredLang, session.me?.lang]).toEqual(['ar', undefined, 'ar']);
+  });
+
+  it.each<[string, { applyLang?: boolean }, boolean, string, string | undefined]>([
+    ['a refresh made while something else is on screen offers it', {}, false, 'ar', 'en'],
+    ['a start applies it', { applyLang: true }, false, 'en', undefined],
+    ['a start while a flow is open (a link) offers it', { applyLang: true }, true, 'ar', 'en'],
+  ])('%s', async (_, options, flow, active, offered) => {
+    installFetch(reply(200, ME));
+    session.flowOpen = () => flow;
+    await session.refreshMe(options);
+    expect([activeLang(), session.offeredLang]).toEqual([active, offered]);
   });
 });
 

@@ -37,6 +37,9 @@ export const FALLBACKS: Record<string, JsonValue> = {
 /** Members the contract requires that a view reads as optional (with the fallback above). */
 const LENIENT = new Set(['Me.name', 'Me.roles']);
 
+/** Members that read their fallback (or undefined) when mistyped, too: a sign-in must not fail on them. */
+export const FORGIVING = new Set(['Me.name', 'Me.city', 'Me.roles']);
+
 /** Contract members no view reads. */
 export const UNREAD = new Set([
   'Job.category',
@@ -58,6 +61,8 @@ export const UNREAD = new Set([
   'Company.jobsUnderReview',
   'MyJob.applicantCount',
   'MyJob.createdAt',
+  // the card works out the missing checks from the saved answers itself
+  'RemoteBadge.missing',
 ]);
 
 /** Records in the contract whose view has another name, and the views of unnamed nested objects. */

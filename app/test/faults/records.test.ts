@@ -10,6 +10,7 @@ import {
   damaged,
   damages,
   ENVELOPES,
+  FORGIVING,
   membersNotRead,
   UNREAD,
   IS,
@@ -30,7 +31,7 @@ function viewed(view: string, raw: JsonValue, got: unknown): void {
 }
 
 /** What reading one member of `raw` must give. */
-function oracle(m: Member, raw: JsonObject): Outcome {
+function oracle(view: string, m: Member, raw: JsonObject): Outcome {
   const v = raw[m.key];
   const missing = v === undefined || v === null;
   const required =
@@ -45,7 +46,9 @@ function oracle(m: Member, raw: JsonObject): Outcome {
     return { fails: false, check: (got) => expect(got).toEqual(empty) };
   }
   if ('type' in m) {
-    return IS[m.type](v) ? { fails: false, check: (got) => expect(got).toEqual(v) } : { fails: true };
+    if (IS[m.type](v)) return { fails: false, check: (got) => expect(got).toEqual(v) };
+    if (!FORGIVING.has(`${view}.${m.key}`)) return { fails: true };
+    return { fails: false, check: (got) => expect(got).toEqual(m.fallback) };
   }
   if ('view' in m) {
     return isJsonObject(v) ? { fails: false, check: (got) => viewed(m.view, v, got) } : { fails: true };
@@ -79,7 +82,7 @@ function checkView(view: string, raw: JsonObject): void {
       expect(got.threw === undefined || got.threw instanceof RecordError).toBe(true);
       continue;
     }
-    const want = oracle(m, raw);
+    const want = oracle(view, m, raw);
     if (want.fails) {
       if (!(got.threw instanceof RecordError)) {
         throw new Error(
@@ -147,7 +150,7 @@ test.each(ENVELOPES)('$name reads its member of the answer, and only fails with 
   fc.assert(
     fc.property(answer, (json) => {
       const got = read(() => env.read(json));
-      const want = oracle(member, json);
+      const want = oracle(env.view, member, json);
       if (want.fails) expect(got.threw).toBeInstanceOf(RecordError);
       else {
         expect(got.threw).toBeUndefined();

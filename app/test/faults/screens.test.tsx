@@ -180,15 +180,19 @@ test('the account tab after the server answered GET /me with anything: a name, o
     fc.asyncProperty(fc.oneof(answers('Me'), validRecord('Me'), deepDamaged('Me')), async (body) => {
       w = freshWorld('en');
       errors.mockClear();
+      // A mistyped member is reported as a warning.
+      const warnings = jest.spyOn(console, 'warn').mockImplementation(() => {});
       answerEverything(body);
       await act(() => Session.instance.refreshMe());
+      warnings.mockRestore();
       const view = render(<ProfileScreen />);
       try {
         await settle();
         expectNoCrash('the account tab', body);
         const answer = asAnswer(body);
-        if (conforms('Me', answer)) {
-          // Signed in; a record without a name still signs in, with the page's default.
+        if (typeof answer.lang === 'string') {
+          // Signed in: only the language is needed; a record without a readable name still signs
+          // in, with the page's default.
           expect(screen.queryByRole('button', { name: t.signInCta })).toBeNull();
           if (typeof answer.name === 'string' && answer.name !== '')
             expect(screen.getByRole('heading', { name: answer.name })).toBeTruthy();

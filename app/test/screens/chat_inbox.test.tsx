@@ -37,6 +37,14 @@ test('signed out: the empty state, and nothing is asked of the server', async ()
   expect(w.server.requests).toHaveLength(0);
 });
 
+test('opened from the employer side, the empty inbox speaks to the employer', async () => {
+  w = freshWorld();
+  render(<ChatInboxScreen employer />);
+  expect(screen.getByText(/Shortlist an applicant and the chat opens instantly/)).toBeTruthy();
+  expect(screen.queryByText(/when an employer shortlists you/)).toBeNull();
+  await act(async () => {});
+});
+
 test('each row shows its counterpart, its description line, its last message and unread count', async () => {
   w = freshWorld();
   signInDirectly();
@@ -51,6 +59,12 @@ test('each row shows its counterpart, its description line, its last message and
         unreadCount: 3,
       }),
       conversationJson({ id: 'c', counterpartName: 'Filled', applicationState: 'closed_auto' }),
+      conversationJson({
+        id: 'g',
+        counterpartName: 'Unanswered',
+        applicationState: 'closed_auto',
+        applicationClosedReason: 'no_decision',
+      }),
       conversationJson({ id: 'd', counterpartName: 'New state', applicationState: 'on_hold' }),
       conversationJson({ id: 'e', counterpartName: 'Invited', lastMessage: { body: null } }),
       conversationJson({ id: 'f', counterpartName: 'Silent', lastMessage: null }),
@@ -59,19 +73,20 @@ test('each row shows its counterpart, its description line, its last message and
   render(<ChatInboxScreen />);
   expect(await screen.findByText('Read all')).toBeTruthy();
 
-  // a row is named by what it shows, starting with the counterpart
+  // a row is one button, named for opening the counterpart's chat, then by what it shows
   const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
   const texts = (name: string) =>
     row(name)
       .findAll((n: { type: unknown }) => n.type === 'Text')
       .map((n: { props: Json }) => n.props.children)
       .filter((c: unknown) => typeof c === 'string');
-  expect(texts('Read all')).toEqual(['Read all', 'Driver · Shortlisted', 'See you Sunday']);
-  expect(texts('Finder chat')).toEqual(['Finder chat', '3', 'CV finder', 'See you Sunday']);
+  expect(texts('Read all')).toEqual(['Open chat: ', 'Read all', 'Driver · Shortlisted', 'See you Sunday']);
+  expect(texts('Finder chat')).toEqual(['Open chat: ', 'Finder chat', '3', 'CV finder', 'See you Sunday']);
   expect(texts('Filled')).toContain('Driver · Position filled');
+  expect(texts('Unanswered')).toContain('Driver · Closed — no decision');
   expect(texts('New state')).toContain('Driver · on_hold');
   expect(texts('Invited')).toContain('Interview invitation');
-  expect(texts('Silent')).toEqual(['Silent', 'Driver · Shortlisted', '']);
+  expect(texts('Silent')).toEqual(['Open chat: ', 'Silent', 'Driver · Shortlisted', '']);
 });
 
 test('in Arabic the unread count is written in Arabic-Indic digits', async () => {
@@ -111,7 +126,7 @@ describe('ways into the inbox', () => {
   const pushedInbox = (push: jest.SpyInstance) =>
     push.mock.calls.map((c) => (c[0] as ReactElement).type === ChatInboxScreen);
 
-  test('a chat or interview notification opens the inbox; a status change is not a button', async () => {
+  test('a chat or interview notification opens the inbox; a status change opens the tracker instead', async () => {
     w = freshWorld();
     signInDirectly();
     const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
@@ -123,8 +138,10 @@ describe('ways into the inbox', () => {
     });
     render(<NotificationsScreen />);
     const invite = await screen.findByRole('button', { name: /Interview invitation for “Cook”/ });
-    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(invite);
+    expect(pushedInbox(push)).toEqual([true]);
+    fireEvent.press(screen.getByRole('button', { name: /Your application for “Cook” was updated/ }));
     expect(pushedInbox(push)).toEqual([true]);
   });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -301,5 +301,83 @@ describe("a thread beyond the inbox's first page", () => {
     render(<ChatThreadScreen conversationId="c1" />);
     expect(await screen.findByText('Nile Transport')).toBeTruthy();
     expect(w.server.requests.filter((r) => r.path === '/conversations/c1')).toHaveLength(0);
+  });
+});
+
+describe('a thread the server gives a page at a time', () => {
+  /** A fake server thread of `n` messages in pages of 50, read the way the real one answers. */
+  function pagedThread(n: number) {
+    const all = Array.from({ length: n }, (_, i) => ({ ...text(`Message ${i + 1}`), id: `m${i + 1}` }));
+    const page = 50;
+    w.server.on('GET', '/conversations/:id/messages', (req) => {
+      const at = (id: string) => all.findIndex((m) => m.id === id);
+      if (req.query.after !== undefined) {
+        const from = at(req.query.after) + 1;
+        return { messages: all.slice(from, from + page), cards: [] };
+      }
+      const end = req.query.before !== undefined ? at(req.query.before) : all.length;
+      const start = Math.max(0, end - page);
+      const messages = all.slice(start, end);
+      return start > 0 ? { messages, earlier: messages[0].id } : { messages };
+    });
+    return all;
+  }
+  const drawn = () => screen.queryAllByText(/^Message \d+$/).map((n) => n.props.children as string);
+  const earlier = () => screen.queryByRole('button', { name: 'Show earlier messages' });
+
+  test('the earlier link reads older pages from the server until the first message', async () => {
+    world();
+    pagedThread(120);
+    render(<ChatThreadScreen conversationId="c1" />);
+    expect(await screen.findByText('Message 120')).toBeTruthy();
+    expect(drawn()[0]).toBe('Message 101');
+
+    fireEvent.press(earlier()!); // what is held: messages 71 to 100
+    expect(drawn()[0]).toBe('Message 71');
+    expect(w.server.sent('GET', '/conversations/c1/messages')).toHaveLength(1);
+    await act(async () => fireEvent.press(earlier()!)); // the page before, from the server
+    expect(drawn()[0]).toBe('Message 21');
+    expect(w.server.sent('GET', '/conversations/c1/messages')[1].query).toEqual({ before: 'm71' });
+    await act(async () => fireEvent.press(earlier()!));
+    expect(drawn()[0]).toBe('Message 1');
+    expect(drawn()).toHaveLength(120);
+    expect(earlier()).toBeNull();
+  });
+
+  test('a poll asks only for what is newer than the last message held, and adds it below', async () => {
+    jest.useFakeTimers();
+    world();
+    const all = pagedThread(60);
+    render(<ChatThreadScreen conversationId="c1" />);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getByText('Message 60')).toBeTruthy();
+
+    all.push({ ...text('Message 61', 'seeker'), id: 'm61' });
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    const reads = w.server.sent('GET', '/conversations/c1/messages');
+    expect(reads.map((r) => r.query)).toEqual([{}, { after: 'm60' }]);
+    expect(drawn().slice(-2)).toEqual(['Message 60', 'Message 61']);
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(w.server.sent('GET', '/conversations/c1/messages').at(-1)!.query).toEqual({ after: 'm61' });
+    expect(drawn()).toHaveLength(21);
+  });
+
+  test("a poll brings the other side's answer to a card already drawn", async () => {
+    jest.useFakeTimers();
+    world({ conversations: [conversation({ viewerRole: 'employer' })] });
+    const card = { interviewId: 'i1', state: 'proposed', mode: 'video', slots: ['2031-02-03T09:00:00.000Z'] };
+    w.server.on('GET', '/conversations/:id/messages', (req) =>
+      req.query.after === 'k1'
+        ? { messages: [], cards: [{ ...card, state: 'confirmed', confirmedSlot: card.slots[0] }] }
+        : { messages: [{ id: 'k1', kind: 'interview_card', sender: 'employer', card }] },
+    );
+    render(<ChatThreadScreen conversationId="c1" />);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.queryByText(/Interview confirmed/)).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    // once on the card, and once more in the live region that announces it
+    const announced = within(screen.getByTestId('chat-news')).getAllByText(/Interview confirmed/);
+    const onCard = screen.getAllByText(/Interview confirmed/).filter((n) => !announced.includes(n));
+    expect(onCard).toHaveLength(1);
   });
 });

@@ -137,6 +137,23 @@ test('saving sends the form, refreshes the profile and the account, and closes w
   live.dispose();
 });
 
+test('the name: shown as the account holds it, sent to the account only when changed, an emptied one kept', async () => {
+  const close = show();
+  expect(field('Your name').props.value).toBe(String(meJson().name));
+  w.server.on('PATCH', '/me', meJson({ name: 'Salma Osman' }));
+  w.server.on('PATCH', '/me/profile', profileJson());
+  w.server.on('GET', '/me', meJson({ name: 'Salma Osman' }));
+  fireEvent.changeText(field('Your name'), ' Salma Osman ');
+  await save();
+  expect(w.server.sent('PATCH', '/me').map((r) => r.body)).toEqual([{ name: 'Salma Osman' }]);
+  expect(close).toHaveBeenCalledTimes(1);
+
+  fireEvent.changeText(field('Your name'), '  ');
+  await save();
+  expect(w.server.sent('PATCH', '/me')).toHaveLength(1);
+  expect(close).toHaveBeenCalledTimes(2);
+});
+
 test('rows: one empty row for a profile of verified experiences only, Remove once there are two', async () => {
   const close = show(profileJson({ experiences: [verified] }), {});
   expect(screen.getAllByLabelText('Role').map((f) => f.props.value)).toEqual(['']);

@@ -6,7 +6,7 @@ import { screens } from '../../src/lazy_screens';
 import { nav } from '../../src/nav';
 import { FakePlayer } from '../../src/platform/player_fake';
 import { installPlayer } from '../../src/platform/voice_player';
-import { PipelineScreen, TOAST_MS } from '../../src/screens/pipeline';
+import { PipelineScreen, TOAST_MS, pipelineTone } from '../../src/screens/pipeline';
 import { apiError, deferred } from '../helpers/fake_server';
 import { freshWorld, signInDirectly, type World } from '../helpers/fixtures';
 
@@ -47,7 +47,7 @@ const texts = (id: string) =>
     .map((n: { props: Json }) => n.props.children)
     .filter((c: unknown) => typeof c === 'string');
 
-test('what each state offers: decisions while new, the question until the outcome, neither after', async () => {
+test('what each state offers: its decisions and the question while open, nothing once closed', async () => {
   const states = [
     'applied',
     'viewed',
@@ -68,27 +68,54 @@ test('what each state offers: decisions while new, the question until the outcom
     for (const s of half) {
       const c = card(s);
       offers[s] = [
-        c.queryByRole('button', { name: 'Shortlist' }) ? 'shortlist' : '',
-        c.queryByRole('button', { name: 'Pass' }) ? 'pass' : '',
-        c.queryByRole('button', { name: 'Ask them something' }) ? 'ask' : '',
+        'Add to shortlist',
+        'Make an offer',
+        'Hire',
+        'Pass',
+        'Withdraw the offer',
+        'Ask a question',
       ]
-        .join(' ')
-        .trim();
+        .filter((name) => c.queryByRole('button', { name }))
+        .join(' | ');
     }
     view.unmount();
   }
   expect(offers).toEqual({
-    applied: 'shortlist pass ask',
-    viewed: 'shortlist pass ask',
-    shortlisted: 'ask',
-    interview: 'ask',
-    offer: 'ask',
+    applied: 'Add to shortlist | Pass | Ask a question',
+    viewed: 'Add to shortlist | Pass | Ask a question',
+    shortlisted: 'Make an offer | Hire | Pass | Ask a question',
+    interview: 'Make an offer | Hire | Pass | Ask a question',
+    offer: 'Hire | Withdraw the offer | Ask a question',
     hired: '',
     rejected: '',
     withdrawn: '',
     declined: '',
     closed_auto: '',
   });
+});
+
+test.each([
+  ['no_decision', 'Closed — no decision'],
+  ['filled', 'Position filled'],
+])('a closed_auto closed for %s reads "%s" on its pill', async (closedReason, label) => {
+  setup(pipelineJson([{ ...entry('c1', 'closed_auto'), closedReason }]));
+  await screen.findByText('Applicant c1');
+  expect(texts('c1')).toEqual(['Applicant c1', label]);
+});
+
+test('a status pill is amber only while the applicant waits: hired reads as a success', () => {
+  w = freshWorld();
+  const tones = ['applied', 'viewed', 'interview', 'offer', 'shortlisted', 'hired', 'rejected', 'withdrawn'];
+  expect(tones.map(pipelineTone)).toEqual([
+    'pending',
+    'pending',
+    'pending',
+    'pending',
+    'primary',
+    'success',
+    'rejected',
+    'viewed',
+  ]);
 });
 
 describe('introduction lines', () => {
@@ -159,7 +186,7 @@ describe('deciding', () => {
     w.server.on('POST', '/applications/:id/transition', (req) => ({
       application: { state: (req.body as Json).to },
     }));
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     expect(w.server.sent('POST', '/applications/a1/transition')[0].body).toEqual({ to: 'shortlisted' });
     expect(
       screen.getByText(
@@ -169,7 +196,8 @@ describe('deciding', () => {
     expect(w.server.sent('GET', '/applications/pipeline/j1')).toHaveLength(2);
 
     await act(async () => jest.advanceTimersByTime(3000));
-    await act(async () => fireEvent.press(card('a2').getByRole('button', { name: 'Pass' })));
+    fireEvent.press(card('a2').getByRole('button', { name: 'Pass' }));
+    await act(async () => fireEvent.press(card('a2').getByRole('button', { name: 'Yes, send the answer' })));
     expect(w.server.sent('POST', '/applications/a2/transition')[0].body).toEqual({ to: 'rejected' });
     expect(screen.queryByText(/^Shortlisted — /)).toBeNull();
     expect(screen.getByText(/^Not selected — /)).toBeTruthy();
@@ -180,21 +208,90 @@ describe('deciding', () => {
     expect(screen.queryByText(/ — Every decision/)).toBeNull();
   });
 
-  test('while one decision runs every decision button is disabled; a failure shows nothing and frees them', async () => {
+  test("while one decision runs every decision button is disabled; a refusal shows the server's line on its card and frees them", async () => {
     setup(pipelineJson([entry('a1', 'applied'), entry('a2', 'applied')]));
     await screen.findByText('Applicant a1');
     const answer = deferred<unknown>();
     w.server.on('POST', '/applications/:id/transition', () => answer.promise);
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     const buttons = () => [
-      ...screen.getAllByRole('button', { name: 'Shortlist' }),
+      ...screen.getAllByRole('button', { name: 'Add to shortlist' }),
       ...screen.getAllByRole('button', { name: 'Pass' }),
     ];
     expect(buttons().map(disabled)).toEqual([true, true, true, true]);
     await act(async () => answer.resolve(apiError(409, 'Already decided')));
     expect(buttons().map(disabled)).toEqual([false, false, false, false]);
     expect(screen.queryByText(/ — Every decision/)).toBeNull();
+    expect(card('a1').getByText('Already decided')).toBeTruthy();
+    expect(card('a2').queryByText('Already decided')).toBeNull();
+    // the next decision starts without the old line
+    w.server.on('POST', '/applications/:id/transition', { application: { state: 'shortlisted' } });
+    await act(async () => fireEvent.press(card('a2').getByRole('button', { name: 'Add to shortlist' })));
     expect(screen.queryByText('Already decided')).toBeNull();
+  });
+
+  test.each([
+    ['shortlisted', 'Make an offer', '', 'offer', 'Offer'],
+    ['shortlisted', 'Hire', 'Yes, hire', 'hired', 'Hired'],
+    ['interview', 'Pass', 'Yes, send the answer', 'rejected', 'Not selected'],
+    ['offer', 'Hire', 'Yes, hire', 'hired', 'Hired'],
+    ['offer', 'Withdraw the offer', 'Yes, withdraw it', 'rejected', 'Not selected'],
+  ])(
+    '%s: %s (confirmed with "%s" where asked) sends %s; the toast and the new pill follow',
+    async (state, button, yes, to, label) => {
+      let now = state;
+      setup({}, 'en', (world) =>
+        world.server.on('GET', '/applications/pipeline/:job', () => pipelineJson([entry('a1', now)])),
+      );
+      await screen.findByText('Applicant a1');
+      w.server.on('POST', '/applications/:id/transition', (req) => {
+        now = (req.body as Json).to as string;
+        return { application: { state: now } };
+      });
+      fireEvent.press(card('a1').getByRole('button', { name: button }));
+      if (yes !== '') {
+        // nothing is sent before the yes
+        expect(w.server.sent('POST', '/applications/a1/transition')).toHaveLength(0);
+        expect(screen.getByTestId('decision-confirm')).toBeTruthy();
+        await act(async () => fireEvent.press(card('a1').getByRole('button', { name: yes })));
+      } else {
+        await act(async () => {});
+      }
+      expect(w.server.sent('POST', '/applications/a1/transition').map((r) => r.body)).toEqual([{ to }]);
+      expect(
+        screen.getByText(
+          `${label} — Every decision you make reaches the applicant instantly as a notification.`,
+        ),
+      ).toBeTruthy();
+      expect(texts('a1')).toContain(label);
+      expect(screen.queryByTestId('decision-confirm')).toBeNull();
+    },
+  );
+
+  test('cancel closes the confirmation and sends nothing; the card offers its decisions again', async () => {
+    setup(pipelineJson([entry('a1', 'offer')]), 'ar');
+    fireEvent.press(await screen.findByRole('button', { name: 'سحب العرض' }));
+    expect(screen.getByText('هل تسحب عرض العمل؟')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'تعيين' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'إلغاء' }));
+    expect(screen.queryByText('هل تسحب عرض العمل؟')).toBeNull();
+    expect(screen.getByRole('button', { name: 'تعيين' })).toBeTruthy();
+    expect(w.server.sent('POST', '/applications/a1/transition')).toHaveLength(0);
+  });
+
+  test('offline, a decision says it needs a connection and the card stays as it was', async () => {
+    setup(pipelineJson([entry('a1', 'applied')]));
+    await screen.findByText('Applicant a1');
+    w.server.on('POST', '/applications/:id/transition', 'offline');
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
+    expect(
+      card('a1').getByText(
+        "A decision needs a connection — nothing was sent. Try again when you're back online.",
+      ),
+    ).toBeTruthy();
+    expect(texts('a1')).toContain('Applied');
+    expect(screen.queryByText(/ — Every decision/)).toBeNull();
+    expect(disabled(card('a1').getByRole('button', { name: 'Add to shortlist' }))).toBe(false);
   });
 });
 
@@ -243,7 +340,7 @@ describe('asking an applicant', () => {
 
   async function openForm() {
     setup(pipelineJson([entry('a1', 'applied')]));
-    fireEvent.press(await screen.findByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Ask a question' }));
   }
 
   test('spaces cannot be sent; the field holds at most 2000 characters; cancel keeps the text', async () => {
@@ -256,7 +353,7 @@ describe('asking an applicant', () => {
     expect(disabled(send())).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByLabelText(hint)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a question' }));
     expect(screen.getByLabelText(hint).props.value).toBe(' Class B? ');
   });
 
@@ -274,7 +371,7 @@ describe('asking an applicant', () => {
 
     // back from the inbox: the closed form's busy state must not outlive the send
     await act(async () => inbox.resolve(undefined));
-    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a question' }));
     expect(screen.getByLabelText(hint).props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText(hint), 'And the shifts?');
     expect(disabled(send())).toBe(false);
@@ -315,7 +412,7 @@ describe('a pipeline in pages', () => {
     expect(screen.queryByText('One moment…')).toBeNull();
 
     w.server.on('POST', '/applications/:id/transition', { application: { id: 'p4', state: 'shortlisted' } });
-    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Add to shortlist' })));
     expect(w.server.sent('GET', '/applications/pipeline/j1').map((r) => r.query.after)).toEqual([
       undefined,
       'c2',

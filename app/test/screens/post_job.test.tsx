@@ -120,18 +120,21 @@ describe('openings', () => {
     ['7', 7],
     ['12', 12],
     ['abc', 1],
+    ['٣', 3],
+    ['١٢', 12],
+    ['۴', 4],
   ])('%j is sent as %i', (text, n) => {
     expect(openingsOf(text)).toBe(n);
   });
 
-  test('letters are removed as typed, Arabic-Indic digits kept as digits, an emptied field sends 1', async () => {
+  test('letters are removed as typed, Arabic-Indic digits stay as typed and are read as digits, an emptied field sends 1', async () => {
     setup();
     await screen.findByText('Driving');
     const field = () => screen.getByLabelText('Openings (how many people are you hiring?)');
     type('Openings (how many people are you hiring?)', '3a');
     expect(field().props.value).toBe('3');
     type('Openings (how many people are you hiring?)', '١٢');
-    expect(field().props.value).toBe('12');
+    expect(field().props.value).toBe('١٢');
     fillMinimum();
     expect((await publish()).openings).toBe(12);
     type('Openings (how many people are you hiring?)', '0');

@@ -180,17 +180,17 @@ describe('remote-readiness card', () => {
   const switchOf = (label: string) => screen.getByLabelText(label);
 
   test.each([
-    ['without field verification or date', {}, ['Remote-ready ✓'], false],
+    ['without field verification or date', {}, ['Remote-ready'], false],
     [
       'field-verified with its date',
       { fieldVerified: true, earnedAt: '2025-03-01T08:00:00.000Z' },
-      ['Remote-ready ✓', 'Field-verified — Pelvo'],
+      ['Remote-ready', 'Field-verified — Pelvo'],
       true,
     ],
   ])('verified %s: no switches', async (_, extra, pills, dated) => {
     w.server.on('GET', '/me/remote-badge', { badge: { state: 'verified', ...extra } });
     render(<RemoteBadgeCard />);
-    await screen.findByText('Remote-ready ✓');
+    await screen.findByText('Remote-ready');
     for (const p of pills) expect(screen.getByText(p)).toBeTruthy();
     expect(screen.queryByText('Field-verified — Pelvo') !== null).toBe(pills.length === 2);
     expect(screen.queryByText(t.remoteEarnedNote(formatDay('2025-03-01T08:00:00.000Z'))) !== null).toBe(
@@ -208,7 +208,8 @@ describe('remote-readiness card', () => {
     ).toEqual([true, false, false, false]);
     expect(screen.queryByRole('button', { name: t.verifyViaPelvo })).toBeNull();
 
-    fireEvent(switchOf(t.scInternet), 'valueChange', true);
+    for (const l of [t.scInternet, t.scPowerBackup, t.scQuietSpace])
+      fireEvent(switchOf(l), 'valueChange', true);
     // a refreshed badge does not overwrite what the seeker has set
     w.server.on('GET', '/me/remote-badge', { badge: { state: 'none', selfCheck: { device: false } } });
     await act(() =>
@@ -226,10 +227,38 @@ describe('remote-readiness card', () => {
     expect(w.server.sent('PUT', '/me/remote-badge/self-check')[0].body).toEqual({
       device: true,
       internet: true,
+      powerBackup: true,
+      quietSpace: true,
     });
     fireEvent.press(screen.getByRole('button', { name: t.verifyViaPelvo }));
     await waitFor(() => expect(w.fakes.launcher.opened).toEqual([`${config.pelvoUrl}/readiness`]));
   });
+
+  test.each([
+    ['four noes', { device: false, internet: false, powerBackup: false, quietSpace: false }, 'self_checked'],
+    ['three yeses', { device: true, internet: true, powerBackup: false, quietSpace: true }, 'none'],
+  ])(
+    'a saved check with %s is not ready: it lists what is missing and offers no Pelvo check',
+    async (_, check, state) => {
+      w.server.on('GET', '/me/remote-badge', { badge: { state, selfCheck: check } });
+      render(<RemoteBadgeCard />);
+      await screen.findByText(t.remoteBadgeIntro);
+      expect(screen.queryByText(t.remoteSelfCheckedNote)).toBeNull();
+      expect(screen.queryByRole('button', { name: t.verifyViaPelvo })).toBeNull();
+      const labels = {
+        device: t.scDevice,
+        internet: t.scInternet,
+        powerBackup: t.scPowerBackup,
+        quietSpace: t.scQuietSpace,
+      };
+      const missing = Object.entries(check)
+        .filter(([, yes]) => !yes)
+        .map(([key]) => `• ${labels[key as keyof typeof labels]}`);
+      expect(screen.getByText(t.remoteSelfCheckMissing)).toBeTruthy();
+      for (const line of missing) expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryAllByText(/^• /)).toHaveLength(missing.length);
+    },
+  );
 
   test('with no self-check from the server yet, the first one that arrives replaces the local answers', async () => {
     w.server.on('GET', '/me/remote-badge', { badge: { state: 'none' } });

@@ -74,18 +74,22 @@ describe('signed in', () => {
 });
 
 describe('signed out', () => {
-  test('asks to sign in, sends nothing, and its button goes to the jobs', async () => {
+  test('asks to sign in, offers it, sends nothing until then, and verifies once signed in', async () => {
     const goTab = jest.spyOn(nav, 'goTab').mockImplementation(() => {});
+    const sheet = jest.spyOn(nav, 'openSheet').mockImplementation(() => Promise.resolve(undefined));
     render(<VerifyCredentialScreen type="experience" data={data} />);
     expect(await screen.findByText(t.verifyNeedLogin)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: t.emptyTrackerCta }));
     expect(goTab).toHaveBeenCalledWith(0);
-    // a sign-in afterwards does not verify: the link is opened again
-    w.server.on('GET', '/me', meJson());
-    await act(() => Session.instance.refreshMe());
-    expect(Session.instance.signedIn).toBe(true);
-    expect(screen.getByText(t.verifyNeedLogin)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: t.signInCta }));
+    expect(sheet).toHaveBeenCalledTimes(1);
     expect(w.server.sent('POST')).toEqual([]);
+    // the sign-in from the sheet verifies without the link being opened again
+    w.server.on('GET', '/me', meJson());
+    w.server.on('POST', '/me/experience/verify', {});
+    await act(() => Session.instance.refreshMe());
+    expect(await screen.findByText(t.verifyOk)).toBeTruthy();
+    expect(w.server.sent('POST').map((r) => r.path)).toEqual(['/me/experience/verify']);
   });
 
   test('a link that starts the app waits for the stored sign-in instead of calling the seeker signed out', async () => {

@@ -29,14 +29,21 @@ describe('the root', () => {
     expect(routeNames()).toEqual(['/']);
   });
 
-  it('rebuilds in the new language on the tabs, keeping the tab and dropping open pages', async () => {
+  it("offers the account's language once the page over the tabs is closed, and rebuilds in it on the tabs", async () => {
     await openTabs();
     fireEvent.press(screen.getByRole('tab', { name: t.tabs.profile }));
     act(() => void nav.push(<Text>edit profile</Text>));
     await screen.findByText('edit profile');
 
     stubFetch({ '/me': me('en') });
-    await act(() => Session.instance.refreshMe());
+    await act(() => Session.instance.refreshMe({ applyLang: true }));
+    await settle();
+    // Not over the page: the flow in it goes on in Arabic.
+    const offer = t.langOfferSwitch(t.langEnglish);
+    expect([activeLang(), screen.queryByRole('button', { name: offer })]).toEqual(['ar', null]);
+    act(() => nav.goTab(3));
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: offer }));
     await settle();
 
     expect(activeLang()).toBe('en');

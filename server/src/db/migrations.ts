@@ -904,6 +904,29 @@ const m040_employer: Migration = {
   },
 };
 
+// Why a closed_auto closed (the job filled, or no decision in time), on its history step and on
+// the application for the lists that show it. Earlier closes are told apart by whether the job
+// has as many hires as openings.
+const m080_closed_reason: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('application_history').addColumn('reason', 'text').execute();
+    await db.schema.alterTable('applications').addColumn('closed_reason', 'text').execute();
+    await sql`
+      update application_history set reason = case when exists (
+        select 1 from applications a join jobs j on j.id = a.job_id
+        where a.id = application_history.application_id
+          and (select count(*) from applications h where h.job_id = j.id and h.state = 'hired') >= j.openings
+      ) then 'filled' else 'no_decision' end
+      where to_state = 'closed_auto'`.execute(db);
+    await sql`
+      update applications set closed_reason = (
+        select max(h.reason) from application_history h
+        where h.application_id = applications.id and h.to_state = 'closed_auto'
+      )
+      where state = 'closed_auto'`.execute(db);
+  },
+};
+
 // A job alert goes out once per saved search and job, however often the job is re-checked.
 const m070_job_alerts: Migration = {
   async up(db: AnyDb) {
@@ -934,6 +957,53 @@ const m030_media: Migration = {
   },
 };
 
+/** Channel on which PostgreSQL tells every server process that the feed changed (payload: the schema). */
+export const FEED_CHANNEL = 'kavnir_feed';
+
+const m110_shared: Migration = {
+  async up(db: AnyDb) {
+    // media bytes for a store that every process of a cluster reads
+    await db.schema
+      .createTable('media_bytes')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('bytes', db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob', (c) =>
+        c.notNull(),
+      )
+      .execute();
+    if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    // rate-limit counters shared by the processes of a cluster; unlogged: a crash may lose them
+    await sql`create unlogged table shared_counters (
+      key text primary key,
+      count integer not null,
+      reset_at bigint not null
+    )`.execute(db);
+    // A change to what the feed shows is announced at commit (never before, so a process that
+    // rebuilds on the notice sees the change). Applicant counts are left out, as they are from the
+    // cache's own bookkeeping: they change with every application.
+    const statements = [
+      `create function notify_feed() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('${FEED_CHANNEL}', current_schema());
+          return null;
+        end $$`,
+      `create trigger jobs_feed_insert_delete after insert or delete on jobs
+        for each statement execute function notify_feed()`,
+      `create trigger jobs_feed_update after update on jobs for each row
+        when ((old.status, old.simulated, old.category_id, old.created_at, old.card_ar, old.card_en)
+          is distinct from (new.status, new.simulated, new.category_id, new.created_at, new.card_ar, new.card_en))
+        execute function notify_feed()`,
+      `create trigger ads_feed after insert or update or delete on ads
+        for each statement execute function notify_feed()`,
+      `create trigger categories_feed after insert or delete on categories
+        for each statement execute function notify_feed()`,
+      `create trigger categories_feed_update after update on categories for each row
+        when ((old.label_ar, old.label_en, old.position) is distinct from (new.label_ar, new.label_en, new.position))
+        execute function notify_feed()`,
+    ];
+    for (const text of statements) await sql.raw(text).execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_conversations_interviews': m002_conversations_interviews,
@@ -950,6 +1020,8 @@ export const migrations: Record<string, Migration> = {
   '050_finder_requests': m050_finder_requests,
   '060_trust_signals': m060_trust_signals,
   '055_tour_sessions': m055_tour_sessions,
+  '080_closed_reason': m080_closed_reason,
+  '110_shared': m110_shared,
 };
 
 /** Any PostgreSQL process migrating waits for this lock, so concurrent starts apply each migration once. */

@@ -139,6 +139,8 @@ export interface ApplicationsTable {
   state: string;
   created_at: string;
   updated_at: string;
+  /** 'filled' or 'no_decision' once closed_auto */
+  closed_reason: string | null;
 }
 
 export interface ApplicationHistoryTable {
@@ -147,6 +149,7 @@ export interface ApplicationHistoryTable {
   seq: number;
   to_state: string;
   at: string;
+  reason?: string | null;
 }
 
 export interface NotificationsTable {
@@ -442,6 +445,12 @@ export interface MediaTable {
   created_at: string;
 }
 
+/** Media bytes kept in the database (the store a cluster shares). */
+export interface MediaBytesTable {
+  key: string;
+  bytes: Buffer;
+}
+
 export interface DB {
   settings: SettingsTable;
   users: UsersTable;
@@ -472,6 +481,7 @@ export interface DB {
   application_forwards: ApplicationForwardsTable;
   barter_fulfillments: BarterFulfillmentsTable;
   media: MediaTable;
+  media_bytes: MediaBytesTable;
   job_alerts_sent: JobAlertsSentTable;
   job_reviews: JobReviewsTable;
   job_watches: JobWatchesTable;

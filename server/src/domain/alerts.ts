@@ -15,7 +15,40 @@ export async function scheduleJobAlerts(deps: Deps, jobId: string, tx: Exec): Pr
   await deps.runner.schedule(JOB_ALERTS_EVENT, { jobId }, 0, tx);
 }
 
-const norm = (text: string | null) => (text ?? '').trim().toLowerCase();
+/** Spelling that does not change a name: case, spaces, tatweel, marks, alef and yaa forms. */
+const norm = (text: string | null) =>
+  (text ?? '')
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\u064B-\u0652\u0640]/g, '')
+    .replace(/[أإآ]/g, 'ا')
+    .replace(/ى/g, 'ي')
+    .replace(/[\s\-–—.]+/g, '');
+
+// Each city under one key, whichever language and spelling a job or an alert names it in: a job
+// posted in English stores only "Khartoum", an alert saved from Arabic says «الخرطوم».
+const CITY_NAMES: Record<string, string[]> = {
+  khartoum: ['الخرطوم', 'Khartoum'],
+  omdurman: ['أم درمان', 'امدرمان', 'Omdurman'],
+  bahri: ['الخرطوم بحري', 'بحري', 'Khartoum North', 'Bahri'],
+  portSudan: ['بورتسودان', 'بور سودان', 'Port Sudan'],
+  madani: ['ود مدني', 'مدني', 'Wad Madani', 'Madani', 'Wad Medani'],
+  kassala: ['كسلا', 'Kassala'],
+  gedaref: ['القضارف', 'Gedaref', 'Al Qadarif'],
+  atbara: ['عطبرة', 'Atbara'],
+  obeid: ['الأبيض', 'El Obeid', 'Al Ubayyid'],
+  nyala: ['نيالا', 'Nyala'],
+  fasher: ['الفاشر', 'El Fasher', 'Al Fashir'],
+};
+const CITY_KEYS = new Map(
+  Object.entries(CITY_NAMES).flatMap(([key, names]) => names.map((n) => [norm(n), key] as const)),
+);
+
+/** The city's key: the known city it names, else its own spelling. */
+export const cityKey = (text: string | null): string => {
+  const n = norm(text);
+  return CITY_KEYS.get(n) ?? n;
+};
 
 /** Notifies the owner of each saved search the job matches, at most once per search and job. */
 export async function sendJobAlerts(deps: Deps, jobId: string, tx: Exec): Promise<number> {
@@ -37,7 +70,7 @@ export async function sendJobAlerts(deps: Deps, jobId: string, tx: Exec): Promis
     .executeTakeFirst();
   if (!job || job.status !== 'active' || job.simulated === 1) return 0;
 
-  const cities = new Set([norm(job.city_ar), norm(job.city_en)].filter((c) => c !== ''));
+  const cities = new Set([cityKey(job.city_ar), cityKey(job.city_en)].filter((c) => c !== ''));
   const searches = await tx
     .selectFrom('saved_searches')
     .select(['id', 'user_id', 'city'])
@@ -59,8 +92,12 @@ export async function sendJobAlerts(deps: Deps, jobId: string, tx: Exec): Promis
   const now = deps.clock.now().toISOString();
   const told = new Set<string>();
   for (const s of searches) {
-    if (s.city !== null && !cities.has(norm(s.city))) continue;
-    await tx.insertInto('job_alerts_sent').values({ search_id: s.id, job_id: job.id, created_at: now }).execute();
+    // an alert without a city is for every city
+    if (s.city !== null && !cities.has(cityKey(s.city))) continue;
+    await tx
+      .insertInto('job_alerts_sent')
+      .values({ search_id: s.id, job_id: job.id, created_at: now })
+      .execute();
     // one notice per person, however many of their searches the job matches; never to the poster
     if (told.has(s.user_id) || s.user_id === job.owner_user_id) continue;
     told.add(s.user_id);

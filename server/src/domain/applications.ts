@@ -1,10 +1,10 @@
-import type { MyApplication } from '@kavnir/contract';
+import type { ClosedReason, MyApplication } from '@kavnir/contract';
 import { isUniqueViolation } from '../db/connection.ts';
 import { GroupCommit } from '../db/group_commit.ts';
 import type { JobWithCompany } from '../db/repos/catalog.ts';
 import type { Exec } from '../db/repos/types.ts';
 import type { ApplicationRow, UserRow } from '../db/schema.ts';
-import { AppError } from '../errors.ts';
+import { AppError, type Texts } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { CHAT_OPENING_STATES, openConversation } from './conversations.ts';
 import { bodyHash, once } from './idempotency.ts';
@@ -15,11 +15,76 @@ import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
 import { langOf, type Lang } from './users.ts';
 
-// The status machine. Open applications move forward only (applied → viewed → shortlisted →
-// interview → offer → hired), or end as rejected; every other state is final.
+// The employer's decisions: for each state, what the employer may decide, the state it leads to
+// (also the history step it records) and the notice its seeker gets. Passing on an offer already
+// made is withdrawing it, told to the seeker in its own words. Closed states take no decision.
+export type Decision = 'shortlist' | 'offer' | 'hire' | 'pass' | 'withdraw_offer';
+export interface DecisionRule {
+  decision: Decision;
+  /** the next state, and the history step */
+  to: 'shortlisted' | 'offer' | 'hired' | 'rejected';
+  notice: string;
+  recipient: 'seeker';
+}
+const rule = (decision: Decision, to: DecisionRule['to'], notice: string): DecisionRule => ({
+  decision,
+  to,
+  notice,
+  recipient: 'seeker',
+});
+const NEW = [rule('shortlist', 'shortlisted', 'status_change'), rule('pass', 'rejected', 'status_rejected')];
+const MET = [
+  rule('offer', 'offer', 'status_offer'),
+  rule('hire', 'hired', 'status_hired'),
+  rule('pass', 'rejected', 'status_rejected'),
+];
+export const DECISIONS: Readonly<Record<string, readonly DecisionRule[]>> = {
+  applied: NEW,
+  viewed: NEW,
+  shortlisted: MET,
+  interview: MET,
+  offer: [
+    rule('hire', 'hired', 'status_hired'),
+    rule('withdraw_offer', 'rejected', 'status_offer_withdrawn'),
+  ],
+};
+
+/** What a refused decision tells the employer: what this state does allow. */
+const REFUSALS: Record<string, Texts> = {
+  applied: {
+    ar: 'الطلب الجديد يُرشَّح أو يُعتذر له أولاً',
+    en: 'A new application can only be shortlisted or passed',
+  },
+  shortlisted: {
+    ar: 'في هذه المرحلة يمكنك تقديم عرض أو التوظيف أو الاعتذار',
+    en: 'At this step you can make an offer, hire or pass',
+  },
+  offer: {
+    ar: 'بعد تقديم العرض يمكنك التوظيف أو سحب العرض فقط',
+    en: 'Once an offer is made you can only hire or withdraw the offer',
+  },
+  closed: {
+    ar: 'هذا الطلب حصل على رده النهائي ولا يقبل قراراً آخر',
+    en: 'This application already has its final answer and takes no other decision',
+  },
+};
+REFUSALS.viewed = REFUSALS.applied;
+REFUSALS.interview = REFUSALS.shortlisted;
+
+/** The employer's decision from `state` towards `to`, or the refusal to answer with. */
+export function decisionFor(state: string, to: string): DecisionRule {
+  const found = DECISIONS[state]?.find((r) => r.to === to);
+  if (!found)
+    throw new AppError(409, 'INVALID_TRANSITION', `${state} → ${to}`, REFUSALS[state] ?? REFUSALS.closed);
+  return found;
+}
+
+// The status machine as a whole (the team, the tour and the promise move along it too). Open
+// applications move forward only (applied → viewed → shortlisted → interview → offer → hired), or
+// end as rejected; every other state is final.
 const FORWARD = ['applied', 'viewed', 'shortlisted', 'interview', 'offer', 'hired'] as const;
 export { OPEN_STATES };
-/** What the marketplace team (and employers) may move an application to. */
+/** What the marketplace team may move an application to (employers decide by the table above). */
 export const MOVE_TARGETS = ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected'];
 
 export const FILL_EVENT = 'job.fill';
@@ -48,7 +113,9 @@ function toMyApplication(
   app: ApplicationRow,
   job: JobWithCompany,
   lang: Lang,
-  history: Array<{ to_state: string; at: string }>,
+  history: Array<{ to_state: string; at: string; reason?: string | null }>,
+  interviewState?: string,
+  conversationId?: string,
 ): MyApplication {
   return {
     id: app.id,
@@ -56,13 +123,22 @@ function toMyApplication(
     jobTitle: pick(lang, job.title_ar, job.title_en) ?? '',
     companyName: pick(lang, job.company_name_ar, job.company_name_en) ?? '',
     state: app.state as MyApplication['state'],
-    history: history.map((h) => ({ to: h.to_state as MyApplication['state'], at: h.at })),
+    history: history.map((h) => ({
+      to: h.to_state as MyApplication['state'],
+      at: h.at,
+      ...(h.reason ? { reason: h.reason as ClosedReason } : {}),
+    })),
     external: job.external === 1,
     simulated: job.simulated === 1,
     compensationType: job.compensation_type,
     benefitDescription:
       job.compensation_type === 'benefit' ? pick(lang, job.benefit_ar, job.benefit_en) : null,
     createdAt: app.created_at,
+    ...(app.state === 'closed_auto' && app.closed_reason
+      ? { closedReason: app.closed_reason as ClosedReason }
+      : {}),
+    ...(interviewState !== undefined ? { interviewState } : {}),
+    ...(conversationId !== undefined ? { conversationId } : {}),
   };
 }
 
@@ -99,6 +175,7 @@ export async function createApplication(
     state: 'applied',
     created_at: now,
     updated_at: now,
+    closed_reason: null,
   };
   const key = 'application_received';
   const history = [{ to_state: created.state, at: now }];
@@ -152,6 +229,7 @@ function newApplication(deps: Deps, user: UserRow, body: ApplyBody, job: JobForA
     state: 'applied',
     created_at: now,
     updated_at: now,
+    closed_reason: null,
   };
   const answer = {
     status: 201,
@@ -288,24 +366,50 @@ export async function myApplications(deps: Deps, user: UserRow): Promise<MyAppli
   const apps = await deps.repos.applications.forUser(user.id);
   const history = await deps.repos.applications.history(apps.map((a) => a.id));
   const jobs = await deps.repos.catalog.jobsByIds([...new Set(apps.map((a) => a.job_id))]);
-  return apps.map((a) => toMyApplication(a, jobs.get(a.job_id)!, lang, history.get(a.id) ?? []));
+  const ids = apps.map((a) => a.id);
+  const interviews = await deps.repos.interviews.statesForApplications(ids);
+  const threads = await deps.repos.conversations.idsForApplications(ids);
+  return apps.map((a) =>
+    toMyApplication(
+      a,
+      jobs.get(a.job_id)!,
+      lang,
+      history.get(a.id) ?? [],
+      interviews.get(a.id),
+      threads.get(a.id),
+    ),
+  );
 }
 
-const NOTICE: Record<string, string> = { rejected: 'status_rejected', closed_auto: 'status_closed_auto' };
+const NOTICE: Record<string, string> = {
+  rejected: 'status_rejected',
+  closed_auto: 'status_closed_auto',
+  offer: 'status_offer',
+  hired: 'status_hired',
+};
 
 /**
  * Moves an application, records the step and tells the seeker. When the last opening is filled the
  * job is closed and the remaining applicants are answered (a due event, so it survives restarts).
  */
-export async function moveApplication(deps: Deps, id: string, to: string, tx: Exec): Promise<ApplicationRow> {
+export async function moveApplication(
+  deps: Deps,
+  id: string,
+  to: string,
+  tx: Exec,
+  reason: ClosedReason | null = null,
+  /** the notice in place of the move's usual one (an employer's decision names its own) */
+  notice?: string,
+): Promise<ApplicationRow> {
   const { applications, catalog } = deps.repos;
   const app = await applications.get(id, tx);
   if (!app) throw new AppError(404, 'APPLICATION_NOT_FOUND');
   if (!canMove(app.state, to)) throw new AppError(409, 'INVALID_TRANSITION', `${app.state} → ${to}`);
   const now = deps.clock.now().toISOString();
-  if (!(await applications.move(id, app.state, to, now, tx))) throw new AppError(409, 'INVALID_TRANSITION');
+  if (!(await applications.move(id, app.state, to, now, tx, reason)))
+    throw new AppError(409, 'INVALID_TRANSITION');
   const job = (await catalog.job(app.job_id, tx))!;
-  const key = NOTICE[to] ?? 'status_change';
+  const key = notice ?? NOTICE[to] ?? 'status_change';
   await notify(
     deps,
     { userId: app.user_id, key, params: key === 'status_change' ? { statusLabel: to } : {}, job },
@@ -325,6 +429,6 @@ export async function closeFilledJob(deps: Deps, jobId: string, tx: Exec): Promi
   const now = deps.clock.now().toISOString();
   await deps.repos.catalog.setJobStatus(jobId, 'closed', ['active', 'suspended'], now, tx);
   for (const a of await deps.repos.applications.forJob(jobId, OPEN_STATES, tx)) {
-    await moveApplication(deps, a.id, 'closed_auto', tx);
+    await moveApplication(deps, a.id, 'closed_auto', tx, 'filled');
   }
 }

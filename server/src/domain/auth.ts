@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/connection.ts';
 import { AppError, fieldError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { cleanLine } from './text.ts';
-import { createUser, DEFAULT_NAME, type Lang } from './users.ts';
+import { createUser, DEFAULT_NAMES, type Lang } from './users.ts';
 import {
   hashPassword,
   hmac,
@@ -163,7 +163,7 @@ export async function verifyOtp(
 ) {
   const phone = normalizePhone(input.phone, deps.config.defaultCountryCode);
   if (!phone) throw new AppError(400, 'INVALID_PHONE');
-  const name = input.name === undefined ? DEFAULT_NAME : cleanLine(input.name);
+  const name = input.name === undefined ? DEFAULT_NAMES[input.lang ?? 'ar'] : cleanLine(input.name);
   if (!name) throw fieldError('name', 'missing');
   // a mistyped code (a digit short, a letter) cannot be right: asked again, at no attempt's cost
   const code = normalizeCode(input.code);
@@ -209,7 +209,9 @@ export async function signUpEmail(
 ) {
   const email = normalizeEmail(input.email);
   if (!email) throw new AppError(400, 'INVALID_EMAIL');
-  const name = cleanLine(input.name);
+  // A dash is what the app sends for "no name": the account gets the placeholder in its language.
+  const typed = cleanLine(input.name);
+  const name = typed === '—' ? DEFAULT_NAMES[input.lang ?? 'ar'] : typed;
   if (!name) throw fieldError('name', 'missing');
   if (await deps.repos.users.findByEmail(email)) throw new AppError(409, 'EMAIL_TAKEN');
   const passwordHash = await hashPassword(input.password);

@@ -1,4 +1,4 @@
-import type { Conversation, InterviewCardData, Message } from '@kavnir/contract';
+import type { ClosedReason, Conversation, InterviewCardData, Message } from '@kavnir/contract';
 import {
   activityOf,
   LIST_LIMIT,
@@ -110,6 +110,10 @@ function toConversation(
     counterpartName: counterpart(c, side, lang),
     jobTitle: c.job_id ? (pick(lang, c.job_title_ar, c.job_title_en) ?? '') : null,
     applicationState: (c.application_state ?? null) as Conversation['applicationState'],
+    // only on a closed_auto: the filled job, or no decision in time
+    ...(c.application_closed_reason
+      ? { applicationClosedReason: c.application_closed_reason as ClosedReason }
+      : {}),
     viewerRole: side,
     simulated: c.job_simulated === 1,
     unreadCount: unread,
@@ -190,14 +194,58 @@ export async function oneConversation(deps: Deps, user: UserRow, id: string): Pr
   return row;
 }
 
-/** Oldest first; what the user fetched counts as read from then on. */
-export async function conversationMessages(deps: Deps, user: UserRow, id: string): Promise<Message[]> {
+/** Messages in one answer of a thread; older and newer ones come a page at a time. */
+export const MESSAGE_PAGE = 50;
+
+export interface ThreadPage {
+  messages: Message[];
+  earlier?: string;
+  more?: boolean;
+  cards?: InterviewCardData[];
+}
+
+const badThreadCursor = () =>
+  new AppError(400, 'BAD_REQUEST', 'message cursor', {
+    ar: 'تعذّر فتح هذه الرسائل؛ حدّث المحادثة وحاول مرة أخرى',
+    en: 'These messages could not be opened; refresh the chat and try again',
+  });
+
+/**
+ * One page of a thread, oldest first: the newest messages; those before the message `before`
+ * (with `earlier` while older ones remain); or only those after the message `after`, with the
+ * interview cards answered since it was written. What the user fetched counts as read from then on.
+ */
+export async function conversationMessages(
+  deps: Deps,
+  user: UserRow,
+  id: string,
+  at: { before?: string; after?: string } = {},
+): Promise<ThreadPage> {
   const { side } = await participant(deps, user, id);
   const { conversations } = deps.repos;
-  const rows = await conversations.messages(id);
-  const proposals = await conversations.proposalsByMessage(id);
-  if (rows.length > 0) await conversations.markRead(id, side, rows[rows.length - 1].seq);
-  return rows.map((m) => toMessage(m, proposals.get(m.id)));
+  if (at.before !== undefined && at.after !== undefined) throw badThreadCursor();
+  const mark = at.after ?? at.before;
+  const from = mark === undefined ? undefined : await conversations.message(id, mark);
+  if (mark !== undefined && !from) throw badThreadCursor();
+  const way = at.after !== undefined ? 'after' : 'before';
+  const got = await conversations.messagePage(id, way, from?.seq ?? null, MESSAGE_PAGE + 1);
+  const page = got.slice(0, MESSAGE_PAGE);
+  const rows = way === 'before' ? page.reverse() : page;
+  const proposals = await conversations.proposalsByMessage(
+    id,
+    undefined,
+    rows.filter((m) => m.kind === 'interview_card').map((m) => m.id),
+  );
+  const answer: ThreadPage = { messages: rows.map((m) => toMessage(m, proposals.get(m.id))) };
+  if (way === 'before' && got.length > MESSAGE_PAGE) answer.earlier = rows[0].id;
+  if (way === 'after') {
+    if (got.length > MESSAGE_PAGE) answer.more = true;
+    answer.cards = (await conversations.answeredSince(id, from!.created_at)).map(toCard);
+  }
+  // an older page is no news: only the newest messages move the read mark
+  if (rows.length > 0 && at.before === undefined)
+    await conversations.markRead(id, side, rows[rows.length - 1].seq);
+  return answer;
 }
 
 /** Stores the next message of the conversation; the writer has read everything up to it. */

@@ -4,6 +4,7 @@ import type { DialectName } from '../db/connection.ts';
 import type { Repos } from '../db/repos/index.ts';
 import type { DB } from '../db/schema.ts';
 import type { DueEventRunner } from '../jobs/dueEvents.ts';
+import type { Limiter } from '../shared/limiter.ts';
 import type { Clock } from './clock.ts';
 
 /** Delivers a one-time code by SMS or WhatsApp. No provider is wired in by default. */
@@ -19,4 +20,6 @@ export interface Deps {
   secret: string;
   runner: DueEventRunner;
   sendOtp: OtpSender;
+  /** every rate limit counts here (across processes when a shared store is configured) */
+  limiter: Limiter;
 }

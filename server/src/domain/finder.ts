@@ -3,6 +3,7 @@ import type { PoolExperienceRow, PoolRow, ReleasedRow } from '../db/repos/finder
 import type { CompanyRow, UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
+import { voiceCvOf } from './media.ts';
 import { notify } from './notifications.ts';
 import { newId } from './secrets.ts';
 import { pick } from './text.ts';
@@ -45,6 +46,8 @@ async function verifiedCompany(deps: Deps, user: UserRow): Promise<CompanyRow> {
 }
 
 function toCard(
+  deps: Deps,
+  viewerUserId: string,
   r: PoolRow,
   experiences: PoolExperienceRow[],
   flags: { requested: boolean; report: boolean },
@@ -56,7 +59,9 @@ function toCard(
     city: r.city,
     skills: parseList(r.skills),
     experiences: experiences.map((e) => ({ role: e.role, org: e.org, years: e.years })),
-    voiceCv: r.voice_duration_s === null ? null : { durationS: r.voice_duration_s, url: r.voice_media },
+    // a candidate the company requested may be heard, at an address signed for its owner; for the
+    // others the pill shows the length alone
+    voiceCv: voiceCvOf(deps, viewerUserId, r, flags.requested),
     pelvoVerified: experiences.some((e) => e.pelvo_verified === 1),
     mockReportBadge: flags.report,
     requested: flags.requested,
@@ -90,7 +95,7 @@ export async function poolPage(
   }
   return {
     cards: page.map((r) =>
-      toCard(r, byUser.get(r.user_id) ?? [], {
+      toCard(deps, user.id, r, byUser.get(r.user_id) ?? [], {
         requested: requested.has(r.user_id),
         report: reports.has(r.user_id),
       }),

@@ -12,17 +12,19 @@ import { langOf } from './users.ts';
 // an answer) and how long is left: a question's time runs from the first time a step showed it, so
 // closing the app or reopening the screen does not restart it.
 //
-// Late answers are kept, marked late, never refused:
-// - an answer sent online is late when it arrives more than the question's seconds (plus a short
-//   allowance for the network) after the question was first shown;
-// - an answer replayed from the app's offline queue is late when the time the app measured for it
-//   (`elapsedMs`) reached the question's seconds, i.e. its countdown had run out; its arrival time
-//   says nothing, since the phone may have been offline for days.
+// Late answers are kept, marked late, never refused. The server's own clock decides: an answer is
+// late when it arrives more than the question's seconds after the question was first shown, plus
+// a short allowance for the network, or, for one replayed from the app's offline queue, plus the
+// time a queued answer may take to be delivered. A replayed answer whose countdown the app saw run
+// out (`elapsedMs` reached the question's seconds) is late too. The app's own measure alone cannot
+// make an answer on time: a question reopened offline restarts the app's countdown.
 // A question with 0 seconds has no time limit. Only questions already shown can be answered; the
 // first answer stored for a question is the one that counts, and a repeat is reported as such.
 
 /** Network and rounding allowance for answers sent online at the last second. */
 export const LATE_ALLOWANCE_MS = 2000;
+/** How long an answer written in time offline may take to reach the server and still count as on time. */
+export const QUEUED_DELIVERY_GRACE_MS = 15 * 60_000;
 const MAX_ELAPSED_MS = 86_400_000;
 
 /** The application's interview, set up from the job's screening questions; none when the job has none. */
@@ -128,8 +130,9 @@ const kept = (o: InterviewAnswerOutcome) => o === 'stored' || o === 'late' || o 
 
 function isLate(q: InterviewQuestionRow, a: Incoming, via: 'answer' | 'sync', nowMs: number): boolean {
   if (q.seconds <= 0) return false;
-  if (via === 'sync') return (a.elapsedMs ?? 0) >= q.seconds * 1000;
-  return nowMs - Date.parse(q.served_at!) > q.seconds * 1000 + LATE_ALLOWANCE_MS;
+  const limit = q.seconds * 1000 + LATE_ALLOWANCE_MS + (via === 'sync' ? QUEUED_DELIVERY_GRACE_MS : 0);
+  if (nowMs - Date.parse(q.served_at!) > limit) return true;
+  return via === 'sync' && (a.elapsedMs ?? 0) >= q.seconds * 1000;
 }
 
 /**

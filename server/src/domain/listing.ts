@@ -187,7 +187,9 @@ export async function publicFinder(deps: Deps): Promise<PublicFinderCard[]> {
     };
     const headline = scrubPublic(r.headline, identifying);
     if (headline) card.headline = headline;
-    if (r.city) card.city = cleanLine(r.city);
+    // a city is typed freely too, and a number typed there is no more public than elsewhere
+    const city = scrubPublic(r.city, identifying);
+    if (city) card.city = city;
     return card;
   });
 }

@@ -4,12 +4,13 @@ import type { Exec } from '../db/repos/types.ts';
 import type { ApplicationRow, UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
-import { MOVE_TARGETS, moveApplication } from './applications.ts';
+import { decisionFor, moveApplication } from './applications.ts';
 import { addMessage, openConversation } from './conversations.ts';
+import { once } from './idempotency.ts';
 import { voiceCvOf } from './media.ts';
 import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
-import { langOf } from './users.ts';
+import { langOf, shownName } from './users.ts';
 
 /** Applicants in one pipeline answer; the rest follow page by page. */
 export const PIPELINE_PAGE = 50;
@@ -62,9 +63,12 @@ export async function pipeline(deps: Deps, user: UserRow, jobId: string, after?:
   const lang = langOf(user);
   const entries: PipelineEntry[] = page.map((r) => ({
     state: r.state as PipelineEntry['state'],
+    ...(r.state === 'closed_auto' && r.closed_reason
+      ? { closedReason: r.closed_reason as PipelineEntry['closedReason'] }
+      : {}),
     applicant: {
       applicationId: r.application_id,
-      name: r.name,
+      name: shownName(r.name, lang),
       headline: r.headline,
       // the job's employer may hear its applicants: the address is signed for them
       voiceCv: voiceCvOf(deps, user.id, r),
@@ -91,7 +95,7 @@ const answerOf = (app: ApplicationRow): TransitionAnswer => ({
 });
 
 /**
- * POST /applications/:id/transition: the employer's decision, along the status machine. Asking
+ * POST /applications/:id/transition: the employer's decision, as the decision table allows. Asking
  * for the status the application already has answers it again and changes nothing, so a repeated
  * tap never notifies twice.
  */
@@ -103,25 +107,26 @@ export async function transition(
 ): Promise<TransitionAnswer> {
   return deps.db.transaction().execute(async (tx) => {
     const { app } = await ownApplication(deps, user, id, tx);
-    if (!MOVE_TARGETS.includes(to)) throw new AppError(409, 'INVALID_TRANSITION', `→ ${to}`);
     if (app.state === to) return answerOf(app);
-    return answerOf(await moveApplication(deps, app.id, to, tx));
+    const d = decisionFor(app.state, to);
+    return answerOf(await moveApplication(deps, app.id, d.to, tx, null, d.notice));
   });
 }
 
 /**
  * POST /applications/:id/conversation: the employer's first question before deciding. It opens the
  * application's chat (or writes in it when one is open), and an unseen application counts as viewed.
+ * Under an idempotency key (as for messages) a repeat answers the first result and asks nothing.
  */
 export async function askApplicant(
   deps: Deps,
   user: UserRow,
   id: string,
-  body: string,
-): Promise<{ conversationId: string }> {
-  const text = body.trim();
+  input: { body: string; idempotencyKey?: string },
+): Promise<{ status: number; body: { conversationId: string } }> {
+  const text = input.body.trim();
   if (!text) throw new AppError(400, 'MESSAGE_EMPTY');
-  return deps.db.transaction().execute(async (tx) => {
+  const ask = async (tx: Exec) => {
     const own = await ownApplication(deps, user, id, tx);
     const job = own.job;
     let app = own.app;
@@ -130,6 +135,16 @@ export async function askApplicant(
     const { conversation } = await openConversation(deps, app, job, tx);
     const c = (await deps.repos.conversations.get(conversation.id, tx))!;
     await addMessage(deps, c, 'employer', user.id, text, tx);
-    return { conversationId: conversation.id };
-  });
+    return { status: 201, body: { conversationId: conversation.id } };
+  };
+  if (!input.idempotencyKey) return deps.db.transaction().execute(ask);
+  const req = {
+    userId: user.id,
+    action: 'ask',
+    key: input.idempotencyKey,
+    // the same key for another application is a different request
+    body: { applicationId: id, body: input.body },
+    now: deps.clock.now().toISOString(),
+  };
+  return once(deps.db, deps.repos.idempotency, req, ask);
 }

@@ -3,7 +3,7 @@ import type { UserRow } from '../db/schema.ts';
 import { AppError } from '../errors.ts';
 import type { Deps } from './deps.ts';
 import { voiceCvOf } from './media.ts';
-import { DEFAULT_NAME } from './users.ts';
+import { isDefaultName } from './users.ts';
 
 const parseList = (text: string): string[] => {
   try {
@@ -24,7 +24,7 @@ export async function myProfile(deps: Deps, user: UserRow): Promise<Profile> {
   const experiences = await profiles.experiences(user.id);
   const skills = parseList(p.skills);
   const has = {
-    name: user.name.trim() !== '' && user.name !== DEFAULT_NAME && user.name !== '—',
+    name: !isDefaultName(user.name),
     city: !!user.city,
     headline: !!p.headline,
     skills: skills.length > 0,

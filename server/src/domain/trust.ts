@@ -89,11 +89,19 @@ export async function issueMockReport(
 function toBadge(row: RemoteBadgeRow | undefined): RemoteBadge {
   if (!row) return { state: 'none' };
   const badge: RemoteBadge = { state: row.state };
-  if (row.self_check) badge.selfCheck = JSON.parse(row.self_check) as Record<string, boolean>;
+  if (row.self_check) {
+    const answers = JSON.parse(row.self_check) as Record<string, boolean>;
+    badge.selfCheck = answers;
+    if (row.state !== 'verified' && row.state !== 'self_checked') badge.missing = missingChecks(answers);
+  }
   if (row.state === 'verified') badge.fieldVerified = row.field_verified === 1;
   if (row.earned_at) badge.earnedAt = row.earned_at;
   return badge;
 }
+
+/** The checks not yet answered "yes", in their order. */
+const missingChecks = (answers: Record<string, boolean>) =>
+  SELF_CHECK_KEYS.filter((k) => answers[k] !== true);
 
 export async function remoteBadge(deps: Deps, userId: string): Promise<RemoteBadge> {
   return toBadge(await repo(deps).remoteBadge(userId));
@@ -101,7 +109,8 @@ export async function remoteBadge(deps: Deps, userId: string): Promise<RemoteBad
 
 /**
  * Saves the self-check answers the seeker sent (only the known keys; those not sent keep their
- * saved value). A verified badge stays verified.
+ * saved value). Only four "yes" make the seeker self-checked; otherwise the badge stays not started
+ * and says which checks are missing. A verified badge stays verified.
  */
 export async function saveSelfCheck(
   deps: Deps,
@@ -121,7 +130,8 @@ export async function saveSelfCheck(
     }
     await trust.putRemoteBadge({
       user_id: userId,
-      state: row?.state === 'verified' ? 'verified' : 'self_checked',
+      state:
+        row?.state === 'verified' ? 'verified' : missingChecks(merged).length === 0 ? 'self_checked' : 'none',
       self_check: JSON.stringify(merged),
       field_verified: row?.field_verified ?? 0,
       earned_at: row?.earned_at ?? null,

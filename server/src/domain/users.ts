@@ -6,7 +6,17 @@ import { newId } from './secrets.ts';
 
 export type Lang = 'ar' | 'en';
 
-export const DEFAULT_NAME = 'مستخدم كافنير';
+/** The name of someone who gave none, in each language; stored in the account's own. */
+export const DEFAULT_NAMES: Readonly<Record<Lang, string>> = { ar: 'مستخدم كافنير', en: 'Kavnir user' };
+export const DEFAULT_NAME = DEFAULT_NAMES.ar;
+
+/** No name given: a placeholder (in either language, as older accounts hold the Arabic one) or a dash. */
+export const isDefaultName = (name: string): boolean =>
+  name.trim() === '' || name === '—' || Object.values(DEFAULT_NAMES).includes(name);
+
+/** A name as a reader of `lang` sees it: a placeholder in the reader's language. */
+export const shownName = (name: string, lang: Lang): string =>
+  isDefaultName(name) ? DEFAULT_NAMES[lang] : name;
 
 export const rolesOf = (u: Pick<UserRow, 'roles'>): string[] => {
   try {
@@ -21,7 +31,7 @@ export const langOf = (u: Pick<UserRow, 'lang'> | null | undefined): Lang => (u?
 
 export const toMe = (u: UserRow): Me => ({
   id: u.id,
-  name: u.name,
+  name: shownName(u.name, langOf(u)),
   lang: langOf(u),
   city: u.city,
   roles: rolesOf(u),

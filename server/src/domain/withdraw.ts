@@ -56,8 +56,9 @@ export async function withdraw(
       tx,
     );
     const job = (await catalog.job(app.job_id, tx))!;
-    // the reason stays with the marketplace team: the employer is told only that the applicant left
-    if (job.company_owner)
+    // the reason stays with the marketplace team: the employer is told only that the applicant
+    // left, and not at all when they never saw the application (it is gone from their side)
+    if (soft && job.company_owner)
       await notify(deps, { userId: job.company_owner, key: 'applicant_withdrew', job }, tx);
     return { soft };
   });

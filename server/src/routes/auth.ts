@@ -14,7 +14,12 @@ import { answers } from '../http.ts';
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
   const signInLimit = {
-    rateLimit: { max: deps.config.rateLimit.authMax, timeWindow: deps.config.rateLimit.windowMs },
+    rateLimit: {
+      max: deps.config.rateLimit.authMax,
+      timeWindow: deps.config.rateLimit.windowMs,
+      // guesses stay limited: with the shared store out of reach, sign-in waits for it
+      whenStoreDown: 'refuse' as const,
+    },
   };
 
   app.post(

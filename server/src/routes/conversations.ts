@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   ConversationAnswer,
   ConversationsAnswer,
@@ -25,6 +26,15 @@ const EmptyBody = Type.Object({});
 /** The inbox page after the one whose answer gave `next`. */
 const InboxQuery = Type.Object(
   { before: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })) },
+  { additionalProperties: false },
+);
+
+/** The page of a thread before or after one of its messages (by id); the newest page without. */
+const ThreadQuery = Type.Object(
+  {
+    before: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    after: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  },
   { additionalProperties: false },
 );
 
@@ -55,14 +65,27 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/conversations/:id/messages',
     {
-      schema: { tags: ['conversations'], params: IdParams, response: answers({ 200: MessagesAnswer }) },
+      schema: {
+        tags: ['conversations'],
+        params: IdParams,
+        querystring: ThreadQuery,
+        response: answers({ 200: MessagesAnswer }),
+      },
     },
-    async (req) => ({ messages: await conversationMessages(deps, requireUser(req), req.params.id) }),
+    async (req) => conversationMessages(deps, requireUser(req), req.params.id, req.query),
   );
 
   app.post(
     '/conversations/:id/messages',
     {
+      // per sender, whatever address or conversation they write from
+      config: {
+        rateLimit: {
+          max: deps.config.rateLimit.messagesPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (req: FastifyRequest) => (req.user ? `sender:${req.user.id}` : `address:${req.ip}`),
+        },
+      },
       schema: {
         tags: ['conversations'],
         params: IdParams,

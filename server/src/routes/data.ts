@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { CvPdfAnswer, OkAnswer, SavedSearchesAnswer } from '@kavnir/contract';
 import { CATEGORY_LABELS } from '../seed/reference.ts';
-import { renderCvPdf } from '../domain/cv_pdf.ts';
+import { CvBusy, cvPoolFor } from '../domain/cv_pool.ts';
 import { exportFor } from '../domain/export.ts';
 import { mockState, remoteBadge } from '../domain/trust.ts';
 import { myProfile } from '../domain/profile.ts';
 import { cvLink, readCvLink } from '../domain/cv_link.ts';
 import { langOf } from '../domain/users.ts';
-import { AppError } from '../errors.ts';
-import { answers, requireUser } from '../http.ts';
+import { AppError, errorBody, requestLang } from '../errors.ts';
+import { answers, bearer, publicLink, requireUser } from '../http.ts';
+import { tokenHash } from '../domain/auth.ts';
 
 /** What the seeker can take away: a copy of their data, a generated CV, and their job alerts. */
 export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -21,18 +23,37 @@ export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply.header('cache-control', 'no-store').send(await exportFor(deps, user));
   });
 
-  app.get('/me/cv-pdf', { schema: { tags: ['me'], response: answers({ 200: CvPdfAnswer }) } }, async (req, reply) => {
-    const user = requireUser(req);
-    const link = cvLink(deps, user.id);
-    return reply.header('cache-control', 'no-store').send({ url: `/v1/cv/${link.token}`, expiresAt: link.expiresAt });
-  });
+  app.get(
+    '/me/cv-pdf',
+    { schema: { tags: ['me'], response: answers({ 200: CvPdfAnswer }) } },
+    async (req, reply) => {
+      const user = requireUser(req);
+      const link = cvLink(deps, user.id, tokenHash(bearer(req)!));
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ url: publicLink(deps, `/v1/cv/${link.token}`), expiresAt: link.expiresAt });
+    },
+  );
+
+  const cvPool = cvPoolFor(deps);
+  app.addHook('onClose', () => cvPool.close());
 
   // Opened by a browser or PDF viewer without the bearer token, so the signed address is the key.
   app.get(
     '/cv/:token',
-    { schema: { hide: true, params: Type.Object({ token: Type.String({ maxLength: 300 }) }) } },
+    {
+      // per address: a link re-fetched in a loop gets the same answer a few times, then waits
+      config: {
+        rateLimit: {
+          max: deps.config.rateLimit.cvPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (req: FastifyRequest) => `cv:${(req.params as { token?: string }).token ?? ''}`,
+        },
+      },
+      schema: { hide: true, params: Type.Object({ token: Type.String({ maxLength: 300 }) }) },
+    },
     async (req, reply) => {
-      const userId = readCvLink(deps, req.params.token);
+      const userId = await readCvLink(deps, req.params.token);
       const user = userId ? await deps.repos.users.findById(userId) : undefined;
       if (!user) throw new AppError(404, 'CV_LINK_EXPIRED');
       const [profile, mock, remote] = await Promise.all([
@@ -40,14 +61,29 @@ export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
         mockState(deps, user.id),
         remoteBadge(deps, user.id),
       ]);
-      const pdf = await renderCvPdf({
-        user,
-        profile,
-        // only what the seeker shows on the profile goes on the CV
-        mockOverall: mock.report && !mock.report.hidden ? mock.report.overall : null,
-        remoteVerified: remote.state === 'verified',
-        now: deps.clock.now(),
-      });
+      let pdf: Buffer;
+      try {
+        pdf = await cvPool.draw({
+          user: { name: user.name, city: user.city, lang: user.lang },
+          profile: {
+            headline: profile.headline,
+            skills: profile.skills,
+            experiences: profile.experiences,
+            voiceCv: profile.voiceCv,
+          },
+          // only what the seeker shows on the profile goes on the CV
+          mockOverall: mock.report && !mock.report.hidden ? mock.report.overall : null,
+          remoteVerified: remote.state === 'verified',
+          now: deps.clock.now(),
+        });
+      } catch (err) {
+        if (!(err instanceof CvBusy)) throw err;
+        return reply
+          .code(503)
+          .header('retry-after', String(err.retryAfterS))
+          .header('cache-control', 'no-store')
+          .send(errorBody('CV_BUSY', requestLang(req)));
+      }
       return reply
         .header('content-type', 'application/pdf')
         .header('content-disposition', 'inline; filename="cv.pdf"')

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ForwardAnswer } from '@kavnir/contract';
 import { forwardFor, forwardPage, openedByPerson, openForward } from '../domain/forward.ts';
 import { AppError } from '../errors.ts';
-import { answers, requireUser } from '../http.ts';
+import { answers, publicLink, requireUser } from '../http.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const TokenParams = Type.Object({ token: Type.String({ minLength: 1, maxLength: 128 }) });
@@ -16,7 +16,12 @@ export const forwardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/applications/:id/forward',
     { schema: { tags: ['applications'], params: IdParams, response: answers({ 200: ForwardAnswer }) } },
     async (req) => ({
-      forward: await forwardFor(deps, requireUser(req), req.params.id, `${req.protocol}://${req.host}`),
+      forward: await forwardFor(
+        deps,
+        requireUser(req),
+        req.params.id,
+        publicLink(deps, '', `${req.protocol}://${req.host}`),
+      ),
     }),
   );
 

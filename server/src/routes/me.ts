@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { FlagsAnswer, Me, PatchMeBody } from '@kavnir/contract';
 import { toMe } from '../domain/users.ts';
+import { cleanLine } from '../domain/text.ts';
+import { fieldError } from '../errors.ts';
 import { answers, requireUser } from '../http.ts';
 
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +17,14 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { tags: ['me'], body: PatchMeBody, response: answers({ 200: Me }) } },
     async (req) => {
       const user = requireUser(req);
-      if (req.body.lang) await deps.repos.users.update(user.id, { lang: req.body.lang });
+      const patch: { lang?: 'ar' | 'en'; name?: string } = {};
+      if (req.body.lang) patch.lang = req.body.lang;
+      if (req.body.name !== undefined) {
+        const name = cleanLine(req.body.name);
+        if (!name) throw fieldError('name', 'missing');
+        patch.name = name;
+      }
+      await deps.repos.users.update(user.id, patch);
       return toMe((await deps.repos.users.findById(user.id))!);
     },
   );

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { addressViewer, canHearVoice, mediaStore } from '../domain/media.ts';
 import { AppError, errorBody, requestLang } from '../errors.ts';
+import { loggedRequest } from '../http.ts';
 import type { ByteRange } from '../storage/index.ts';
 
 /**
@@ -29,9 +29,6 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
 // a HEAD answer keeps the length set above when its body is a stream, and this one reads nothing
 const nothing = () => Readable.from([]);
 
-// signed addresses are capabilities for an hour: their signature stays out of the logs
-const redact = (url: string) => url.replace(/([?&]sig=)[^&]*/g, '$1[hidden]');
-
 /** Voice introductions, for the seeker and those allowed to hear them. */
 export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
@@ -40,14 +37,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/media/voice/:id',
     {
       compress: false,
-      logSerializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: redact(req.url),
-          host: req.host,
-          remoteAddress: req.ip,
-        }),
-      },
+      // signed addresses are capabilities for an hour: their signature stays out of the logs
+      logSerializers: { req: loggedRequest },
       schema: {
         tags: ['media'],
         description:

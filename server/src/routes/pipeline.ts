@@ -53,7 +53,9 @@ export const pipelineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: answers({ 201: ConversationOpenedAnswer }),
       },
     },
-    async (req, reply) =>
-      reply.code(201).send(await askApplicant(deps, requireUser(req), req.params.id, req.body.body)),
+    async (req, reply) => {
+      const { status, body } = await askApplicant(deps, requireUser(req), req.params.id, req.body);
+      return reply.code(status).send(body);
+    },
   );
 };

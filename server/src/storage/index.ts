@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
 
 /** Bytes from start to end, both included, as in an HTTP range. */
 export interface ByteRange {
@@ -93,5 +95,47 @@ export class MemoryStore implements MediaStore {
 
   async delete(key: string): Promise<void> {
     this.items.delete(checkKey(key));
+  }
+}
+
+/**
+ * Media bytes in the database, so that every process and machine of a cluster reads what any of
+ * them stored. A ranged read fetches only its part.
+ */
+export class DatabaseStore implements MediaStore {
+  constructor(private readonly db: Kysely<DB>) {}
+
+  async put(key: string, bytes: Buffer): Promise<void> {
+    await this.db
+      .insertInto('media_bytes')
+      .values({ key: checkKey(key), bytes })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ bytes }))
+      .execute();
+  }
+
+  async size(key: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('media_bytes')
+      .select(sql<number>`length(bytes)`.as('size'))
+      .where('key', '=', checkKey(key))
+      .executeTakeFirst();
+    return row ? Number(row.size) : null;
+  }
+
+  async read(key: string, range?: ByteRange): Promise<Readable> {
+    const part = range
+      ? sql<Buffer>`substr(bytes, ${range.start + 1}, ${range.end - range.start + 1})`
+      : sql<Buffer>`bytes`;
+    const row = await this.db
+      .selectFrom('media_bytes')
+      .select(part.as('bytes'))
+      .where('key', '=', checkKey(key))
+      .executeTakeFirst();
+    if (!row) throw Object.assign(new Error('no media under this key'), { code: 'ENOENT' });
+    return Readable.from([Buffer.from(row.bytes)]);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.db.deleteFrom('media_bytes').where('key', '=', checkKey(key)).execute();
   }
 }

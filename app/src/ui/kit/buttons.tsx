@@ -26,6 +26,8 @@ export type PrimaryButtonProps = {
   onPress?: () => void;
   kind?: ButtonKind;
   disabled?: boolean;
+  /** The chosen one of a set (the current language): announced pressed, inert, at full opacity. */
+  selected?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -41,17 +43,19 @@ export function PrimaryButton({
   onPress,
   kind = 'primary',
   disabled = false,
+  selected,
   style,
   testID,
 }: PrimaryButtonProps) {
   const colors = buttonColors[kind];
-  const reactive = !disabled && onPress !== undefined;
+  const reactive = !disabled && !selected && onPress !== undefined;
   return (
     <Pressable
       testID={testID}
       role="button"
       aria-label={label}
       aria-disabled={disabled}
+      aria-pressed={selected}
       // Disabled is inert and announced so; without an action it is inert but
       // still announced as an enabled button.
       disabled={disabled}
@@ -107,7 +111,10 @@ function AnimatedChipFill({ selected, minHeight, children }: ChipFillProps) {
   }, [selected, progress]);
 
   const fill = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.teal] });
-  const border = progress.interpolate({ inputRange: [0, 1], outputRange: [palette.line, palette.teal] });
+  const border = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [palette.fieldOutline, palette.teal],
+  });
   return (
     <Animated.View style={[styles.chip, { minHeight, backgroundColor: fill, borderColor: border }]}>
       {children}
@@ -128,7 +135,7 @@ function CssChipFill({ selected, minHeight, children }: ChipFillProps) {
         {
           minHeight,
           backgroundColor: selected ? palette.teal : palette.white,
-          borderColor: selected ? palette.teal : palette.line,
+          borderColor: selected ? palette.teal : palette.fieldOutline,
         },
       ]}
     >

@@ -18,9 +18,11 @@ export function CardList<T>({
   initialNumToRender = 8,
   refreshControl,
   contentContainerStyle,
+  header,
 }: CardListProps<T>) {
   return (
     <FlatList
+      ListHeaderComponent={header}
       testID={testID}
       data={data}
       renderItem={({ item }) => renderItem(item)}

@@ -42,6 +42,7 @@ export function CardList<T>({
   initialNumToRender = 8,
   refreshControl,
   contentContainerStyle,
+  header,
 }: CardListProps<T>) {
   const [drawn, setDrawn] = useState(initialNumToRender);
   const scrollRef = useRef<ScrollView>(null);
@@ -86,6 +87,7 @@ export function CardList<T>({
       scrollEventThrottle={32}
       contentContainerStyle={[webStyles.content, contentContainerStyle]}
     >
+      {header}
       {refreshControl ? <RefreshButton control={refreshControl} /> : null}
       {rows.map((item, i) => (
         <View key={keyExtractor(item, i)} style={i > 0 ? webStyles.spaced : undefined}>

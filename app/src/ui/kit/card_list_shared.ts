@@ -11,6 +11,8 @@ export interface CardListProps<T> {
   /** Rows drawn before the first scroll. */
   initialNumToRender?: number;
   refreshControl?: ReactElement<RefreshControlProps>;
+  /** Drawn above the rows and scrolled with them (a screen's title, filters, notes). */
+  header?: ReactElement;
   contentContainerStyle?: StyleProp<ViewStyle>;
 }
 

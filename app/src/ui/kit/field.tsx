@@ -2,7 +2,9 @@ import { useMemo, useState } from 'react';
 import {
   Platform,
   StyleSheet,
+  Text,
   TextInput,
+  View,
   type KeyboardTypeOptions,
   type TextInputProps,
   type TextStyle,
@@ -52,11 +54,13 @@ export type FieldProps = {
   maxLength?: number;
   onChange?: (text: string) => void;
   fontSize?: number;
-  /** Announced name when it should differ from the hint. */
+  /** The name shown above the field and announced, when it should differ from the hint. */
   label?: string;
   autoFocus?: boolean;
   editable?: boolean;
   testID?: string;
+  /** A message composer: what it is for is plain from where it sits, so no name is shown above. */
+  composer?: boolean;
 };
 
 const padV = space.md;
@@ -84,6 +88,7 @@ export function Field({
   autoFocus,
   editable,
   testID,
+  composer = false,
 }: FieldProps) {
   const [focused, setFocused] = useState(false);
   // A password is always exactly one line.
@@ -100,56 +105,68 @@ export function Field({
   // The browser otherwise picks the direction from the content, which reorders the
   // digit groups of an Arabic-Indic phone number.
   const webDir = Platform.OS === 'web' && ltr ? ({ dir: 'ltr' } as object) : null;
+  // The name stays above the field: the hint inside it is gone once something is typed.
+  const name = label ?? hint;
 
   return (
-    <TextInput
-      {...webDir}
-      testID={testID}
-      aria-label={label ?? hint}
-      value={state.text}
-      onChangeText={(text) => {
-        state.set(text);
-        onChange?.(text);
-      }}
-      placeholder={digits ? digitGroupsInOrder(hint) : hint}
-      placeholderTextColor={palette.mutedIcon}
-      keyboardType={keyboardType}
-      inputMode={inputMode}
-      secureTextEntry={obscure}
-      multiline={multiline}
-      numberOfLines={multiline ? lines : undefined}
-      maxLength={maxLength}
-      autoCorrect={!noCorrection}
-      spellCheck={!noCorrection}
-      smartInsertDelete={!obscure}
-      autoCapitalize={noCorrection ? 'none' : undefined}
-      autoComplete={obscure ? passwordAutoComplete : kind === 'email' ? 'email' : undefined}
-      autoFocus={autoFocus}
-      editable={editable}
-      cursorColor={accentColor}
-      selectionColor={accentColor}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      textAlignVertical={multiline ? 'top' : 'center'}
-      style={[
-        styles.field,
-        digits && digitsInOrder,
-        {
-          fontSize,
-          borderColor: focused ? palette.teal : palette.fieldOutline,
-          writingDirection: ltr ? 'ltr' : isRtl() ? 'rtl' : 'ltr',
-        },
-        multiline && {
-          lineHeight,
-          minHeight: Math.max(touchMin, lineHeight * lines + 2 * padV),
-          maxHeight: lineHeight * maxLines + 2 * padV,
-        },
-      ]}
-    />
+    <View style={styles.box}>
+      {name !== '' && !composer ? (
+        // The field announces the same name; the line above is for the eye.
+        <Text aria-hidden style={styles.label}>
+          {name}
+        </Text>
+      ) : null}
+      <TextInput
+        {...webDir}
+        testID={testID}
+        aria-label={label ?? hint}
+        value={state.text}
+        onChangeText={(text) => {
+          state.set(text);
+          onChange?.(text);
+        }}
+        placeholder={digits ? digitGroupsInOrder(hint) : hint}
+        placeholderTextColor={palette.mutedIcon}
+        keyboardType={keyboardType}
+        inputMode={inputMode}
+        secureTextEntry={obscure}
+        multiline={multiline}
+        numberOfLines={multiline ? lines : undefined}
+        maxLength={maxLength}
+        autoCorrect={!noCorrection}
+        spellCheck={!noCorrection}
+        smartInsertDelete={!obscure}
+        autoCapitalize={noCorrection ? 'none' : undefined}
+        autoComplete={obscure ? passwordAutoComplete : kind === 'email' ? 'email' : undefined}
+        autoFocus={autoFocus}
+        editable={editable}
+        cursorColor={accentColor}
+        selectionColor={accentColor}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[
+          styles.field,
+          digits && digitsInOrder,
+          {
+            fontSize,
+            borderColor: focused ? palette.teal : palette.fieldOutline,
+            writingDirection: ltr ? 'ltr' : isRtl() ? 'rtl' : 'ltr',
+          },
+          multiline && {
+            lineHeight,
+            minHeight: Math.max(touchMin, lineHeight * lines + 2 * padV),
+            maxHeight: lineHeight * maxLines + 2 * padV,
+          },
+        ]}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  box: { alignSelf: 'stretch', gap: space.xs },
+  label: { fontFamily: fontFamily.semiBold, fontSize: 14, lineHeight: 20, color: palette.ink },
   field: {
     alignSelf: 'stretch',
     minHeight: touchMin,

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CloserProvider, nav, useRouteEntry, type Close } from '../../nav';
 import { palette, radius, space } from '../theme';
 import { useDialogFocus } from './dialog_focus';
-import { AppText } from './text';
+import { AppText, HeadingLevel } from './text';
 
 /**
  * Opens a modal bottom sheet over the current screen and yields the value it
@@ -32,15 +32,20 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-/** Escape closes the sheet in a browser. */
+/**
+ * Escape closes the sheet in a browser, wherever focus is inside it: heard on the way down
+ * (capture), because a text field keeps its keys from bubbling up to the document.
+ */
 function useEscape(close: (() => void) | undefined): void {
   useEffect(() => {
     if (!close || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      e.preventDefault();
+      close();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [close]);
 }
 
@@ -121,7 +126,10 @@ export function SheetRoute() {
                 { paddingBottom: space.xl + (keyboard ? 0 : insets.bottom) },
               ]}
             >
-              <TitleId.Provider value={titleId}>{bound.content}</TitleId.Provider>
+              {/* Under the page's own title in the outline. */}
+              <HeadingLevel level={2}>
+                <TitleId.Provider value={titleId}>{bound.content}</TitleId.Provider>
+              </HeadingLevel>
             </ScrollView>
           </View>
         </Animated.View>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Text, type TextProps, type TextStyle } from 'react-native';
 
 import { activeLang } from '../../core/i18n';
@@ -52,6 +52,44 @@ export function withRun(sentence: (value: string) => string, value: string): Rea
   return out;
 }
 
+// The level a heading takes when it names none, and what the section is about.
+const Level = createContext(1);
+const Subject = createContext<string | undefined>(undefined);
+
+/**
+ * A part of a screen one heading level down: a heading inside it that names no level of its own
+ * takes the next one, so the outline never skips a level. With `about` (a job's title, say),
+ * such headings are announced with it, so that a section title repeated on every card of a list
+ * still tells which card it is in.
+ */
+export function Section({ about, children }: { about?: string; children: ReactNode }) {
+  const level = useContext(Level);
+  const outer = useContext(Subject);
+  return (
+    <Level.Provider value={level + 1}>
+      <Subject.Provider value={about ?? outer}>{children}</Subject.Provider>
+    </Level.Provider>
+  );
+}
+
+/** Headings inside start at `level` (a sheet's title sits under its page's). */
+export function HeadingLevel({ level, children }: { level: number; children: ReactNode }) {
+  return <Level.Provider value={level}>{children}</Level.Provider>;
+}
+
+/** The level and the accessible name of a heading drawn where the context says. */
+function useHeadingProps(rest: TextProps): object | null {
+  const level = useContext(Level);
+  const subject = useContext(Subject);
+  const props = rest as TextProps & { 'aria-level'?: number };
+  if (props.role !== 'heading') return null;
+  const out: Record<string, unknown> = {};
+  if (props['aria-level'] === undefined) out['aria-level'] = level;
+  if (subject && typeof props.children === 'string' && props['aria-label'] === undefined)
+    out['aria-label'] = `${props.children} — ${subject}`;
+  return out;
+}
+
 /** Text in one of the theme's styles; `color` overrides the style's colour. */
 export function AppText({
   variant = 'body',
@@ -61,9 +99,11 @@ export function AppText({
   ...rest
 }: TextProps & { variant?: TextVariant; color?: string; align?: TextStyle['textAlign'] }) {
   const own = typeof rest.children === 'string' ? languageProps(rest.children) : null;
+  const heading = useHeadingProps(rest);
   return (
     <Text
       {...own}
+      {...heading}
       {...rest}
       style={[type[variant], color ? { color } : null, align ? { textAlign: align } : null, style]}
     />

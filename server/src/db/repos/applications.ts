@@ -204,10 +204,18 @@ export class ApplicationsRepo {
   }
 
   /** Moves the application only if it is still in `from`; false when another change came first. */
-  async move(id: string, from: string, to: string, now: string, tx: Exec = this.db): Promise<boolean> {
+  async move(
+    id: string,
+    from: string,
+    to: string,
+    now: string,
+    tx: Exec = this.db,
+    /** why a closed_auto closed */
+    reason: string | null = null,
+  ): Promise<boolean> {
     const r = await tx
       .updateTable('applications')
-      .set({ state: to, updated_at: now })
+      .set({ state: to, updated_at: now, closed_reason: reason })
       .where('id', '=', id)
       .where('state', '=', from)
       .executeTakeFirst();
@@ -219,7 +227,14 @@ export class ApplicationsRepo {
       .executeTakeFirst();
     await tx
       .insertInto('application_history')
-      .values({ id: newId(), application_id: id, seq: Number(last?.s ?? -1) + 1, to_state: to, at: now })
+      .values({
+        id: newId(),
+        application_id: id,
+        seq: Number(last?.s ?? -1) + 1,
+        to_state: to,
+        at: now,
+        reason,
+      })
       .execute();
     return true;
   }

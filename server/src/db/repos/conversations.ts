@@ -20,6 +20,7 @@ export type ConversationListRow = ConversationRow & {
   job_title_en: string | null;
   job_simulated: number | null;
   application_state: string | null;
+  application_closed_reason?: string | null;
 };
 
 /** Latest activity of a conversation: its newest message, else its opening. */
@@ -77,6 +78,19 @@ export class ConversationsRepo {
     return { conversation: (await this.forApplication(row.application_id, tx))!, created };
   }
 
+  /** The conversation of each listed application that has one, by application. */
+  async idsForApplications(applicationIds: string[], tx: Exec = this.db): Promise<Map<string, string>> {
+    if (applicationIds.length === 0) return new Map();
+    const rows = await tx
+      .selectFrom('conversations')
+      .select(['id', 'application_id'])
+      .where('application_id', 'in', applicationIds)
+      .execute();
+    return new Map(
+      rows.flatMap((r) => (r.application_id === null ? [] : [[r.application_id, r.id] as const])),
+    );
+  }
+
   forApplication(applicationId: string, tx: Exec = this.db): Promise<ConversationRow | undefined> {
     return tx
       .selectFrom('conversations')
@@ -102,6 +116,7 @@ export class ConversationsRepo {
         'jobs.title_en as job_title_en',
         'jobs.simulated as job_simulated',
         'applications.state as application_state',
+        'applications.closed_reason as application_closed_reason',
       ]);
   }
 
@@ -167,6 +182,35 @@ export class ConversationsRepo {
       .execute();
   }
 
+  message(conversationId: string, id: string, tx: Exec = this.db): Promise<MessageRow | undefined> {
+    return tx
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Up to `limit` messages next to `seq`, read along the conversation's (conversation, seq) key:
+   * those before it (newest first; from the end of the thread when `seq` is null) or those after
+   * it (oldest first).
+   */
+  messagePage(
+    conversationId: string,
+    way: 'before' | 'after',
+    seq: number | null,
+    limit: number,
+    tx: Exec = this.db,
+  ): Promise<MessageRow[]> {
+    let q = tx.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
+    if (seq !== null) q = q.where('seq', way === 'before' ? '<' : '>', seq);
+    return q
+      .orderBy('seq', way === 'before' ? 'desc' : 'asc')
+      .limit(limit)
+      .execute();
+  }
+
   /** The newest message of each conversation. */
   async lastMessages(ids: string[], tx: Exec = this.db): Promise<Map<string, MessageRow>> {
     if (ids.length === 0) return new Map();
@@ -225,13 +269,23 @@ export class ConversationsRepo {
   async proposalsByMessage(
     conversationId: string,
     tx: Exec = this.db,
+    messageIds?: readonly string[],
   ): Promise<Map<string, InterviewProposalRow>> {
-    const rows = await tx
+    if (messageIds?.length === 0) return new Map();
+    let q = tx.selectFrom('interview_proposals').selectAll().where('conversation_id', '=', conversationId);
+    if (messageIds) q = q.where('message_id', 'in', messageIds);
+    const rows = await q.execute();
+    return new Map(rows.map((r) => [r.message_id, r]));
+  }
+
+  /** The conversation's proposals answered (or replaced) after `since`. */
+  answeredSince(conversationId: string, since: string, tx: Exec = this.db): Promise<InterviewProposalRow[]> {
+    return tx
       .selectFrom('interview_proposals')
       .selectAll()
       .where('conversation_id', '=', conversationId)
+      .where('answered_at', '>=', since)
       .execute();
-    return new Map(rows.map((r) => [r.message_id, r]));
   }
 
   /** Marks every open proposal of the conversation as replaced by a newer one. */

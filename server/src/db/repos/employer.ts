@@ -8,6 +8,7 @@ export type JobReviewRow = Selectable<JobReviewsTable>;
 export interface PipelineRow {
   application_id: string;
   state: string;
+  closed_reason: string | null;
   voice_rank: number;
   created_at: string;
   name: string;
@@ -131,11 +132,11 @@ export class EmployerRepo {
     return rows.map((r) => r.id);
   }
 
-  /** Applications of the job that have had no answer yet, longest waiting first. */
+  /** Applications of the job still waiting in one of `states`, oldest first. */
   unanswered(jobId: string, states: string[], tx: Exec = this.db) {
     return tx
       .selectFrom('applications')
-      .select(['id', 'user_id', 'state', 'created_at'])
+      .select(['id', 'user_id', 'state', 'created_at', 'updated_at'])
       .where('job_id', '=', jobId)
       .where('state', 'in', states)
       .orderBy('created_at')
@@ -164,6 +165,7 @@ export class EmployerRepo {
       .select([
         'r.application_id',
         'a.state',
+        'a.closed_reason',
         'r.voice_rank',
         'r.created_at',
         'u.name',

@@ -43,6 +43,19 @@ export class NotificationsRepo {
       .execute();
   }
 
+  /** Whether the user was sent `key` about the job at or after `since`. */
+  async sentSince(userId: string, key: string, jobId: string, since: string, tx: Exec = this.db) {
+    const row = await tx
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('job_id', '=', jobId)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async markRead(userId: string, ids: string[], tx: Exec = this.db): Promise<void> {
     if (ids.length === 0) return;
     await tx

@@ -58,6 +58,17 @@ export class UsersRepo {
     return (await userForTokenQuery(tx, hash)).rows[0];
   }
 
+  /** Hashes of the user's sessions still signed in. */
+  async liveTokenHashes(userId: string, tx: Exec = this.db): Promise<string[]> {
+    const rows = await tx
+      .selectFrom('tokens')
+      .select('hash')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    return rows.map((r) => r.hash);
+  }
+
   async revokeToken(hash: string, now: string, tx: Exec = this.db): Promise<boolean> {
     const r = await tx
       .updateTable('tokens')
