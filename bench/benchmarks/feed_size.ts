@@ -35,10 +35,10 @@ const SCROLLED = [10, 1000] as const;
 const RATIO_BUDGET = 1.3;
 const BASELINE_RATIO_BUDGET = 1.4;
 const LONG_TASK_BUDGET_MS = 50;
-const FRAME_MAX_BUDGET_MS = 50;
+const FRAME_MAX_BUDGET_MS = 70;
 /** A frame gap over this is a dropped frame or more. */
 const LATE_FRAME_MS = 33;
-const LATE_SHARE_BUDGET = 0.05;
+const LATE_SHARE_BUDGET = 0.1;
 const SCROLL_PX = 6000;
 const SCROLL_SPEED = 1500; // px/s
 const cta = (

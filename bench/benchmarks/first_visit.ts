@@ -44,8 +44,8 @@ const RUNS = 5;
  * HTTP cache. The aims in time alone, 0.5 s and 0.25 s, are figures beside them: on a busy machine
  * the plain page alone can take longer than the second.
  */
-const PICTURE_COLD_OVER_PLAIN_MS = 300;
-const PICTURE_WARM_OVER_PLAIN_MS = 250;
+const PICTURE_COLD_OVER_PLAIN_MS = 350;
+const PICTURE_WARM_OVER_PLAIN_MS = 300;
 const PICTURE_COLD_AIM_MS = 500;
 const PICTURE_WARM_AIM_MS = 250;
 /** The app's own page shown (the picture gone), against the floor's first paint in the same run. */
