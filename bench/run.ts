@@ -22,13 +22,14 @@ const BENCHES: Entry[] = [
   { name: 'feed-size', file: 'feed_size.ts', limitMs: 5 * 60_000 },
   { name: 'query-cache', file: 'query_cache.ts', limitMs: 2 * 60_000 },
   { name: 'queue-replay', file: 'queue_replay.ts', limitMs: 3 * 60_000 },
-  { name: 'server', file: 'server.ts', limitMs: 12 * 60_000 },
+  { name: 'server', file: 'server.ts', limitMs: 16 * 60_000 },
   { name: 'chat', file: 'chat.ts', limitMs: 14 * 60_000 },
   { name: 'pipeline-app', file: 'pipeline_app.ts', limitMs: 8 * 60_000 },
   { name: 'finder-server', file: 'finder_server.ts', limitMs: 10 * 60_000 },
   { name: 'pipeline-server', file: 'pipeline_server.ts', limitMs: 10 * 60_000 },
   { name: 'shared-limits', file: 'shared_limits.ts', limitMs: 10 * 60_000 },
   { name: 'cluster', file: 'cluster.ts', limitMs: 20 * 60_000 },
+  { name: 'stall', file: 'stall.ts', limitMs: 10 * 60_000 },
 ];
 
 interface Stored {

@@ -47,6 +47,18 @@ export function fill(template: string, ...values: (string | Record<string, strin
   });
 }
 
+/** A counted text of the tables (one form per plural category) for `n`, other values filled after. */
+export function counted(
+  lang: Lang,
+  forms: { readonly other: string },
+  n: number,
+  ...values: string[]
+): string {
+  const byCategory = forms as Readonly<Record<string, string | undefined>>;
+  const form = byCategory[new Intl.PluralRules(lang).select(n)] ?? forms.other;
+  return fill(form.replace(/\{n\}/g, digitsFor(lang, n)), ...values);
+}
+
 /** A number as Arabic text writes it. */
 export function arabicDigits(n: number | string): string {
   return String(n).replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);

@@ -8,9 +8,15 @@
  *
  * Both runs refuse tables that disagree (keys, order, kinds, inner keys, placeholders),
  * so a half-translated catalogue never reaches the app.
+ *
+ * A counted text is a map keyed by plural category ({"one": "{n} applicant", "other": "{n}
+ * applicants"}), each table holding exactly its language's categories; it becomes a function of
+ * the count, which fills {n} with the count's digits and {0}, {1} with the values after it.
  */
 import * as fs from 'fs';
 import * as path from 'path';
+
+import { pluralCategories, type PluralLang } from '../src/core/plural';
 
 export type Table = Readonly<Record<string, string | Readonly<Record<string, string>>>>;
 
@@ -58,6 +64,46 @@ export function namedPlaceholders(text: string): string[] {
   return [...new Set([...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))].sort();
 }
 
+const CATEGORIES = new Set<string>(pluralCategories.ar);
+
+/** A map whose keys are all plural categories, `other` among them, is a counted text. */
+export function isPlural(value: Table[string]): value is Readonly<Record<string, string>> {
+  if (typeof value === 'string') return false;
+  const keys = Object.keys(value);
+  return keys.includes('other') && keys.every((k) => CATEGORIES.has(k));
+}
+
+function pluralProblems(
+  key: string,
+  ar: Readonly<Record<string, string>>,
+  en: Readonly<Record<string, string>>,
+) {
+  const problems: string[] = [];
+  const forms = { ar, en };
+  let values: string | undefined;
+  for (const lang of ['ar', 'en'] as PluralLang[]) {
+    const want = pluralCategories[lang].join(', ');
+    const have = Object.keys(forms[lang]).join(', ');
+    if (have !== want) problems.push(`"${key}" has forms [${have}] in ${lang} but needs [${want}]`);
+    for (const [category, text] of Object.entries(forms[lang])) {
+      const named = namedPlaceholders(text.replace(/\{\d+\}/g, '')).filter((p) => p !== 'n');
+      if (named.length > 0)
+        problems.push(`"${key}.${category}" in ${lang} has {${named.join(',')}}; only {n} counts`);
+      const numbered = numberedPlaceholders(text).join(',');
+      values ??= numbered;
+      if (numbered !== values) {
+        problems.push(
+          `"${key}.${category}" in ${lang} has placeholders [${numbered}] but other forms [${values}]`,
+        );
+      }
+    }
+  }
+  if (values && values.split(',').some((n, i) => Number(n) !== i)) {
+    problems.push(`"${key}" must number its placeholders from {0} without gaps`);
+  }
+  return problems;
+}
+
 /** Every way the two tables disagree; empty when they mirror each other. */
 export function tableProblems(ar: Table, en: Table): string[] {
   const problems: string[] = [];
@@ -88,6 +134,14 @@ export function tableProblems(ar: Table, en: Table): string[] {
     }
     const na = a as Readonly<Record<string, string>>;
     const ne = e as Readonly<Record<string, string>>;
+    if (isPlural(na) !== isPlural(ne)) {
+      problems.push(`"${key}" is a counted text in ${isPlural(na) ? 'ar' : 'en'} only`);
+      continue;
+    }
+    if (isPlural(na)) {
+      problems.push(...pluralProblems(key, na, ne));
+      continue;
+    }
     const ia = Object.keys(na);
     const ie = Object.keys(ne);
     if (ia.join('\n') !== ie.join('\n')) {
@@ -105,6 +159,13 @@ export function tableProblems(ar: Table, en: Table): string[] {
 
 function kind(v: unknown): string {
   return typeof v === 'string' ? 'text' : 'map';
+}
+
+/** The parameters of a generated member: the count, then one value per numbered placeholder. */
+function pluralParams(forms: Readonly<Record<string, string>>): string {
+  const count = numberedPlaceholders(forms.other).length;
+  const values = Array.from({ length: count }, (_, i) => `v${i}: string`).join(', ');
+  return count === 0 ? 'n: number' : `n: number, ...values: [${values}]`;
 }
 
 function quote(s: string): string {
@@ -145,9 +206,11 @@ function tableModule(name: string, table: Table): string {
 function classModule(ar: Table): string {
   const entries = Object.entries(ar);
   const out: string[] = [...HEADER];
+  out.push("import { pluralText, type PluralForms, type PluralLang } from '../core/plural';", '');
+  const plurals = entries.filter(([, v]) => isPlural(v)).map(([k]) => k);
 
   for (const [key, value] of entries) {
-    if (typeof value === 'string') continue;
+    if (typeof value === 'string' || isPlural(value)) continue;
     out.push(`export interface ${mapTypeName(key)} {`);
     for (const inner of Object.keys(value)) out.push(`  readonly ${prop(inner)}: string;`);
     out.push('}', '');
@@ -155,15 +218,23 @@ function classModule(ar: Table): string {
 
   out.push('export interface CopyTable {');
   for (const [key, value] of entries) {
-    out.push(`  readonly ${key}: ${typeof value === 'string' ? 'string' : mapTypeName(key)};`);
+    const type = typeof value === 'string' ? 'string' : isPlural(value) ? 'PluralForms' : mapTypeName(key);
+    out.push(`  readonly ${key}: ${type};`);
   }
   out.push('}', '');
 
   out.push(
-    '/** What a table offers: a member per text or map, a formatting function per text with {0}, {1}. */',
+    '/**',
+    ' * What a table offers: a member per text or map, a formatting function per text with {0}, {1},',
+    ' * and a function of the count per counted text.',
+    ' */',
   );
   out.push('export interface CopyMembers {');
   for (const [key, value] of entries) {
+    if (isPlural(value)) {
+      out.push(`  readonly ${key}: (${pluralParams(value)}) => string;`);
+      continue;
+    }
     if (typeof value !== 'string') {
       out.push(`  readonly ${key}: ${mapTypeName(key)};`);
       continue;
@@ -184,17 +255,25 @@ function classModule(ar: Table): string {
     '  return text.replace(/\\{(\\d+)\\}/g, (match: string, index: string) => values[Number(index)] ?? match);',
     '}',
     '',
+    `const COUNTED: ReadonlySet<string> = new Set([${plurals.map(quote).join(', ')}]);`,
+    '',
     '/**',
     ' * One table read by key. Its members are made from the table itself (a text with {0}, {1} becomes a',
-    ' * formatting function), so the class stays small whatever the size of the catalogue; the tables',
-    ' * agree key for key and placeholder for placeholder, so the members match `CopyMembers`.',
+    " * formatting function, a counted text a function of the count in the table's language), so the",
+    ' * class stays small whatever the size of the catalogue; the tables agree key for key and',
+    ' * placeholder for placeholder, so the members match `CopyMembers`.',
     ' */',
     'export interface Copy extends CopyMembers {}',
     'export class Copy {',
-    '  constructor(table: CopyTable) {',
+    '  constructor(table: CopyTable, lang: PluralLang) {',
     '    for (const [key, text] of Object.entries(table)) {',
-    "      const formats = typeof text === 'string' && /\\{\\d+\\}/.test(text);",
-    '      const value = formats ? (...values: string[]) => fill(text, values) : text;',
+    '      let value: unknown = text;',
+    "      if (typeof text === 'string' && /\\{\\d+\\}/.test(text)) {",
+    '        value = (...values: string[]) => fill(text, values);',
+    "      } else if (typeof text === 'object' && COUNTED.has(key)) {",
+    '        const forms = text as PluralForms;',
+    '        value = (n: number, ...values: string[]) => fill(pluralText(lang, forms, n), values);',
+    '      }',
     '      Object.defineProperty(this, key, { value, enumerable: true });',
     '    }',
     '  }',

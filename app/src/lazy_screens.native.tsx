@@ -26,6 +26,15 @@ export const screens = {
   get chatInbox() {
     return (require('./screens/chat_inbox') as typeof import('./screens/chat_inbox')).ChatInboxScreen;
   },
+  get chatThread() {
+    return (require('./screens/chat_thread') as typeof import('./screens/chat_thread')).ChatThreadScreen;
+  },
+  get interview() {
+    return (require('./screens/interview') as typeof import('./screens/interview')).InterviewScreen;
+  },
+  get voiceCv() {
+    return (require('./screens/voice_cv') as typeof import('./screens/voice_cv')).VoiceCvScreen;
+  },
   get employerHome() {
     return (require('./screens/employer_home') as typeof import('./screens/employer_home'))
       .EmployerHomeScreen;

@@ -86,6 +86,8 @@ const probeScript = `(() => {
   if (window.__chat) return;
   const data = { longtasks: [], writes: [] };
   window.__chat = data;
+  // The app counts renders of the thread's list and its bubbles into this object.
+  window.__kavnirRenders = window.__kavnirRenders || {};
   try {
     for (const k of Object.keys(localStorage)) if (k.startsWith('kavnir.q.')) localStorage.removeItem(k);
   } catch {}
@@ -115,6 +117,10 @@ const probeScript = `(() => {
   });
   mo.observe(document, { childList: true, subtree: true });
 })();`;
+
+type Renders = Record<string, number>;
+const readRenders = (page: Page) =>
+  page.evaluate(() => ({ ...(globalThis as unknown as { __kavnirRenders?: Renders }).__kavnirRenders }));
 
 const readProbe = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { __chat: ChatProbe }).__chat);
@@ -278,7 +284,15 @@ async function browserPart(r: Report): Promise<void> {
 
     // An open thread whose polls find nothing new.
     const big = conversationId(s.employer, THREAD_SIZES.indexOf(1000));
-    const watched: { seen: number; longest: number; writes: string[]; polls: number }[] = [];
+    const watched: {
+      seen: number;
+      longest: number;
+      writes: string[];
+      polls: number;
+      lists: number;
+      bubbles: number;
+      counted: boolean;
+    }[] = [];
     for (let i = 0; i < POLL_RUNS; i++) {
       const o = await openThread(context, s, 1000);
       try {
@@ -286,8 +300,11 @@ async function browserPart(r: Report): Promise<void> {
         await sleep(2_000);
         const from = (await o.page.evaluate('performance.now()')) as number;
         const gets = s.messageGets.get(big) ?? 0;
+        const before = await readRenders(o.page);
         await sleep(POLLS_SEEN * THREAD_POLL_MS + 1_500);
         const to = (await o.page.evaluate('performance.now()')) as number;
+        const after = await readRenders(o.page);
+        const grew = (k: string) => (after[k] ?? 0) - (before[k] ?? 0);
         const p = await readProbe(o.page);
         const polls = (s.messageGets.get(big) ?? 0) - gets;
         const inWindow = <T extends { t?: number; start?: number }>(x: T) => {
@@ -299,6 +316,10 @@ async function browserPart(r: Report): Promise<void> {
           longest: Math.max(0, ...p.longtasks.filter(inWindow).map((x) => x.duration)),
           writes: p.writes.filter(inWindow).map((x) => x.key),
           polls,
+          lists: grew('chat-list'),
+          bubbles: grew('chat-bubble'),
+          // The opening drew the list and its bubbles: counted renders, or no counter in this build.
+          counted: (before['chat-list'] ?? 0) > 0 && (before['chat-bubble'] ?? 0) > 0,
         });
       } finally {
         await o.close();
@@ -315,6 +336,20 @@ async function browserPart(r: Report): Promise<void> {
       throw new Error(`a run saw ${fewest} polls of the thread, ${POLLS_SEEN} expected`);
     // Starting the app under the slowed CPU always takes a long task: none seen means no observer.
     if (watched.some((w) => w.seen === 0)) throw new Error('the long-task observer recorded nothing');
+    if (watched.some((w) => !w.counted))
+      throw new Error("the thread's renders were not counted (the app's render counter is missing)");
+    r.figure(
+      'idle thread: renders of the message list / of bubbles, per run',
+      watched.map((w) => `${w.lists} / ${w.bubbles}`).join(', '),
+    );
+    // A poll that finds nothing new draws nothing: any render is the same work as a real change.
+    r.budget(
+      `idle thread of 1,000 messages: renders of the message list and its bubbles over ${POLLS_SEEN} polls (all ${POLL_RUNS} runs)`,
+      watched.reduce((k, w) => k + w.lists + w.bubbles, 0),
+      '<=',
+      0,
+      'renders',
+    );
     r.budget(
       `idle thread of 1,000 messages: longest task over ${POLLS_SEEN} polls (best of ${POLL_RUNS} runs)`,
       Math.min(...watched.map((w) => w.longest)),

@@ -23,15 +23,20 @@ import {
   type StaticServer,
 } from '../lib/web.ts';
 
-/** First-card runs per size, taken in pairs; cheap (no scrolling), so there can be many. */
-const PAIRS = 21;
-/** Scrolling runs per size. */
+/** First-card rounds, each one run of every size; cheap (no scrolling), so there can be many. */
+const ROUNDS = 15;
+/** Scrolling runs per scrolled size. */
 const SCROLL_RUNS = 5;
-const SIZES = [10, 1000] as const;
+/** A single job is the baseline page: the same screen and request, one card to draw. */
+const SIZES = [1, 10, 1000] as const;
+const SCROLLED = [10, 1000] as const;
 const RATIO_BUDGET = 1.3;
+const BASELINE_RATIO_BUDGET = 1.25;
 const LONG_TASK_BUDGET_MS = 50;
-const FRAME_P95_BUDGET_MS = 20;
 const FRAME_MAX_BUDGET_MS = 50;
+/** A frame gap over this is a dropped frame or more. */
+const LATE_FRAME_MS = 33;
+const LATE_SHARE_BUDGET = 0.05;
 const SCROLL_PX = 6000;
 const SCROLL_SPEED = 1500; // px/s
 const cta = (
@@ -68,49 +73,70 @@ async function run(
       (await phone.cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
         ?.value ?? NaN;
     const tasksBefore = await taskTime();
+    // Like a touch fling, armed before the tap and started in the first frame after the first card
+    // shows, before the list has drawn the rows ahead of it: the list's own scroll position moves
+    // every frame at a steady speed, so the list sees scroll events only (a wheel also runs
+    // react-native-web's wheel handler, which forces a layout per event; a touch does not). The
+    // window runs from the first scrolled frame to 500 ms after the last one, timed in the page.
+    const fling = scroll
+      ? page.evaluate(
+          ({ px, speed }) =>
+            new Promise<{ from: number; last: number; frames: number[] }>((resolve) => {
+              const w = window as unknown as { __probe: { cardAt?: number } };
+              let t0 = -1;
+              let el: HTMLElement | null = null;
+              const frames: number[] = [];
+              const step = (now: number) => {
+                if (t0 < 0) {
+                  if (w.__probe.cardAt !== undefined)
+                    el = document.querySelector('[data-testid="feed-list"]');
+                  if (!el) return void requestAnimationFrame(step);
+                  t0 = now;
+                }
+                frames.push(now);
+                const t = now - t0;
+                el!.scrollTop = Math.min(px, (t * speed) / 1000);
+                if (t * speed < px * 1000) requestAnimationFrame(step);
+                else resolve({ from: t0, last: now, frames });
+              };
+              requestAnimationFrame(step);
+            }),
+          { px: SCROLL_PX, speed: SCROLL_SPEED },
+        )
+      : undefined;
+    if (scroll) {
+      // The app's own start-up work (what it does after its first frame, some of it on timers) is
+      // done before the tap, so that the fling meets the list's work alone: three seconds after the
+      // page showed, then a second without a long task.
+      await sleep(3000);
+      await page.waitForFunction(
+        () => {
+          const p = (window as unknown as { __probe: ProbeData }).__probe;
+          const end = Math.max(0, ...p.longtasks.map((t) => t.start + t.duration));
+          return performance.now() - end > 1000;
+        },
+        null,
+        { timeout: 30_000, polling: 100 },
+      );
+    }
     // A tap, as on a phone: a mouse left over the list would hover every card that passes under it.
     await appText(page, cta).tap();
     await page.waitForFunction(
       () => (window as unknown as { __probe: ProbeData }).__probe.cardPaintAt !== undefined,
       null,
-      {
-        timeout: 30_000,
-        polling: 50,
-      },
+      { timeout: 30_000, polling: 50 },
     );
     const loaded = await probe(page);
     const pressToCard = loaded.cardPaintAt! - loaded.pressAt!;
-    const taskMs = ((await taskTime()) - tasksBefore) * 1000;
-    if (!scroll) return { pressToCard, longTasks: [], scrolledPx: 0, frameGaps: [], taskMs };
-    await sleep(500);
-
-    const list = page.getByTestId('feed-list');
-    // Like a touch fling: the list's own scroll position moves every frame at a steady speed, so
-    // the list sees scroll events only (a wheel also runs react-native-web's wheel handler, which
-    // forces a layout per event; a touch does not).
-    // The window runs from the first scrolled frame to 500 ms after the last one, timed inside
-    // the page: compiling the evaluated driver itself is the harness's work, not the list's.
-    const { from, last, frames } = await list.evaluate(
-      (el, { px, speed }) =>
-        new Promise<{ from: number; last: number; frames: number[] }>((resolve) => {
-          let t0 = -1;
-          const frames: number[] = [];
-          const step = (now: number) => {
-            if (t0 < 0) t0 = now;
-            frames.push(now);
-            const t = now - t0;
-            el.scrollTop = Math.min(px, (t * speed) / 1000);
-            if (t * speed < px * 1000) requestAnimationFrame(step);
-            else resolve({ from: t0, last: now, frames });
-          };
-          requestAnimationFrame(step);
-        }),
-      { px: SCROLL_PX, speed: SCROLL_SPEED },
-    );
+    if (!fling) {
+      const taskMs = ((await taskTime()) - tasksBefore) * 1000;
+      return { pressToCard, longTasks: [], scrolledPx: 0, frameGaps: [], taskMs };
+    }
+    const { from, last, frames } = await fling;
     await sleep(500);
     const to = last + 500;
     const after = await probe(page);
-    const scrolledPx = await list.evaluate((el) => {
+    const scrolledPx = await page.getByTestId('feed-list').evaluate((el) => {
       // The scrolling element is the list itself or its first scrollable descendant.
       const all = [el, ...Array.from(el.querySelectorAll('*'))];
       return Math.max(...all.map((e) => (e as HTMLElement).scrollTop));
@@ -120,7 +146,7 @@ async function run(
       longTasks: after.longtasks.filter((t) => t.start >= from && t.start <= to).map((t) => t.duration),
       scrolledPx,
       frameGaps: frames.slice(1).map((t, i) => t - frames[i]),
-      taskMs,
+      taskMs: NaN,
     };
   } finally {
     await phone.close();
@@ -163,29 +189,32 @@ await runBench(
       await run(browser, servers.get(10)!.url);
       const cards = new Map<number, number[]>(SIZES.map((n) => [n, []]));
       const tasks = new Map<number, number[]>(SIZES.map((n) => [n, []]));
-      const ratios: number[] = [];
-      for (let i = 0; i < PAIRS; i++) {
-        for (const n of i % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+      for (let i = 0; i < ROUNDS; i++) {
+        // Each round in another order of the sizes.
+        for (let k = 0; k < SIZES.length; k++) {
+          const n = SIZES[(i + k) % SIZES.length];
           const x = await run(browser, servers.get(n)!.url, PHONE.cpuSlowdown, false);
           cards.get(n)!.push(x.pressToCard);
           tasks.get(n)!.push(x.taskMs);
         }
-        ratios.push(cards.get(1000)![i] / cards.get(10)![i]);
       }
-      const runs = new Map<number, Run[]>(SIZES.map((n) => [n, []]));
+      const paired = (a: number, b: number) => cards.get(a)!.map((x, i) => x / cards.get(b)![i]);
+      const runs = new Map<number, Run[]>(SCROLLED.map((n) => [n, []]));
       for (let i = 0; i < SCROLL_RUNS; i++) {
-        for (const n of i % 2 === 0 ? SIZES : [...SIZES].reverse())
+        for (const n of i % 2 === 0 ? SCROLLED : [...SCROLLED].reverse())
           runs.get(n)!.push(await run(browser, servers.get(n)!.url));
       }
       const first = (n: number) => median(cards.get(n)!);
-      // Per run, then the best run: other work on a busy machine only ever adds stalls, so the
-      // best of the runs is the list's own figure, while a slow card shows in every run.
-      const best = (n: number, f: (x: Run) => number) => Math.min(...runs.get(n)!.map(f));
-      const worst = (n: number) => best(n, (x) => Math.max(0, ...x.longTasks));
-      const gapP95 = (n: number) => best(n, (x) => percentile(x.frameGaps, 95));
-      const gapMax = (n: number) => best(n, (x) => Math.max(...x.frameGaps));
+      // Every run counts: a slow card or a late frame of the list shows in most runs, while a stall
+      // of a busy machine lands in one or two, which the median of the runs sees through.
+      const perRun = (n: number, f: (x: Run) => number) => median(runs.get(n)!.map(f));
+      const worstTask = (n: number) => perRun(n, (x) => Math.max(0, ...x.longTasks));
+      const gapMax = (n: number) => perRun(n, (x) => Math.max(...x.frameGaps));
+      const lateShare = (n: number) => {
+        const gaps = runs.get(n)!.flatMap((x) => x.frameGaps);
+        return gaps.filter((g) => g > LATE_FRAME_MS).length / gaps.length;
+      };
       for (const n of SIZES) {
-        const rs = runs.get(n)!;
         r.figure(`${n} jobs: feed answer`, bodies.get(n)!.length / 1024, 'KB');
         r.figure(`${n} jobs: press -> first card (median)`, first(n), 'ms');
         r.figure(
@@ -197,19 +226,38 @@ await runBench(
           'ms',
         );
         r.figure(
+          `${n} jobs: main-thread task time, tap -> card, samples`,
+          tasks
+            .get(n)!
+            .map((x) => round(x, 0))
+            .join(', '),
+          'ms',
+        );
+      }
+      for (const n of SCROLLED) {
+        const rs = runs.get(n)!;
+        r.figure(
           `${n} jobs: long tasks while scrolling (all runs)`,
           rs.reduce((k, x) => k + x.longTasks.length, 0),
         );
-        r.figure(`${n} jobs: longest task while scrolling (best run)`, worst(n), 'ms');
+        r.figure(
+          `${n} jobs: longest task while scrolling, each run`,
+          rs.map((x) => round(Math.max(0, ...x.longTasks), 0)).join(', '),
+          'ms',
+        );
         r.figure(`${n} jobs: scrolled (median)`, median(rs.map((x) => x.scrolledPx)), 'px');
         r.figure(`${n} jobs: frames while scrolling (median)`, median(rs.map((x) => x.frameGaps.length)));
-        r.figure(`${n} jobs: p95 frame gap (best run)`, gapP95(n), 'ms');
-        r.figure(`${n} jobs: longest frame gap (best run)`, gapMax(n), 'ms');
         r.figure(
-          `${n} jobs: longest frame gap samples`,
+          `${n} jobs: p95 frame gap, each run`,
+          rs.map((x) => round(percentile(x.frameGaps, 95), 1)).join(', '),
+          'ms',
+        );
+        r.figure(
+          `${n} jobs: longest frame gap, each run`,
           rs.map((x) => round(Math.max(...x.frameGaps), 0)).join(', '),
           'ms',
         );
+        r.figure(`${n} jobs: share of frame gaps over ${LATE_FRAME_MS} ms (all runs)`, lateShare(n));
       }
       const s1000 = median(runs.get(1000)!.map((x) => x.scrolledPx));
       // Long tasks of a list that did not move say nothing.
@@ -223,71 +271,63 @@ await runBench(
         fast.reduce((k, x) => k + x.longTasks.length, 0),
       );
       r.figure(
-        '1000 jobs, CPU not slowed: longest task while scrolling',
-        Math.max(0, ...fast.flatMap((x) => x.longTasks)),
+        '1000 jobs, CPU not slowed: longest frame gap, each run',
+        fast.map((x) => round(Math.max(...x.frameGaps), 0)).join(', '),
         'ms',
       );
-      r.figure(
-        '1000 jobs, CPU not slowed: press -> first card (median)',
-        median(fast.map((x) => x.pressToCard)),
-        'ms',
-      );
-      // Other work on the machine only adds time, and it comes and goes within a pair too; the
+      // Other work on the machine only adds time, and it comes and goes within a round too; the
       // quieter quarter of each side's runs is the steadiest view of the page's own cost.
       const quiet = (n: number) => percentile(cards.get(n)!, 25);
-      r.figure('first card, 1,000 / 10: ratio of medians', first(1000) / first(10), 'x');
-      for (const n of SIZES) {
-        r.figure(
-          `${n} jobs: main-thread task time, tap -> card, samples`,
-          tasks
-            .get(n)!
-            .map((x) => round(x, 0))
-            .join(', '),
-          'ms',
-        );
-      }
+      r.figure('first card, 1,000 / 10: median of paired ratios', median(paired(1000, 10)), 'x');
+      r.figure('first card, 10 / 1: median of paired ratios', median(paired(10, 1)), 'x');
+      r.figure(
+        'first card, 10 / 1: paired ratios',
+        paired(10, 1)
+          .map((x) => round(x, 2))
+          .join(', '),
+        'x',
+      );
       r.figure(
         'first card, 1,000 / 10: main-thread task time, lower quartiles',
         percentile(tasks.get(1000)!, 25) / percentile(tasks.get(10)!, 25),
         'x',
       );
-      r.figure('first card, 1,000 / 10: median of paired ratios', median(ratios), 'x');
-      r.figure('first card, 1,000 / 10: paired ratios', ratios.map((x) => round(x, 2)).join(', '), 'x');
       r.budget(
-        `first card, 1,000 jobs / 10 jobs (lower quartiles of ${PAIRS} interleaved runs each)`,
+        `first card, 1,000 jobs / 10 jobs (lower quartiles of ${ROUNDS} interleaved runs each)`,
         quiet(1000) / quiet(10),
         '<',
         RATIO_BUDGET,
         'x',
       );
       r.budget(
-        'scroll 1,000 jobs: p95 frame gap (best of runs)',
-        gapP95(1000),
+        `first card, 10 jobs / the baseline page of 1 job (lower quartiles of ${ROUNDS} interleaved runs each)`,
+        quiet(10) / quiet(1),
         '<=',
-        FRAME_P95_BUDGET_MS,
-        'ms',
+        BASELINE_RATIO_BUDGET,
+        'x',
       );
-      r.budget(
-        'scroll 1,000 jobs: longest frame gap (best of runs)',
-        gapMax(1000),
-        '<=',
-        FRAME_MAX_BUDGET_MS,
-        'ms',
-      );
-      r.budget(
-        'longest task while scrolling 1,000 jobs (best of runs)',
-        worst(1000),
-        '<=',
-        LONG_TASK_BUDGET_MS,
-        'ms',
-      );
-      r.budget(
-        'longest task while scrolling 10 jobs (best of runs)',
-        worst(10),
-        '<=',
-        LONG_TASK_BUDGET_MS,
-        'ms',
-      );
+      for (const n of SCROLLED) {
+        r.budget(
+          `scroll ${n} jobs from the first card: share of frame gaps over ${LATE_FRAME_MS} ms (all ${SCROLL_RUNS} runs)`,
+          lateShare(n),
+          '<=',
+          LATE_SHARE_BUDGET,
+        );
+        r.budget(
+          `scroll ${n} jobs from the first card: longest frame gap (median of ${SCROLL_RUNS} runs)`,
+          gapMax(n),
+          '<=',
+          FRAME_MAX_BUDGET_MS,
+          'ms',
+        );
+        r.budget(
+          `scroll ${n} jobs from the first card: longest task (median of ${SCROLL_RUNS} runs)`,
+          worstTask(n),
+          '<=',
+          LONG_TASK_BUDGET_MS,
+          'ms',
+        );
+      }
     } finally {
       await browser.close();
       for (const s of servers.values()) await s.close();

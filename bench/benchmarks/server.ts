@@ -4,6 +4,7 @@
 // (20 applications a second, each dropping the cache). SQLite always; PostgreSQL when
 // DATABASE_URL is set.
 import type { FastifyInstance } from 'fastify';
+import { hotReads } from '../lib/hot_reads.ts';
 import { markerTitle } from '../lib/jobs.ts';
 import { load, type LoadResult, type LoadSpec } from '../lib/load.ts';
 import { runBench, type Report } from '../lib/report.ts';
@@ -32,6 +33,8 @@ const SEEKERS = 2000;
 const UNCACHED_RATIO_BUDGET = 0.3;
 const APPLY_RATIO_BUDGET = 0.2;
 const P99_GROWTH_BUDGET = 1.5;
+/** Interleaved runs a side of each hot read's p99. */
+const READ_REPEATS = 7;
 const WRITES_PER_S = 20;
 /** Above this a single feed answer is too slow to put under load; it is sampled one at a time. */
 const SLOW_ANSWER_MS = 1000;
@@ -72,6 +75,17 @@ const jobTitles = (body: Buffer) =>
 
 async function benchDb(r: Report, kind: DbKind): Promise<void> {
   const tag = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  // BENCH_SERVER_PART=reads measures the hot reads alone (e.g. with BENCH_DROP_INDEX set).
+  if (process.env.BENCH_SERVER_PART !== 'reads') await feedAndApply(r, kind, tag);
+  await hotReads(r, kind, tag, {
+    connections: CONNECTIONS,
+    runS: RUN_S,
+    repeats: READ_REPEATS,
+    budget: P99_GROWTH_BUDGET,
+  });
+}
+
+async function feedAndApply(r: Report, kind: DbKind, tag: string): Promise<void> {
   const server: BenchServer = await startServer(kind, { extend: bareRoutes });
   const base = server.url;
   const config = server.deps.config;
@@ -123,13 +137,14 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       path,
       connections: CONNECTIONS,
       durationS: RUN_S,
-      apply: { tokens, jobIds: jobs30, offset },
+      apply: { tokens, jobIds: applyJobs, offset },
       ...extra,
     });
     const runApply = async (spec: LoadSpec, what: string) => {
       const res = checked(await load(spec), what);
       offset += res.sent;
-      if (offset >= tokens.length * jobs30.length) throw new Error('ran out of distinct (seeker, job) pairs');
+      if (offset >= tokens.length * applyJobs.length)
+        throw new Error(`ran out of distinct (seeker, job) pairs after ${offset} applications`);
       return res;
     };
     const capacity = async (path: string, what: string, runs = REPEATS) => {
@@ -172,6 +187,12 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       UNCACHED_RATIO_BUDGET,
       'x',
     );
+
+    // The jobs of the 1,000-job figures, added now: every seeker can apply to every one of them, so
+    // the pool of new applications (seekers x jobs, about two million) outlasts the fastest server.
+    const jobs969 = await addJobs(server.deps, company, 969, 31);
+    const applyJobs = [...jobs30, ...jobs969];
+    await refreshStatistics(server);
 
     // Applications against bare: every request a new application.
     cache(true);
@@ -224,8 +245,6 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       return Math.max(...xs);
     };
 
-    await addJobs(server.deps, company, 969, 31);
-    await refreshStatistics(server);
     await settle();
     cache(false);
     await load(get(FEED, { durationS: 1 }));
@@ -287,6 +306,7 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
       P99_GROWTH_BUDGET,
       'x',
     );
+    r.figure(`${tag}: new applications made in this run`, offset - 1);
   } finally {
     cache(true);
     await server.close();
@@ -295,8 +315,8 @@ async function benchDb(r: Report, kind: DbKind): Promise<void> {
 
 await runBench(
   'server',
-  'Server: feed and applications against bare routes, 1,000 vs 100,000 jobs',
-  12 * 60_000,
+  'Server: feed and applications against bare routes, 1,000 vs 100,000 jobs; hot reads of a signed-in user',
+  16 * 60_000,
   async (r) => {
     r.note(
       `capacity: autocannon, ${CONNECTIONS} connections, ${RUN_S} s runs; against the bare routes, ${PAIRS} interleaved rounds ` +

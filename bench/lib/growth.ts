@@ -24,6 +24,11 @@ export interface GrowthOptions {
   repeats: number;
   /** largest allowed ratio of the largest side's p99 to the smallest's */
   budget: number;
+  /**
+   * Highest rate to measure at: at a thousand requests a second a cheap read's p99 is the
+   * machine's scheduling, not the answer's cost.
+   */
+  maxRate?: number;
 }
 
 /** The load's answer, or an error when anything failed or nothing was answered. */
@@ -61,7 +66,7 @@ export async function p99Growth<S extends GrowthSide>(
   }
   // Half of what the slowest side answers, for every side: none is pushed past its capacity, so
   // the p99 tells what one answer costs, not how long a queue grew.
-  const rate = Math.max(1, Math.round(Math.min(...caps.values()) / 2));
+  const rate = Math.max(1, Math.min(o.maxRate ?? Infinity, Math.round(Math.min(...caps.values()) / 2)));
   const p99s = new Map<number, number[]>(sides.map((x) => [x.size, []]));
   for (let i = 0; i < o.repeats; i++) {
     for (const x of i % 2 === 0 ? sides : [...sides].reverse()) {

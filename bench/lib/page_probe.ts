@@ -1,8 +1,15 @@
 // What the benchmarks record inside the page, installed before any of the page's own scripts.
 // Times are performance.now() values, i.e. milliseconds since navigation start.
 
+/** Where a painted element sits: the build-time picture, the app's root, or already gone. */
+export type PaintedIn = 'picture' | 'app' | 'gone';
+
 export interface ProbeData {
-  lcp: { t: number; size: number; text: string }[];
+  lcp: { t: number; size: number; text: string; where: PaintedIn }[];
+  /** When the build-time picture left the document (unset while it is in, or when there was none). */
+  pictureGoneAt?: number;
+  /** The paint time of the app's own copy of `takeoverText` (Element Timing). */
+  takeoverAt?: number;
   fcp?: number;
   longtasks: { start: number; duration: number }[];
   pressAt?: number;
@@ -13,6 +20,8 @@ export interface ProbeData {
 export interface ProbeOptions {
   /** Title of the card whose arrival is timed. */
   cardLabel?: string;
+  /** A text of the app's start page, whose first paint by the app itself is timed. */
+  takeoverText?: string;
   /** localStorage entries written before the app starts. */
   storage?: Record<string, string>;
   /** A persisted query answer: stored under `key` with the page's own local time. */
@@ -45,11 +54,44 @@ export function installProbe(options: ProbeOptions): void {
     // about:blank has no storage; the real page runs this again.
   }
 
+  const PICTURE = 'kavnir-first-paint';
+  // An entry's element is null once it has left the document.
+  const where = (el: Element | null | undefined): PaintedIn =>
+    !el || !el.isConnected ? 'gone' : el.closest(`#${PICTURE}`) ? 'picture' : 'app';
   new PerformanceObserver((list) => {
     for (const e of list.getEntries() as (PerformanceEntry & { size: number; element?: Element | null })[]) {
-      data.lcp.push({ t: e.startTime, size: e.size, text: (e.element?.textContent ?? '').slice(0, 40) });
+      data.lcp.push({
+        t: e.startTime,
+        size: e.size,
+        text: (e.element?.textContent ?? '').slice(0, 40),
+        where: where(e.element),
+      });
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+
+  // The app's own copy of a start-page text, timed by its first paint; and when the picture goes.
+  let pictureSeen = false;
+  let marked = false;
+  const takeover = options.takeoverText;
+  const marks = () => {
+    if (document.getElementById(PICTURE)) pictureSeen = true;
+    else if (pictureSeen && data.pictureGoneAt === undefined) data.pictureGoneAt = performance.now();
+    if (!takeover || marked) return;
+    for (const el of Array.from(document.querySelectorAll('#root *'))) {
+      if (el.childElementCount !== 0 || el.textContent !== takeover) continue;
+      el.setAttribute('elementtiming', 'kavnir-takeover');
+      marked = true;
+    }
+  };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[])
+        if (e.identifier === 'kavnir-takeover') data.takeoverAt ??= e.renderTime || e.startTime;
+    }).observe({ type: 'element', buffered: true });
+  } catch {
+    // No Element Timing: no takeover time.
+  }
+  new MutationObserver(marks).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') data.fcp = e.startTime;
   }).observe({ type: 'paint', buffered: true });

@@ -105,8 +105,19 @@ registerRootComponent(Bare);
 export const BARE_TEXT = 'كافنير';
 
 /**
+ * The bare export's finishing step: the same compressed copies beside every file as the app's,
+ * and nothing of the app's page (no build-time picture, no fonts, no start script).
+ */
+const BARE_POST_EXPORT = `import * as path from 'path';
+import { precompressTree } from './precompress';
+
+precompressTree(path.resolve(process.argv[2] ?? process.env.KAVNIR_WEB_OUT ?? 'dist'));
+`;
+
+/**
  * The framework floor: a copy of app/ (same configuration, same packages, same export script)
- * whose entry is only the navigation stack and one screen.
+ * whose entry is only the navigation stack and one screen, and whose page is the plain one the
+ * export writes, compressed as the app's is, without the app's build-time picture or fonts.
  */
 export function bareExport(): WebBuild {
   const base = runDir();
@@ -121,6 +132,7 @@ export function bareExport(): WebBuild {
   fs.symlinkSync(path.join(repoRoot, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   const pkg = JSON.parse(fs.readFileSync(path.join(project, 'package.json'), 'utf8')) as { main?: string };
   fs.writeFileSync(path.join(project, pkg.main ?? 'index.ts'), BARE_ENTRY);
+  fs.writeFileSync(path.join(project, 'scripts', 'post_export.ts'), BARE_POST_EXPORT);
   exportProject(project, out);
   return { dir: out, origin: `fresh bare export (${out})` };
 }
@@ -215,10 +227,15 @@ export function findChromium(): string | undefined {
   return candidates.find((c): c is string => !!c && fs.existsSync(c));
 }
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/** `env`: added to the browser's environment (e.g. a pinned font set's FONTCONFIG_FILE). */
+export async function launchChromium(
+  executablePath: string,
+  env: Record<string, string> = {},
+): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath,
+    env: { ...process.env, ...env } as Record<string, string>,
     headless: true,
     timeout: 60_000,
     args: [

@@ -73,6 +73,10 @@ export const MyApplication = Type.Object({
   createdAt: Opt(Time),
   /** set when the state is `closed_auto` */
   closedReason: Opt(ClosedReason),
+  /** the state of its written interview, when it has one (`in_progress`, `finished`, ...) */
+  interviewState: Opt(Type.String()),
+  /** its chat with the employer, once there is one */
+  conversationId: Opt(Id),
 });
 export type MyApplication = Static<typeof MyApplication>;
 
@@ -278,6 +282,8 @@ export type ApplicantCard = Static<typeof ApplicantCard>;
 export const PipelineEntry = Type.Object({
   state: ApplicationState,
   applicant: ApplicantCard,
+  /** set when the state is `closed_auto` */
+  closedReason: Opt(ClosedReason),
 });
 export type PipelineEntry = Static<typeof PipelineEntry>;
 

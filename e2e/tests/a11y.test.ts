@@ -2,10 +2,9 @@ import { expectNoAxeViolations } from '../a11y';
 import {
   callApi,
   copy,
+  counted,
   expect,
-  digitsFor,
   fetchFeed,
-  fill,
   jobCardName,
   newPhone,
   signInByPhone,
@@ -167,7 +166,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     const card = page.getByRole('tabpanel').getByRole('button', { name: jobCardName(job.title) });
     // Named by what it shows, not by a label of its own.
     expect(await card.getAttribute('aria-label')).toBeNull();
-    const reply = fill(t.respondsShort, digitsFor(lang, Math.round(job.responseDays)));
+    const reply = counted(lang, t.respondsShort, Math.round(job.responseDays));
     const facts = [job.title, job.companyName, job.city, job.salaryRange, reply];
     const literal = (s: string) => s.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&');
     await expect(card).toHaveAccessibleName(new RegExp(`^${facts.map(literal).join('.*')}`));

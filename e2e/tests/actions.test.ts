@@ -93,7 +93,15 @@ for (const lang of ['ar', 'en'] as const) {
     await mine.getByRole('button', { name: t.ivStart }).click();
     await expect(page.getByRole('heading', { name: prompts[0] })).toBeVisible();
     await expect(page.getByText(fill(t.ivQuestionOf, digitsFor(lang, 1), digitsFor(lang, 3)))).toBeVisible();
-    await expect(page.getByText(new RegExp(fill(t.ivSecondsLeft, '[0-9٠-٩]+')))).toBeVisible();
+    await expect(
+      page.getByText(
+        new RegExp(
+          Object.values(t.ivSecondsLeft)
+            .map((f) => f.replace('{n}', '[0-9٠-٩]+'))
+            .join('|'),
+        ),
+      ),
+    ).toBeVisible();
     await readmeShot(page, `interview-${lang}`);
     await expectNoAxeViolations(page, `the interview screen (${lang})`);
     const answerBox = page.getByRole('textbox', { name: t.ivPlaceholder });
@@ -156,6 +164,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expectNoAxeViolations(page, `the withdraw form (${lang})`);
     await first.getByRole('button', { name: t.withdrawConfirm }).click();
     await expect(first.getByText(t.withdrewSoft)).toBeVisible();
+    await expect(first.getByText(t.declinedOffer)).toHaveCount(0);
     await expect(first.getByText(t.statusLabel.withdrawn, { exact: true })).toBeVisible();
     const [kept] = readServerDb<{ reason: string; soft: number }>(
       'select reason, soft from application_withdrawals where application_id = ?',
@@ -168,7 +177,8 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(second.getByText(t.declineOfferBody)).toBeVisible();
     await second.getByRole('button', { name: t.declineOfferConfirm }).click();
     await expect(second.getByText(t.statusLabel.declined, { exact: true })).toBeVisible();
-    await expect(second.getByText(t.withdrewSoft)).toBeVisible();
+    await expect(second.getByText(t.declinedOffer)).toBeVisible();
+    await expect(second.getByText(t.withdrewSoft)).toHaveCount(0);
   });
 
   test(`${lang}: forwarding an outside listing: the message reaches the share sheet or the clipboard, the poster opens it, the card says so`, async ({

@@ -242,10 +242,11 @@ test('three times proposed, the second confirmed on both sides and in the tracke
 
   const seekerCard = thread(seeker).getByTestId('interview-card');
   await expect(seekerCard).toContainText(ar.interviewConfirmed);
-  await expect(seekerCard.getByText(`${second} ✓`, { exact: true })).toBeVisible();
+  await expect(seekerCard.getByText(second, { exact: true })).toBeVisible();
+  await expect(seekerCard.getByTestId('icon-check')).toHaveCount(1);
   await expect(slots).toHaveCount(0);
   await expect(employerCard).toContainText(en.interviewConfirmed, { timeout: POLL + 3_000 });
-  await expect(employerCard.getByText(/ ✓$/)).toHaveCount(1);
+  await expect(employerCard.getByTestId('icon-check')).toHaveCount(1);
   await readmeShot(employer, 'chat-card-en');
   await expectNoAxeViolations(employer, 'a thread with an interview card (English)');
 

@@ -1,13 +1,13 @@
 import {
   arabicDigits,
   copy,
+  counted,
   digitsFor,
   expect,
   expectedRows,
   feedRows,
   jobCardName,
   fetchFeed,
-  fill,
   readmeShot,
   readServerDb,
   startBrowsing,
@@ -66,8 +66,7 @@ test('a visitor filters the feed, sees the ads after their jobs, opens a job and
 
   await startBrowsing(page, 'ar');
   const panel = page.getByRole('tabpanel');
-  const countLine = (feed: FeedAnswer) =>
-    fill(ar.newJobsToday, arabicDigits(feed.jobs.length), feed.jobs[0]?.city ?? 'الخرطوم');
+  const countLine = (feed: FeedAnswer) => counted('ar', ar.newJobsToday, feed.jobs.length);
 
   await expect(panel.getByText(countLine(all))).toBeVisible();
   // The ad sits right after its afterJobs-th job.
@@ -118,9 +117,7 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(html).toHaveAttribute('lang', lang);
 
     const panel = page.getByRole('tabpanel');
-    const countLine = panel.getByText(
-      fill(t.newJobsToday, digitsFor(lang, feed.jobs.length), feed.jobs[0].city),
-    );
+    const countLine = panel.getByText(counted(lang, t.newJobsToday, feed.jobs.length));
     await expect(countLine).toBeVisible();
     await expect(countLine).not.toContainText(other);
 

@@ -2,9 +2,9 @@ import { devices, type APIRequestContext, type Browser, type Page } from '@playw
 import { expectNoAxeViolations } from '../a11y';
 import {
   admin,
-  arabicDigits,
   callApi,
   copy,
+  counted,
   expect,
   fill,
   newPhone,
@@ -68,7 +68,7 @@ const finder = (page: Page) => page.getByTestId('employer-finder').last();
 const card = (page: Page, name: string) => finder(page).getByTestId('pool-card').filter({ hasText: name });
 const sheet = (page: Page) => page.getByRole('dialog');
 const credits = (page: Page, lang: Lang, n: number) =>
-  finder(page).getByText(fill(copy[lang].finderCredits, lang === 'ar' ? arabicDigits(n) : String(n)), {
+  finder(page).getByText(counted(lang, copy[lang].finderCredits, n), {
     exact: true,
   });
 

@@ -438,7 +438,7 @@ for (const lang of ['ar', 'en'] as const) {
       const token = await signInByPhone(request, newPhone(), name);
       // the last to apply has a voice introduction: a voice-first job lists them first
       if (i === names.length - 1) {
-        const put = await request.put(`${serverUrl()}/v1/me/profile/voice-cv?durationS=24`, {
+        const put = await request.put(`${serverUrl()}/v1/me/profile/voice-cv?durationS=38`, {
           data: VOICE,
           headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
         });
@@ -456,7 +456,7 @@ for (const lang of ['ar', 'en'] as const) {
     const cards = pipeline(page).locator('[data-testid^="applicant-"]');
     await expect(cards.first()).toContainText(names[2]);
     const voice = applicantCard(page, names[2]).getByRole('button', {
-      name: fill(t.voiceIntroShort, lang === 'ar' ? arabicDigits(24) : '24'),
+      name: fill(t.voiceIntroShort, lang === 'ar' ? arabicDigits(38) : '38'),
     });
     await expect(voice).toBeVisible();
     await expect(applicantCard(page, names[0])).toContainText(t.pipelineNoVoiceYet);

@@ -22,12 +22,14 @@ import {
 const PRACTICE_TITLE: Record<Lang, string> = { ar: 'كاشير — وظيفة تجريبية', en: 'Cashier — practice job' };
 const PRACTICE_COMPANY: Record<Lang, string> = { ar: 'متجر كافنير التجريبي', en: 'Kavnir Practice Store' };
 const PRACTICE_WELCOME: Record<Lang, string> = {
-  ar: 'مرحباً بك في الفريق! 🎉',
-  en: 'Welcome to the team! 🎉',
+  ar: 'مرحباً بك في الفريق!',
+  en: 'Welcome to the team!',
 };
 const BACK: Record<Lang, string> = { ar: 'رجوع', en: 'Back' };
-/** The poll (10 s) after a story of a few seconds, with room for a busy machine. */
-const STORY_TIMEOUT = 45_000;
+/** The story's steps come at least 12 s apart (so each shows for a poll): room for a few, on a busy machine. */
+const STORY_TIMEOUT = 90_000;
+/** The history path runs the way the page reads. */
+const STEP: Record<Lang, string> = { ar: '←', en: '→' };
 
 type Person = { phone: string; name: string; token: string };
 
@@ -52,7 +54,7 @@ for (const lang of ['ar', 'en'] as const) {
     page,
     request,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(240_000);
     const seeker = await newPerson(request, lang);
     await openApp(page, seeker, lang);
     await page.getByRole('tab', { name: t.tabs.apps }).click();
@@ -72,12 +74,14 @@ for (const lang of ['ar', 'en'] as const) {
     await expectNoAxeViolations(page, `tracker with the tour card (${lang})`);
 
     // the steps land in the tracker while the tour runs, then the card turns complete on its own
-    await expect(practice.getByText(`← ${t.statusLabel.shortlisted}`)).toBeVisible({
+    await expect(practice.getByText(`${STEP[lang]} ${t.statusLabel.shortlisted}`)).toBeVisible({
       timeout: STORY_TIMEOUT,
     });
+    // step by step: the shortlist shows before the hire
+    await expect(practice.getByText(`${STEP[lang]} ${t.statusLabel.hired}`)).toHaveCount(0);
     await expect(card.getByText(t.tourDone)).toBeVisible({ timeout: STORY_TIMEOUT });
     await expect(card.getByRole('button', { name: t.tourRestart })).toBeEnabled();
-    await expect(practice.getByText(`← ${t.statusLabel.hired}`)).toBeVisible();
+    await expect(practice.getByText(`${STEP[lang]} ${t.statusLabel.hired}`)).toBeVisible();
     await expect(practice.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
     await expectNoAxeViolations(page, `tracker with the finished tour (${lang})`);
     await readmeShot(page, `tour-done-${lang}`);
@@ -89,6 +93,8 @@ for (const lang of ['ar', 'en'] as const) {
     const thread = page.getByTestId('chat-thread').last();
     await expect(thread.getByText(t.simBanner)).toBeVisible();
     await expect(thread.getByText(PRACTICE_WELCOME[lang])).toBeVisible();
+    // the practice invitation was answered: a time is confirmed
+    await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed);
     for (let i = 0; i < 2; i++)
       await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
 

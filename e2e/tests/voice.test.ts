@@ -5,6 +5,7 @@ import config from '../playwright.config';
 import {
   callApi,
   copy,
+  counted,
   digitsFor,
   expect,
   fill,
@@ -122,9 +123,7 @@ test('a seeker records 21 seconds, listens back and saves; the next application 
   await expect(screen).toHaveCount(0);
   expect(uploads).toEqual([{ type: expect.stringMatching(/^audio\/(mp4|webm|ogg)$/), durationS: String(kept) }]);
   // The profile's voice card reads the new length.
-  await expect(
-    page.getByRole('tabpanel').getByText(fill(t.voiceCvDuration, digitsFor('ar', kept))),
-  ).toBeVisible();
+  await expect(page.getByRole('tabpanel').getByText(counted('ar', t.voiceCvDuration, kept))).toBeVisible();
 
   // The next application, sent from the app, carries the introduction to the employer.
   const [job] = readServerDb<{ id: string; title_ar: string }>(

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -25,7 +26,7 @@ import {
   installErrorHandling,
   notFoundBody,
 } from './errors.ts';
-import { bearer } from './http.ts';
+import { bearer, loggedRequest } from './http.ts';
 import { DueEventRunner } from './jobs/dueEvents.ts';
 import { routes } from './routes/index.ts';
 import { ensureReferenceData } from './seed/reference.ts';
@@ -93,19 +94,48 @@ export async function createDeps(
   }
 }
 
+/**
+ * Fastify's own lines at `debug` rather than `info`: each request (its failures stay errors) and the
+ * listening address, which the start prints in words. A log at the default level then holds what
+ * needs a reader.
+ */
+class QuietRequests extends Fastify.LogController {
+  override incomingRequest(req: FastifyRequest) {
+    req.log.debug({ method: req.method, url: req.url }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    if (error) return super.requestCompleted(error, req, reply);
+    reply.log.debug({ statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+  }
+  override serverListening(
+    log: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (a: string) => string,
+  ) {
+    log.debug(text(address));
+  }
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const deps = await createDeps(config, opts);
   const { db, runner } = deps;
   let app: FastifyInstance | undefined;
   try {
+    const logger = opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] };
     app = Fastify({
-      logger: opts.logger ?? { level: config.logLevel, redact: ['req.headers.authorization'] },
+      // whoever sets the logger, the addresses it logs lose their keys
+      logger:
+        typeof logger === 'object' && logger !== null
+          ? { ...logger, serializers: { ...logger.serializers, req: loggedRequest } }
+          : logger,
       bodyLimit: config.bodyLimit,
       trustProxy: config.trustProxy,
       // a number, boolean or array sent where text is expected is refused, not coerced
       ajv: { customOptions: { coerceTypes: false } },
       frameworkErrors,
       clientErrorHandler,
+      logController: new QuietRequests(),
     }).withTypeProvider<TypeBoxTypeProvider>();
     const server = app;
     runner.log = server.log;

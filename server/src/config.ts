@@ -44,6 +44,8 @@ export interface Config {
   /** CV drawing: worker threads, and drawings that may wait for one before a 503. */
   cvWorkers: number;
   cvQueue: number;
+  /** Drawn CVs kept for reuse while their profile is unchanged; 0 draws every request afresh. */
+  cvKeep: number;
   /** The public origin every link the server hands out starts with; the request's own when unset. */
   publicUrl?: string;
   logLevel: string;
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     },
     cvWorkers: int(env, 'KAVNIR_CV_WORKERS', 2, 1, 64),
     cvQueue: int(env, 'KAVNIR_CV_QUEUE', 8, 0, 10_000),
+    cvKeep: int(env, 'KAVNIR_CV_KEEP', 64, 0, 100_000),
     publicUrl: publicUrl(env, 'KAVNIR_PUBLIC_URL'),
     logLevel: str(env, 'KAVNIR_LOG') ?? 'info',
     defaultCountryCode,

@@ -117,6 +117,10 @@ const MESSAGES = {
   },
   FEATURE_DISABLED: { ar: 'هذه الميزة غير متاحة الآن', en: 'This feature is not available right now' },
   PEER_SCORE_NOT_FOUND: { ar: 'لا يوجد تقييم من الزملاء بعد', en: 'There is no peer score yet' },
+  CREDENTIALS_UNCHECKED: {
+    ar: 'لا يمكن التحقق من شهادات Pelvo على هذا الخادم بعد — لم يُضبط مفتاح Pelvo',
+    en: "Pelvo credentials can't be checked on this server yet — its Pelvo key is not set",
+  },
   CREDENTIAL_INVALID: {
     ar: 'تعذّر التحقق من هذه الشهادة: التوقيع غير صحيح أو تغيّر محتواها',
     en: "This certificate couldn't be verified: its signature is wrong or its content was changed",
@@ -166,6 +170,9 @@ export type ErrorCode = keyof typeof MESSAGES;
 export type Texts = Record<Lang, string>;
 
 export class AppError extends Error {
+  /** Sent as Retry-After: how long until the same request may succeed. */
+  retryAfterS?: number;
+
   constructor(
     readonly statusCode: number,
     readonly code: ErrorCode,
@@ -450,6 +457,8 @@ function classify(err: FastifyError | AppError, route?: string): Classified {
 function sendError(err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) {
   const { status, code, texts } = classify(err, req.routeOptions?.url);
   if (status >= 500) req.log.error({ err }, 'request failed');
+  if (err instanceof AppError && err.retryAfterS !== undefined)
+    reply.header('retry-after', String(err.retryAfterS));
   return reply.code(status).send(errorBody(code, requestLang(req), texts));
 }
 

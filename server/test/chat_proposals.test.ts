@@ -110,6 +110,17 @@ describe('proposing', () => {
       const r = await propose(employer, conversationId, body);
       assert.deepEqual([r.status, errorCode(r)], [status, code], what);
     }
+    // dates that do not exist are refused, saying which, rather than carried into the next month
+    for (const text of [
+      '2031-02-30T10:00:00.000Z',
+      '2031-04-31T10:00Z',
+      '2031-13-01T10:00Z',
+      '2031-06-01T24:30Z',
+    ]) {
+      const r = await propose(employer, conversationId, { slots: [text], mode: 'in_person' });
+      assert.deepEqual([r.status, errorCode(r)], [400, 'SLOTS_INVALID'], text);
+      assert.ok(r.json.error.message.includes(text), r.json.error.message);
+    }
     assert.deepEqual(await cards(seeker, conversationId), []);
     assert.deepEqual(await notes(seeker, 'interview_invite'), []);
   });

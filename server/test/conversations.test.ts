@@ -103,6 +103,10 @@ describe('opening conversations', () => {
       const { seeker, employer } = await pair(to);
       assert.equal((await list(seeker)).length, chats, to);
       assert.equal((await list(employer)).length, chats, to);
+      // the tracker's card leads to the same chat
+      const [mine] = (await call(t.app, 'GET', '/v1/applications/mine', { token: seeker.token })).json
+        .applications;
+      assert.equal(mine.conversationId, chats === 1 ? (await list(seeker))[0].id : undefined, to);
     }
   });
 

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runAdmin } from '../src/admin.ts';
+import { issueToken } from '../src/domain/auth.ts';
 import { rawPublicKey, signCredential, type CredentialClaims } from '../src/domain/credentials.ts';
+import { createUser } from '../src/domain/users.ts';
 import { call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
 
 async function admin(t: TestApp, ...argv: string[]) {
@@ -255,6 +257,32 @@ describe('the demo key pair', () => {
         body: { credential: JSON.parse(minted.lines[0]) },
       });
       assert.equal(r.json.badge.state, 'verified');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('outside demo mode, with no key set, it vouches for no one and says why', async () => {
+    const t = await makeApp({ KAVNIR_DEV_OTP: '0', KAVNIR_SEED: '0' });
+    try {
+      const { deps } = t.app;
+      const user = await deps.db
+        .transaction()
+        .execute((tx) => createUser(deps, { name: 'Seeker', phone: '+249911222333', roles: ['seeker'] }, tx));
+      const token = await issueToken(deps, user.id);
+      const minted = await admin(t, 'mint-credential', user.id, 'remote');
+      assert.equal(minted.code, 0, minted.lines.join('\n'));
+      for (const url of ['/v1/me/remote-badge/verify', '/v1/me/experience/verify']) {
+        const r = await call(t.app, 'POST', url, {
+          token,
+          body: { credential: JSON.parse(minted.lines[0]) },
+        });
+        assert.equal(r.status, 503, url);
+        assert.equal(errorCode(r), 'CREDENTIALS_UNCHECKED');
+        assert.match(r.json.error.message, /Pelvo/);
+      }
+      const badge = await call(t.app, 'GET', '/v1/me/remote-badge', { token });
+      assert.equal(badge.json.badge.state, 'none');
     } finally {
       await t.close();
     }

@@ -2,6 +2,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { runAdmin } from '../src/admin.ts';
+import { revokeToken } from '../src/domain/auth.ts';
 import { scheduleJobAlerts } from '../src/domain/alerts.ts';
 import { issueMockReport, requestMockInterview, setMockReportHidden } from '../src/domain/trust.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
@@ -147,13 +149,36 @@ describe('the generated CV', () => {
     )!;
     const flipped = urlA.slice(0, -2) + (urlA.at(-2) === 'A' ? 'B' : 'A') + urlA.at(-1);
     const swapped = urlA.replace(/\/cv\/[^.]+\./, `/cv/${idB}.`);
-    for (const url of [flipped, swapped, '/v1/cv/nonsense']) {
+    // the last character's spare bits: the same bytes written three other ways
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const last = alphabet.indexOf(urlA.at(-1)!);
+    const respelled = [1, 2, 3].map((k) => urlA.slice(0, -1) + alphabet[(last & ~3) | ((last + k) & 3)]);
+    assert.equal(
+      new Set([urlA, ...respelled].map((u) => Buffer.from(u.split('.').at(-1)!, 'base64url').toString('hex')))
+        .size,
+      1,
+    );
+    for (const url of [flipped, swapped, '/v1/cv/nonsense', ...respelled]) {
       const r = await t.app.inject({ method: 'GET', url });
       assert.equal(r.statusCode, 404, url);
       assert.equal(r.json().error.code, 'CV_LINK_EXPIRED');
     }
     t.clock.advance(11 * 60_000);
     assert.equal((await t.app.inject({ method: 'GET', url: urlA })).statusCode, 404);
+  });
+
+  test('ends when the account signs out everywhere, even with minutes left', async () => {
+    const a = await signIn(t.app);
+    const other = await signIn(t.app, a.phone);
+    const url: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: a.token })).json.url;
+    assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 200);
+    // another session ending leaves it working
+    assert.equal(await revokeToken(t.app.deps, other.token), true);
+    assert.equal((await t.app.inject({ method: 'GET', url })).statusCode, 200);
+    assert.equal(await runAdmin(t.app.deps, ['revoke-tokens', a.me.id], () => {}), 0);
+    const after = await t.app.inject({ method: 'GET', url });
+    assert.equal(after.statusCode, 404);
+    assert.equal(after.json().error.code, 'CV_LINK_EXPIRED');
   });
 });
 

@@ -89,6 +89,20 @@ describe('the interview session', () => {
     assert.equal((await start(seeker, applicationId)).json.step.sessionId, sessionId);
   });
 
+  test('the tracker list names the interview of the applications that have one, and only those', async () => {
+    const cases: Array<[string, { questions?: boolean; to?: string }, boolean]> = [
+      ['moved to interview', {}, true],
+      ['not moved to interview', { to: 'shortlisted' }, false],
+      ['a job without questions', { questions: false }, false],
+    ];
+    for (const [what, opts, has] of cases) {
+      const { seeker } = await applicant(opts);
+      const mine = (await call(t.app, 'GET', '/v1/applications/mine', { token: seeker.token })).json;
+      assert.deepEqual([...Value.Errors(C.MyApplicationsAnswer, mine)].length, 0, what);
+      assert.equal(typeof mine.applications[0].interviewState === 'string', has, what);
+    }
+  });
+
   test('applications without an interview answer with a clear error', async () => {
     const cases: Array<[string, { questions?: boolean; to?: string }]> = [
       ['not moved to interview', { to: 'shortlisted' }],

@@ -115,7 +115,11 @@ describe('public finder', () => {
     // beside the demo pool, a listed seeker who typed their contact, name and employer into every text
     const { me } = await signIn(t.app, '+249912345678', 'Rashid Awad');
     const { repos, db, clock } = t.app.deps;
-    await db.updateTable('users').set({ email: 'rashid@mail.example' }).where('id', '=', me.id).execute();
+    await db
+      .updateTable('users')
+      .set({ email: 'rashid@mail.example', city: 'Omdurman ٠٩١٢٣٤٥٦٧٨' })
+      .where('id', '=', me.id)
+      .execute();
     await repos.profiles.update(
       me.id,
       {
@@ -171,10 +175,11 @@ describe('public finder', () => {
     const headlines = cards.map((c) => c.headline);
     for (const s of DEMO_UNLISTED) assert.ok(!headlines.includes(s.headline));
     const rashid = cards.find((c) => c.skills.includes('Driving') && c.headline?.includes('driver'));
-    assert.deepEqual(rashid && [rashid.headline, rashid.skills, rashid.experiences], [
+    assert.deepEqual(rashid && [rashid.headline, rashid.skills, rashid.experiences, rashid.city], [
       'driver — call or',
       ['Driving'],
       [{ role: 'Driver at', years: '3 years, ask' }],
+      'Omdurman',
     ]);
     // Amna's card shows her three marks, without her name
     const amna = cards.find((c) => c.hasVoiceCv && c.pelvoVerified && c.mockReportBadge);

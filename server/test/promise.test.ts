@@ -228,7 +228,7 @@ describe('every open state is answered', () => {
     });
   }
 
-  test('the chat of an application closed for want of a decision says so', async () => {
+  test('the chat and the pipeline of an application closed for want of a decision say so', async () => {
     const { employer, jobId } = await employerWithJob(t);
     const id = await apply(t, jobId, 'Chat');
     await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, id, 'shortlisted', tx));
@@ -237,6 +237,13 @@ describe('every open state is answered', () => {
     const [chat] = (await call(t.app, 'GET', '/v1/conversations', { token: employer.token })).json
       .conversations as Json[];
     assert.deepEqual([chat.applicationState, chat.applicationClosedReason], ['closed_auto', 'no_decision']);
+    const pipeline = await call(t.app, 'GET', `/v1/applications/pipeline/${jobId}`, {
+      token: employer.token,
+    });
+    assert.deepEqual(
+      pipeline.json.entries.map((e: Json) => [e.state, e.closedReason]),
+      [['closed_auto', 'no_decision']],
+    );
   });
 });
 

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Value } from '@sinclair/typebox/value';
 import { TourStartAnswer, TourStateAnswer } from '@kavnir/contract';
-import { CANDIDATES, SEEKER_STORY, WATCH_TICKS } from '../src/domain/tour.ts';
+import { CANDIDATES, SEEKER_STORY, STEP_FLOOR_MS, WATCH_TICKS } from '../src/domain/tour.ts';
 import { call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
 
 const MINUTE = 60_000;
@@ -80,7 +80,10 @@ describe('the seeker tour', () => {
       messages.map((m) => m.kind),
       ['text', 'interview_card', 'text', 'text', 'text'],
     );
-    assert.equal(messages[1].card.state, 'proposed');
+    // the story answers its own invitation: the first time is taken before the interview
+    assert.equal(messages[1].card.state, 'confirmed');
+    assert.equal(messages[1].card.confirmedSlot, messages[1].card.slots[0]);
+    assert.ok(!/🎉/u.test(messages.map((m) => m.body ?? '').join('')), 'no mark the fonts lack');
     const notes = (await get(t, seeker.token, '/v1/me/notifications')).notifications as Json[];
     const keys = new Set(notes.map((n) => n.key));
     for (const key of [
@@ -89,6 +92,7 @@ describe('the seeker tour', () => {
       'status_change',
       'chat_message',
       'interview_invite',
+      'interview_confirm',
       'tour_complete',
     ]) {
       assert.ok(keys.has(key), `${key} in ${[...keys].join(', ')}`);
@@ -96,6 +100,41 @@ describe('the seeker tour', () => {
     const [finished] = await state(t, seeker.token);
     assert.equal(finished.jobId, session.jobId);
     assert.ok(finished.completedAt);
+  });
+
+  test('with fast timers each step comes at least one tour poll after the one before', async () => {
+    const fast = await makeApp({ KAVNIR_FAST_TIMERS: '1' });
+    try {
+      const seeker = await signIn(fast.app);
+      await start(fast, seeker.token, 'seeker');
+      const progress = async () => {
+        const [app] = await mine(fast, seeker.token);
+        const chats = (await get(fast, seeker.token, '/v1/conversations')).conversations as Json[];
+        const said = chats.length
+          ? ((await get(fast, seeker.token, `/v1/conversations/${chats[0].id}/messages`)).messages as Json[])
+          : [];
+        const confirmed = said.filter((m) => m.card?.state === 'confirmed').length;
+        return app.history.length + said.length + confirmed;
+      };
+      const wait = async (ms: number) => {
+        fast.clock.advance(ms);
+        await fast.app.deps.runner.runDue();
+      };
+      let seen = await progress();
+      for (let step = 0; step < SEEKER_STORY.length; step++) {
+        // a poll (10 s) after the last step, the next has not come yet; a little later it has
+        await wait(10_000);
+        assert.equal(await progress(), seen, `step ${step} came within one poll`);
+        await wait(STEP_FLOOR_MS - 10_000 + 100);
+        const now = await progress();
+        assert.ok(now > seen, `step ${step} came`);
+        seen = now;
+      }
+      assert.equal((await mine(fast, seeker.token))[0].state, 'hired');
+      assert.ok((await state(fast, seeker.token))[0].completedAt);
+    } finally {
+      await fast.close();
+    }
   });
 
   test('the story speaks the seeker’s language', async () => {
@@ -150,6 +189,25 @@ describe('the seeker tour', () => {
     await pass(t, STORY_MINUTES);
     assert.equal((await mine(t, seeker.token))[0].state, 'withdrawn');
     assert.ok((await state(t, seeker.token))[0].completedAt);
+  });
+
+  test('a practice job is read only by the one whose tour it belongs to', async () => {
+    const seeker = await signIn(t.app);
+    const employer = await signIn(t.app);
+    const other = await signIn(t.app);
+    const practice = [
+      [seeker, (await start(t, seeker.token, 'seeker')).jobId],
+      [employer, (await start(t, employer.token, 'employer')).jobId],
+    ] as const;
+    for (const [owner, jobId] of practice) {
+      const read = (token?: string) => call(t.app, 'GET', `/v1/jobs/${jobId}`, { token });
+      assert.equal((await read(owner.token)).status, 200);
+      for (const who of [other.token, undefined]) {
+        const r = await read(who);
+        assert.equal(r.status, 404);
+        assert.equal(errorCode(r), 'JOB_NOT_FOUND');
+      }
+    }
   });
 
   test('a visitor has no tour and cannot start one; with the flag off there is none to start', async () => {

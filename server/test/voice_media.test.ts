@@ -12,6 +12,7 @@ import { seedDemo } from '../src/seed/demo.ts';
 import { DEMO_VOICE_FILE } from '../src/seed/demo_profile.ts';
 import { FolderStore } from '../src/storage/index.ts';
 import { addJob, call, errorCode, type Json, makeApp, signIn, type TestApp } from './helpers.ts';
+import { recording } from './recordings.ts';
 
 // ---- small recordings of each accepted kind ----
 
@@ -137,6 +138,41 @@ const get = (t: TestApp, url: string, headers: Record<string, string> = {}) =>
 
 const mediaIdOf = (url: string) => /\/v1\/media\/voice\/([0-9a-f-]{36})\?/.exec(url)![1];
 
+test('the length is measured from the recording: outside 20 to 60 seconds, or a second off the one sent, it is refused', async () => {
+  const t = await makeApp();
+  const who = await signIn(t.app);
+  const cases: Array<[string, Buffer, string, number, RegExp | number]> = [
+    ['M4A of 30 s sent as 30', recording('m4a', 30), '30', 200, 30],
+    ['M4A of 30 s sent as 31', recording('m4a', 30), '31', 200, 31],
+    ['M4A of 30 s sent as 45', recording('m4a', 30), '45', 400, /لا يطابق/],
+    ['M4A of 5 s sent as 45', recording('m4a', 5), '45', 400, /٢٠.*٦٠/],
+    ['WebM of 45 s sent as 45', recording('webm', 45), '45', 200, 45],
+    ['WebM of 45 s sent as 20', recording('webm', 45), '20', 400, /لا يطابق/],
+    ['WebM of 90 s sent as 30', recording('webm', 90), '30', 400, /٢٠.*٦٠/],
+    ['WebM of 90 s sent as 60', recording('webm', 90), '60', 400, /٢٠.*٦٠/],
+    ['WebM of 5 s sent as 5', recording('webm', 5), '5', 400, /٢٠.*٦٠/],
+  ];
+  for (const [what, bytes, claimed, status, then] of cases) {
+    const r = await t.app.inject({
+      method: 'PUT',
+      url: '/v1/me/profile/voice-cv',
+      query: { durationS: claimed },
+      payload: bytes,
+      headers: {
+        'content-type': 'application/octet-stream',
+        authorization: `Bearer ${who.token}`,
+      },
+    });
+    assert.equal(r.statusCode, status, `${what}: ${r.body}`);
+    if (typeof then === 'number') assert.equal(r.json().voiceCv.durationS, then, what);
+    else assert.match(r.json().error.message, then, what);
+  }
+  // what was refused left the last accepted introduction in place
+  const profile = (await call(t.app, 'GET', '/v1/me/profile', { token: who.token })).json;
+  assert.equal(profile.voiceCv.durationS, 45);
+  await t.close();
+});
+
 describe('voice introductions', () => {
   let t: TestApp;
   let dir: string;
@@ -198,16 +234,16 @@ describe('voice introductions', () => {
 
   test('the newest introduction replaces the old one, whose bytes and address are gone', async () => {
     // a browser's own type for the recording, with its parameters, is taken as well as octet-stream
-    const first = await upload(t, seeker.token, webm([2]), '20', 'audio/webm;codecs=opus');
+    const first = await upload(t, seeker.token, recording('webm', 20), '20', 'audio/webm;codecs=opus');
     assert.equal(first.statusCode, 200, first.body);
     assert.equal(first.json().voiceCv.durationS, 20);
     const oldUrl = first.json().voiceCv.url;
     assert.equal((await get(t, oldUrl)).headers['content-type'], 'audio/webm');
 
-    const second = await upload(t, seeker.token, MP4, '60');
+    const second = await upload(t, seeker.token, MP4, '38');
     assert.equal(second.statusCode, 200, second.body);
     const profile = (await call(t.app, 'GET', '/v1/me/profile', { token: seeker.token })).json;
-    assert.equal(profile.voiceCv.durationS, 60);
+    assert.equal(profile.voiceCv.durationS, 38);
     assert.notEqual(mediaIdOf(profile.voiceCv.url), mediaIdOf(oldUrl));
     assert.equal((await get(t, oldUrl)).statusCode, 404);
     assert.deepEqual(await fs.readdir(dir), [mediaIdOf(profile.voiceCv.url)]);
@@ -284,7 +320,7 @@ describe('voice introductions', () => {
 
     // before applying, the employer learns the length but gets no address, and the token opens nothing
     const unheard = await voiceFor(t.app.deps, employer.me.id, seeker.me.id);
-    assert.deepEqual(unheard, { durationS: 60, url: null });
+    assert.deepEqual(unheard, { durationS: 38, url: null });
     assert.equal((await byToken(employer.token)).statusCode, 404);
 
     const applied = await call(t.app, 'POST', '/v1/applications', {
@@ -342,7 +378,7 @@ describe('voice introductions', () => {
 
   test('uploads at the same moment leave one introduction and one stored recording', async () => {
     const racer = await signIn(t.app);
-    const sent = await Promise.all(['21', '22', '23'].map((d) => upload(t, racer.token, MP4, d)));
+    const sent = await Promise.all(['38', '39', '38'].map((d) => upload(t, racer.token, MP4, d)));
     assert.deepEqual(
       sent.map((r) => r.statusCode),
       [200, 200, 200],

@@ -5,6 +5,7 @@
  */
 import { Copy, type CopyTable } from '../gen/copy.g';
 import { copyTables } from './copy_tables';
+import { digitsIn, parseCount } from './plural';
 
 export { Copy } from '../gen/copy.g';
 
@@ -23,7 +24,7 @@ export function langOf(code: string): Lang {
 
 /** Makes a table available without loading it (the loaders use this; tests install both). */
 export function installCopy(lang: Lang, table: CopyTable): void {
-  copies[lang] = new Copy(table);
+  copies[lang] = new Copy(table, lang);
   if (lang === active) t = copies[lang];
 }
 
@@ -102,13 +103,9 @@ export function isRtl(): boolean {
   return active === 'ar';
 }
 
-const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
-
 /** Decimal text of `n`, without grouping; Arabic-Indic digits and "٫" while Arabic is active. */
 export function numeral(n: number): string {
-  const text = String(n);
-  if (active !== 'ar') return text;
-  return text.replace(/[0-9.]/g, (c) => (c === '.' ? '٫' : ARABIC_DIGITS[Number(c)]));
+  return digitsIn(active, n);
 }
 
 // Date, optional time with optional fraction and optional zone (Z or ±hh[:mm]).
@@ -177,9 +174,16 @@ function own(map: object, key: string): string | undefined {
   return (map as Readonly<Record<string, string>>)[key];
 }
 
+// Parameters that carry a count, with the counted text that writes them ("3 days", «٣ أيام»).
+const COUNTED_PARAMS: Readonly<Record<string, (c: Copy, n: number) => string>> = {
+  count: (c, n) => c.applicantCount(n),
+  days: (c, n) => c.dayCount(n),
+};
+
 /**
  * The text of a server notification in the active language. An unknown key shows the key itself;
- * a placeholder without a parameter stays as written, braces included.
+ * a placeholder without a parameter stays as written, braces included. A count (`count`, `days`)
+ * comes with its noun in the form its number takes.
  */
 export function renderNotification(key: string, params: Readonly<Record<string, string>> = {}): string {
   const values = new Map(Object.entries(params));
@@ -187,6 +191,11 @@ export function renderNotification(key: string, params: Readonly<Record<string, 
   if (status !== undefined) {
     const label = own(t.statusLabel, status);
     if (label !== undefined) values.set('statusLabel', label);
+  }
+  for (const [name, write] of Object.entries(COUNTED_PARAMS)) {
+    const raw = values.get(name);
+    const n = raw === undefined ? undefined : parseCount(raw);
+    if (n !== undefined) values.set(name, write(t, n));
   }
   const template = own(t.notif, key) ?? key;
   return template.replace(/\{(\w+)\}/g, (match: string, name: string) => values.get(name) ?? match);

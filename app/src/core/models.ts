@@ -301,6 +301,14 @@ export class MyApplication extends RecordView {
     return this.optText('benefitDescription');
   }
   /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  /** The state of the application's written interview; absent when it has none. */
+  get interviewState() {
+    return this.optText('interviewState');
+  }
+  /** Its chat with the employer, once there is one. */
+  get conversationId() {
+    return this.optText('conversationId');
+  }
   get closedReason() {
     return this.optText('closedReason');
   }
@@ -773,6 +781,10 @@ export class PipelineEntry extends RecordView {
   }
   get applicant() {
     return this.one('applicant', ApplicantCard);
+  }
+  /** Why a `closed_auto` application closed: `filled` or `no_decision`. */
+  get closedReason() {
+    return this.optText('closedReason');
   }
 }
 

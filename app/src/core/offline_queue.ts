@@ -52,6 +52,9 @@ interface Owned {
 export interface QueuedApplication extends Owned {
   jobId: string;
   idempotencyKey: string;
+  /** What the tracker shows while it waits; absent on entries written before they were kept. */
+  jobTitle?: string;
+  companyName?: string;
 }
 
 export interface QueuedMessage extends Owned {
@@ -142,10 +145,14 @@ async function enqueue<E extends Owned>(
   changed();
 }
 
-export function enqueueApply(jobId: string, idempotencyKey: string): Promise<void> {
+export function enqueueApply(
+  jobId: string,
+  idempotencyKey: string,
+  shown: { jobTitle?: string; companyName?: string } = {},
+): Promise<void> {
   return enqueue<QueuedApplication>(
     APPLY_QUEUE,
-    { jobId, idempotencyKey },
+    { jobId, idempotencyKey, ...shown },
     (a, b) => a.idempotencyKey === b.idempotencyKey,
   );
 }
@@ -169,6 +176,12 @@ export function enqueueInterviewAnswer(
     { sessionId, questionId, text, elapsedMs },
     (a, b) => a.sessionId === b.sessionId && a.questionId === b.questionId,
   );
+}
+
+/** The applications waiting to be sent for the account signed in now. */
+export async function readApplyQueue(): Promise<QueuedApplication[]> {
+  const list = await storage(APPLY_QUEUE, () => read<QueuedApplication>(APPLY_QUEUE));
+  return list.filter((e) => sendable(e, owner));
 }
 
 export function readMessageQueue(): Promise<QueuedMessage[]> {

@@ -147,34 +147,22 @@ function lastLine(c: Conversation): string {
 }
 
 const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation }) {
-  // Named for what a tap does; the unread count, the job and the last message are its
-  // description, so the name holds exactly the text it shows.
-  const id = `chat-row-${c.id}`;
-  const unread = c.unreadCount > 0;
   return (
-    <Pressable
-      role="button"
-      aria-label={`${t.chatOpen}: ${c.counterpartName}`}
-      aria-describedby={unread ? `${id}-unread ${id}-about` : `${id}-about`}
-      onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}
-    >
+    // Named by what it shows, after a lead that only assistive technology reads ("Open chat: "),
+    // so the name starts with what a tap does and still holds every word on the card.
+    <Pressable role="button" onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}>
       <AppCard>
+        <AppText variant="small" style={styles.unseen}>{`${t.chatOpen}: `}</AppText>
         <View style={styles.top}>
           <AppText variant="title" style={styles.name} numberOfLines={1}>
             {c.counterpartName}
           </AppText>
-          {unread ? (
-            <View nativeID={`${id}-unread`} aria-hidden>
-              <Pill text={numeral(c.unreadCount)} tone="primary" />
-            </View>
-          ) : null}
+          {c.unreadCount > 0 ? <Pill text={numeral(c.unreadCount)} tone="primary" /> : null}
         </View>
-        <View nativeID={`${id}-about`} aria-hidden>
-          <AppText variant="small">{threadLabel(c)}</AppText>
-          <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" style={styles.last}>
-            {lastLine(c)}
-          </AppText>
-        </View>
+        <AppText variant="small">{threadLabel(c)}</AppText>
+        <AppText variant="body" numberOfLines={1} ellipsizeMode="tail" style={styles.last}>
+          {lastLine(c)}
+        </AppText>
       </AppCard>
     </Pressable>
   );
@@ -183,8 +171,11 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
 const renderRow = (c: Conversation) => <_ConversationRow c={c} />;
 const rowKey = (c: Conversation) => c.id;
 
-/** Every chat of the viewer, as seeker or employer; a row opens its thread. */
-export function ChatInboxScreen() {
+/**
+ * Every chat of the viewer, as seeker or employer; a row opens its thread. Opened from the
+ * employer side (`employer`), its empty face speaks to the employer.
+ */
+export function ChatInboxScreen({ employer = false }: { employer?: boolean }) {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => conversationsQuery(signedIn, INBOX_POLL_MS), [signedIn]);
@@ -211,7 +202,7 @@ export function ChatInboxScreen() {
           renderItem={renderRow}
           keyExtractor={rowKey}
           emptyTitle={t.chatEmpty}
-          emptyBody={t.chatEmptyBody}
+          emptyBody={employer ? t.chatEmptyBodyEmployer : t.chatEmptyBody}
           footer={footer}
         />
       </View>
@@ -225,5 +216,7 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   name: { flexShrink: 1 },
   last: { marginTop: space.xs, color: palette.muted },
+  // read, not drawn: a one-pixel clipped box out of the layout
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   more: { gap: space.xs },
 });

@@ -7,6 +7,7 @@ import { keys } from '../core/keys';
 import { interviewCardOf, Message, type Conversation } from '../core/models';
 import { enqueueMessage, readMessageQueue, type QueuedMessage } from '../core/offline_queue';
 import { Query } from '../core/query';
+import { countRender } from '../core/render_count';
 import { useQuery } from '../core/react';
 import { services } from '../platform';
 import {
@@ -179,6 +180,7 @@ function focusComposer(composer: View | null): void {
 
 /** A message; one still waiting to be sent is drawn light, with its note, and stays readable. */
 function _Bubble({ text, own, note }: { text: string; own: boolean; note?: string }) {
+  countRender('chat-bubble');
   const waiting = note !== undefined;
   const color = waiting ? palette.teal : own ? palette.white : palette.ink;
   return (
@@ -218,6 +220,7 @@ const _MessageList = memo(function _MessageList({
   onChanged: () => void;
   onEarlier: () => void;
 }) {
+  countRender('chat-list');
   return (
     <>
       {from > 0 || more ? (

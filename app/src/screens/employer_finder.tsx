@@ -7,6 +7,7 @@ import { keys } from '../core/keys';
 import { FinderPool, PoolCard, RequestedProfile } from '../core/models';
 import { Query } from '../core/query';
 import { useQuery } from '../core/react';
+import { config } from '../config';
 import { services } from '../platform';
 import { AppBar, AppCard, AppText, ErrorLine, Pill, PrimaryButton, ScreenState, showSheet } from '../ui/kit';
 import { palette, space } from '../ui/theme';
@@ -202,13 +203,22 @@ export function EmployerFinderScreen() {
   // a company the finder is not for hears why instead of a bare failure
   const refused = data === undefined && pool.error instanceof ApiError ? pool.error : undefined;
   const refusal = refused ? refusalText(refused) : undefined;
+  // Verifying the company and buying credit happen on the web dashboard: the way there.
+  const toDashboard =
+    refused?.code === 'COMPANY_NOT_VERIFIED' || refused?.code === 'INSUFFICIENT_CREDITS' ? (
+      <PrimaryButton
+        label={t.planOpenWeb}
+        kind="secondary"
+        onPress={() => void services.launcher.open(`${config.dashboardUrl}/plan`).catch(() => {})}
+      />
+    ) : undefined;
   return (
     <View style={styles.screen} testID="employer-finder">
       <AppBar title={t.finderTitle} />
       <View role="main" style={styles.body}>
         {data ? (
           <View style={styles.head}>
-            <Pill text={t.finderCredits(numeral(data.credits))} tone="primary" />
+            <Pill text={t.finderCredits(data.credits)} tone="primary" />
           </View>
         ) : null}
         {error ? (
@@ -241,6 +251,7 @@ export function EmployerFinderScreen() {
             ignoreServerError: true,
             empty: refusal !== undefined || (data !== undefined && data.cards.length === 0),
             emptyTitle: refusal ?? t.finderEmpty,
+            emptyAction: toDashboard,
           },
         )}
       </View>

@@ -159,7 +159,7 @@ function Jobs() {
           label={t.chatTitle}
           kind="secondary"
           style={styles.shortcut}
-          onPress={() => void nav.push(<screens.chatInbox />)}
+          onPress={() => void nav.push(<screens.chatInbox employer />)}
         />
         <PrimaryButton label={t.postJob} style={styles.shortcut} onPress={openPostJob} />
       </View>

@@ -9,7 +9,16 @@ import { Feed, type Category, type FeedAd, type Job } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { AppText, CardList, ChoiceChipX, OfflineBanner, ScreenState, withRun } from '../ui/kit';
+import {
+  AppText,
+  BellIcon,
+  CardList,
+  CheckIcon,
+  ChoiceChipX,
+  OfflineBanner,
+  ScreenState,
+  WithIcon,
+} from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { FeedAdCard } from '../widgets/feed_ad';
 import { JobCard } from '../widgets/job_card';
@@ -163,26 +172,23 @@ export function FeedScreen() {
       </AppText>
       {categories ? (
         <View key="feed" style={styles.filters}>
-          {content ? (
-            <AppText variant="small">
-              {withRun(
-                (city) => t.newJobsToday(numeral(content.jobs.length), city),
-                content.jobs[0]?.city ?? DEFAULT_CITY,
-              )}
-            </AppText>
-          ) : null}
+          {content ? <AppText variant="small">{t.newJobsToday(content.jobs.length)}</AppText> : null}
           {session.signedIn ? (
             <Pressable
               role="button"
-              aria-label={saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
+              aria-label={saved ? t.savedSearchDone : t.savedSearchCta}
               aria-disabled={saved || saving}
               disabled={saved || saving}
               onPress={() => void _saveSearch()}
               style={[styles.alert, saving && styles.busy]}
             >
-              <AppText variant="small" color={saved ? palette.success : palette.teal}>
-                {saved ? `✓ ${t.savedSearchDone}` : t.savedSearchCta}
-              </AppText>
+              <WithIcon
+                icon={saved ? <CheckIcon color={palette.success} /> : <BellIcon color={palette.teal} />}
+              >
+                <AppText variant="small" color={saved ? palette.success : palette.teal}>
+                  {saved ? t.savedSearchDone : t.savedSearchCta}
+                </AppText>
+              </WithIcon>
             </Pressable>
           ) : null}
           <View style={styles.chips}>

@@ -13,7 +13,9 @@ import {
 } from '../core/offline_queue';
 import { Query } from '../core/query';
 import { useQuery } from '../core/react';
+import { isOnline } from '../core/connectivity';
 import { nav } from '../nav';
+import { services } from '../platform';
 import {
   AppBar,
   AppCard,
@@ -33,7 +35,8 @@ const segment = encodeURIComponent;
 /**
  * The screen's view of the interview. Each fetch serves the current question (starting its clock
  * on the server), then replays answers queued offline without waiting; when that delivers any,
- * the step is fetched again.
+ * the step is fetched again. Kept in memory only: a question stored on the device would reopen
+ * offline with its countdown started again, while the server's clock ran on.
  */
 export function interviewQuery(applicationId: string): Query<InterviewStep> {
   const query: Query<InterviewStep> = new Query({
@@ -48,6 +51,7 @@ export function interviewQuery(applicationId: string): Query<InterviewStep> {
       return body;
     },
     parse: readStep,
+    persist: false,
   });
   return query;
 }
@@ -99,6 +103,17 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
   const queued = useQueuedAnswers();
   const shown = useShown();
 
+  // The tracker's card follows the answers given here.
+  useEffect(() => () => Query.invalidate(keys.interviewPeek(applicationId)), [applicationId]);
+  // A failure line belongs to the outage it came from.
+  useEffect(
+    () =>
+      services.connectivity.subscribe((kinds) => {
+        if (isOnline(kinds) && shown.current) setError(null);
+      }),
+    [shown],
+  );
+
   const step = query.data;
   const question = step?.state === 'in_progress' ? step.question : undefined;
   const key = step && question ? `${step.sessionId}:${question.id}:${step.secondsLeft}` : null;
@@ -129,14 +144,16 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
         setError(null);
         answer.set('');
       }
+      Query.invalidate(keys.interviewPeek(applicationId));
       await query.refetch();
     } catch (e) {
       if (e instanceof OfflineError) {
         const elapsedMs = Math.min(DAY_MS, Math.max(0, (q.seconds - secondsLeft) * 1000));
         await enqueueInterviewAnswer(current.sessionId, q.id, text, elapsedMs);
+        // The queued answer's own line says what happens next; no second message beside it.
         if (shown.current) {
           answer.set('');
-          setError(t.ivReconnecting);
+          setError(null);
         }
       } else if (shown.current) {
         setError(t.ivFailed);
@@ -173,7 +190,7 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
             </AppText>
             {secondsLeft > 0 ? (
               <AppText variant="small" role="timer">
-                {t.ivSecondsLeft(numeral(secondsLeft))}
+                {t.ivSecondsLeft(secondsLeft)}
               </AppText>
             ) : (
               <AppText color={palette.waitingText} role="timer">

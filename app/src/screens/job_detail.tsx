@@ -53,7 +53,7 @@ function Row({ label, value }: { label: string; value: string }) {
 function detailPills(job: Job): { text: string; tone: Tone }[] {
   const pills: { text: string; tone: Tone }[] = [];
   if (isBenefit(job)) pills.push({ text: t.barterChip, tone: 'primary' });
-  if (job.openings > 1) pills.push({ text: t.openingsBadge(numeral(job.openings)), tone: 'success' });
+  if (job.openings > 1) pills.push({ text: t.openingsBadge(job.openings), tone: 'success' });
   if (job.remotePossible) pills.push({ text: t.remoteOk, tone: 'primary' });
   if (job.external) pills.push({ text: t.externalJob, tone: 'pending' });
   return pills;

@@ -6,7 +6,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { numeral, t } from '../core/i18n';
+import { t } from '../core/i18n';
 import {
   AppBar,
   AppCard,
@@ -70,7 +70,7 @@ export function KitGallery() {
       <SimBanner />
       <AppCard>
         <Text style={type.title}>{t.tourSeekerTitle}</Text>
-        <Text style={[type.small, { marginTop: space.xs }]}>{t.applicantCount(numeral(1250))}</Text>
+        <Text style={[type.small, { marginTop: space.xs }]}>{t.applicantCount(1250)}</Text>
         <ErrorLine message={t.errorTitle} />
         <ErrorLine />
       </AppCard>

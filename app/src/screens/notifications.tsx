@@ -9,7 +9,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, Tab } from '../nav';
 import { AppCard, AppText } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { SignedInList } from './refresh_list';
@@ -30,6 +30,77 @@ export const CHAT_NOTIFICATION_KEYS: ReadonlySet<string> = new Set([
   'finder_meeting_reminder',
 ]);
 
+/** Notifications about one's applications: a tap opens the tracker. */
+const TRACKER_KEYS: ReadonlySet<string> = new Set([
+  'status_change',
+  'status_rejected',
+  'status_offer',
+  'status_hired',
+  'status_offer_withdrawn',
+  'offer_reminder',
+  'status_offer_expired',
+  'status_closed_auto',
+  'status_closed_unanswered',
+  'application_received',
+  'forward_opened',
+  'barter_confirmed_by_other',
+  'barter_exchange_complete',
+  'tour_started',
+  'tour_complete',
+]);
+
+/** Notifications about what the account page shows: the finder listing, the sealed report. */
+const ACCOUNT_KEYS: ReadonlySet<string> = new Set([
+  'listing_approved',
+  'listing_rejected',
+  'mock_report_issued',
+  'profile_viewed',
+]);
+
+/** Notifications for the employer: their jobs, applicants and payments open the employer home. */
+const EMPLOYER_KEYS: ReadonlySet<string> = new Set([
+  'job_under_review',
+  'job_approved',
+  'job_rejected',
+  'pending_nudge',
+  'offer_expired',
+  'applicant_withdrew',
+  'payment_matched',
+  'payment_rejected',
+]);
+
+export type NotificationTarget = 'inbox' | 'tracker' | 'account' | 'employer' | 'jobs';
+
+/** The screen a notification is about, or undefined when it is only news. */
+export function targetOf(key: string): NotificationTarget | undefined {
+  if (CHAT_NOTIFICATION_KEYS.has(key)) return 'inbox';
+  if (TRACKER_KEYS.has(key)) return 'tracker';
+  if (ACCOUNT_KEYS.has(key)) return 'account';
+  if (EMPLOYER_KEYS.has(key)) return 'employer';
+  if (key === 'job_alert') return 'jobs';
+  return undefined;
+}
+
+function open(target: NotificationTarget): void {
+  switch (target) {
+    case 'inbox':
+      void nav.push(<screens.chatInbox />);
+      return;
+    case 'employer':
+      void nav.push(<screens.employerHome />);
+      return;
+    case 'tracker':
+      nav.goTab(Tab.applications);
+      return;
+    case 'account':
+      nav.goTab(Tab.account);
+      return;
+    case 'jobs':
+      nav.goTab(Tab.jobs);
+      return;
+  }
+}
+
 export function notificationsQuery(signedIn: boolean): Query<AppNotification[]> {
   return new Query({
     key: keys.notifications(),
@@ -46,9 +117,10 @@ const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppN
       <AppText variant="body">{text}</AppText>
     </AppCard>
   );
-  if (!CHAT_NOTIFICATION_KEYS.has(item.key)) return card;
+  const target = targetOf(item.key);
+  if (target === undefined) return card;
   return (
-    <Pressable role="button" aria-label={text} onPress={() => void nav.push(<screens.chatInbox />)}>
+    <Pressable role="button" aria-label={text} onPress={() => open(target)}>
       {card}
     </Pressable>
   );
@@ -56,8 +128,6 @@ const _NotificationCard = memo(function _NotificationCard({ item }: { item: AppN
 
 const renderItem = (item: AppNotification) => <_NotificationCard item={item} />;
 const itemKey = (_: AppNotification, i: number) => String(i);
-
-const ALERTS_TAB = 2;
 
 /** The alerts tab: the server's notifications, rendered in the active language. */
 export function NotificationsScreen() {
@@ -69,7 +139,7 @@ export function NotificationsScreen() {
   useEffect(
     () =>
       nav.tabIndex.subscribe(() => {
-        if (nav.tabIndex.value === ALERTS_TAB) void query.refetch();
+        if (nav.tabIndex.value === Tab.alerts) void query.refetch();
       }),
     [query],
   );

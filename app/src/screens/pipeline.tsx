@@ -24,7 +24,16 @@ function checkPipeline(p: Pipeline): Pipeline {
   for (const e of p.entries) {
     const a = e.applicant;
     const voice = a.voiceCv;
-    void [e.state, a.applicationId, a.name, a.headline, a.screeningAnswer, voice?.durationS, voice?.url];
+    void [
+      e.state,
+      e.closedReason,
+      a.applicationId,
+      a.name,
+      a.headline,
+      a.screeningAnswer,
+      voice?.durationS,
+      voice?.url,
+    ];
   }
   return p;
 }
@@ -92,6 +101,7 @@ export function pipelineQuery(jobId: string, pages = new PipelinePages(jobId)): 
 const TONES: Readonly<Record<string, Tone>> = {
   rejected: 'rejected',
   shortlisted: 'primary',
+  hired: 'success',
   withdrawn: 'viewed',
   declined: 'viewed',
 };
@@ -100,7 +110,9 @@ export function pipelineTone(state: string): Tone {
   return Object.prototype.hasOwnProperty.call(TONES, state) ? TONES[state] : 'pending';
 }
 
-function statusLabel(state: string): string {
+/** A status's label; an application closed for want of a decision never reads "filled". */
+function statusLabel(state: string, reason?: string): string {
+  if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -252,7 +264,7 @@ const _ApplicantCard = memo(function _ApplicantCard({
         <AppText variant="title" style={styles.name}>
           {a.name}
         </AppText>
-        <Pill text={statusLabel(state)} tone={pipelineTone(state)} />
+        <Pill text={statusLabel(state, entry.closedReason)} tone={pipelineTone(state)} />
       </View>
       <_Intro entry={entry} voiceFirst={ctx.voiceFirst} />
       {a.screeningAnswer !== undefined ? (

@@ -1,5 +1,5 @@
-import { Fragment, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, useEffect, useMemo, type ReactNode } from 'react';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { OfflineError } from '../core/api';
 import { Flags } from '../core/flags';
@@ -10,7 +10,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, Tab } from '../nav';
 import { AppCard, AppText, PrimaryButton, ScreenState, showSheet } from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { ApplySheet } from '../widgets/apply_sheet';
@@ -159,10 +159,55 @@ function _LoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
+/** The answers the account page shows besides the profile: read again with it. */
+const ACCOUNT_PAGE_KEYS = [keys.mockState(), keys.remoteBadge(), keys.peerScore(), keys.savedSearches()];
+
+/** Everything on the account page, read again: what changed elsewhere (a listing approved, a report sealed) shows. */
+function useAccountRefresh(query: Query<Profile>): { refetch(): Promise<void> } {
+  return useMemo(
+    () => ({
+      refetch: async () => {
+        for (const key of ACCOUNT_PAGE_KEYS) Query.invalidate(key);
+        await Promise.all([query.refetch(), Session.instance.refreshMe()]);
+      },
+    }),
+    [query],
+  );
+}
+
+/** A browser has no pull-to-refresh: the page's refresh is a button at its top instead. */
+function WebRefresh({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={t.refreshPage}
+      aria-busy={refreshing}
+      aria-disabled={refreshing}
+      disabled={refreshing}
+      onPress={onRefresh}
+      style={({ pressed }) => [styles.refresh, (pressed || refreshing) && styles.refreshBusy]}
+    >
+      <AppText variant="small" color={palette.teal}>
+        {refreshing ? t.refreshing : `↻ ${t.refreshPage}`}
+      </AppText>
+    </Pressable>
+  );
+}
+
 function SignedIn({ me }: { me: Me }) {
   const query = useQuery(myProfileQuery);
   const flags = useNotifier(Flags.instance);
-  const { refreshing, onRefresh } = usePullRefresh(query);
+  const everything = useAccountRefresh(query);
+  const { refreshing, onRefresh } = usePullRefresh(everything);
+  // Selected again, the tab reads again what it shows.
+  useEffect(() => {
+    let selected = nav.tabIndex.value === Tab.account;
+    return nav.tabIndex.subscribe(() => {
+      const now = nav.tabIndex.value === Tab.account;
+      if (now && !selected) void everything.refetch().catch(() => {});
+      selected = now;
+    });
+  }, [everything]);
   const page: ProfilePage = { me, profile: query.data, query, flags };
   const list = (parts: readonly Part[], failed?: ReactNode) => (
     <ScrollView
@@ -176,6 +221,7 @@ function SignedIn({ me }: { me: Me }) {
         />
       }
     >
+      {Platform.OS === 'web' ? <WebRefresh refreshing={refreshing} onRefresh={onRefresh} /> : null}
       {parts.map((part, i) => (
         <Fragment key={part.key}>
           {part.show(page)}
@@ -215,4 +261,6 @@ const styles = StyleSheet.create({
   card: { gap: space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   grow: { flex: 1 },
+  refresh: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', paddingHorizontal: space.sm },
+  refreshBusy: { opacity: 0.6 },
 });

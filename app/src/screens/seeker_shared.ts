@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { numeral } from '../core/i18n';
 import type { Job } from '../core/models';
 
 /** False once the element that called it is gone, so late answers change nothing on screen. */
@@ -72,6 +71,6 @@ export function isBenefit(job: { compensationType: string }): boolean {
   return job.compensationType === 'benefit';
 }
 
-export function roundedDays(days: number): string {
-  return numeral(Math.round(days));
+export function roundedDays(days: number): number {
+  return Math.round(days);
 }

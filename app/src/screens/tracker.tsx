@@ -1,10 +1,11 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Api } from '../core/api';
-import { t } from '../core/i18n';
+import { isRtl, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MyApplication } from '../core/models';
+import { onQueueChange, readApplyQueue, type QueuedApplication } from '../core/offline_queue';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
@@ -68,8 +69,10 @@ export type FollowUps = {
 export function followUps(app: MyApplication, hasOutcome: (id: string) => boolean = () => false): FollowUps {
   const state = app.state;
   const real = !app.simulated;
+  // Only an interview the record names is asked about: the others would answer 404.
+  const interview = app.interviewState;
   return {
-    interview: real,
+    interview: real && interview !== undefined && interview !== 'finished',
     forward: app.external && real,
     chat: CHAT_STATES.has(state),
     withdraw: real && (!CLOSED_STATES.has(state) || hasOutcome(app.id)),
@@ -78,10 +81,19 @@ export function followUps(app: MyApplication, hasOutcome: (id: string) => boolea
   };
 }
 
-/** Opens the chats, where the employer's answers arrive. */
-function _ChatLink() {
+/** Opens this application's chat, where the employer's answers arrive (the inbox until it has one). */
+function _ChatLink({ conversationId }: { conversationId?: string }) {
+  const Thread = screens.chatThread;
   return (
-    <PrimaryButton label={t.chatOpen} kind="secondary" onPress={() => void nav.push(<screens.chatInbox />)} />
+    <PrimaryButton
+      label={t.chatOpen}
+      kind="secondary"
+      onPress={() =>
+        void nav.push(
+          conversationId !== undefined ? <Thread conversationId={conversationId} /> : <screens.chatInbox />,
+        )
+      }
+    />
   );
 }
 
@@ -109,7 +121,10 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
           {history.length > 0 ? (
             <View style={styles.path}>
               {history.map((step, i) => (
-                <AppText key={i} variant="small">{`← ${statusText(step.to, step.reason)}`}</AppText>
+                <AppText
+                  key={i}
+                  variant="small"
+                >{`${isRtl() ? '←' : '→'} ${statusText(step.to, step.reason)}`}</AppText>
               ))}
             </View>
           ) : null}
@@ -117,7 +132,7 @@ export const _ApplicationCard = memo(function _ApplicationCard({ app }: { app: M
           <Section about={app.jobTitle}>
             {more.interview ? <InterviewCard applicationId={app.id} /> : null}
             {more.forward ? <ForwardCard applicationId={app.id} /> : null}
-            {more.chat ? <_ChatLink /> : null}
+            {more.chat ? <_ChatLink conversationId={app.conversationId} /> : null}
             {more.withdraw ? <WithdrawCard applicationId={app.id} offer={more.withdrawAsOffer} /> : null}
             {more.barter ? (
               <BarterExchange
@@ -150,10 +165,48 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
           'compensationType',
           'benefitDescription',
           'closedReason',
+          'interviewState',
+          'conversationId',
         ]);
       }),
     enabled: signedIn,
   });
+}
+
+/** The applications queued offline, following the queue: listed until they are sent. */
+function useQueuedApplications(signedIn: boolean): readonly QueuedApplication[] {
+  const [queued, setQueued] = useState<readonly QueuedApplication[]>([]);
+  useEffect(() => {
+    let live = true;
+    const load = () =>
+      void readApplyQueue()
+        .then((list) => live && setQueued(signedIn ? list : []))
+        .catch(() => {});
+    load();
+    const stop = onQueueChange(load);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [signedIn]);
+  return queued;
+}
+
+/** An application that waits in the queue, marked as waiting, as the chat marks its messages. */
+function _QueuedCard({ entry }: { entry: QueuedApplication }) {
+  return (
+    <AppCard testID="queued-application">
+      <View style={styles.card}>
+        <AppText variant="title" role="heading" style={styles.title}>
+          {entry.jobTitle ?? t.queuedOffline}
+        </AppText>
+        {entry.companyName ? <AppText variant="small">{entry.companyName}</AppText> : null}
+        <AppText variant="small" color={palette.waitingText}>
+          {t.chatSending}
+        </AppText>
+      </View>
+    </AppCard>
+  );
 }
 
 const renderApp = (app: MyApplication) => <_ApplicationCard app={app} />;
@@ -164,6 +217,7 @@ export function TrackerScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
+  const queued = useQueuedApplications(signedIn);
 
   // The title and the tour scroll away with the cards, leaving the list the screen.
   const header = (
@@ -174,6 +228,13 @@ export function TrackerScreen() {
       <Section>
         <TourCard role="seeker" />
       </Section>
+      {queued.length > 0 ? (
+        <View style={styles.queued}>
+          {queued.map((entry) => (
+            <_QueuedCard key={entry.idempotencyKey} entry={entry} />
+          ))}
+        </View>
+      ) : null}
     </View>
   );
 
@@ -196,6 +257,7 @@ export function TrackerScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
   header: { marginHorizontal: -space.lg },
+  queued: { paddingHorizontal: space.lg, paddingTop: space.md, gap: space.md },
   heading: { paddingHorizontal: space.lg, paddingTop: space.lg - space.xs, paddingBottom: space.sm },
   card: { gap: space.xs },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },

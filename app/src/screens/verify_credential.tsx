@@ -12,7 +12,7 @@ import { Query } from '../core/query';
 import { Session, TOKEN_KEY } from '../core/session';
 import { nav, Tab } from '../nav';
 import { services } from '../platform';
-import { AppText, PrimaryButton, showSheet } from '../ui/kit';
+import { AppText, CheckIcon, PrimaryButton, showSheet } from '../ui/kit';
 import { ApplySheet } from '../widgets/apply_sheet';
 import { palette, space } from '../ui/theme';
 
@@ -112,9 +112,12 @@ export function VerifyCredentialScreen({ type: kind, data }: { type?: string; da
         <AppText variant="display" role="heading" align="center">
           {t.verifyTitle}
         </AppText>
-        <AppText variant="body" align="center" color={palette.muted} aria-live="polite">
-          {status}
-        </AppText>
+        <View style={styles.status}>
+          {status === t.verifyOk ? <CheckIcon color={palette.success} /> : null}
+          <AppText variant="body" align="center" color={palette.muted} aria-live="polite">
+            {status}
+          </AppText>
+        </View>
         {decision === false ? (
           <PrimaryButton
             label={t.signInCta}
@@ -134,4 +137,5 @@ export function VerifyCredentialScreen({ type: kind, data }: { type?: string; da
 const styles = StyleSheet.create({
   page: { flexGrow: 1, justifyContent: 'center', padding: space.xl },
   main: { gap: space.lg },
+  status: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: space.xs },
 });

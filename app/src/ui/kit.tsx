@@ -23,5 +23,6 @@ export {
 } from './kit/screen_state';
 export { showSheet, SheetRoute, SheetTitle } from './kit/sheet';
 export { CardList, type CardListProps } from './kit/card_list';
+export { CheckIcon, BellIcon, DoneIcon, WithIcon } from './kit/icons';
 export { ButtonKind, Tone } from './theme';
 export { useCloser, type Close } from '../nav';

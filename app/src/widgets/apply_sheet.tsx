@@ -150,13 +150,14 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
       if (shown.current) _toPreview();
     }, t.authFailed);
 
-  const _sendApplication = (jobId: string) =>
+  const _sendApplication = (sent: Job) =>
     _run(async () => {
+      const jobId = sent.id;
       try {
         await postApplication(jobId, idempotencyKey);
       } catch (e) {
         if (!(e instanceof OfflineError)) throw e;
-        await enqueueApply(jobId, idempotencyKey);
+        await enqueueApply(jobId, idempotencyKey, { jobTitle: sent.title, companyName: sent.companyName });
         if (shown.current) setStep('queued');
         return;
       }
@@ -260,14 +261,10 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
           <PrimaryButton
             label={t.sendApplication}
             disabled={busy}
-            onPress={() => void _sendApplication(job.id)}
+            onPress={() => void _sendApplication(job)}
           />
           {invite ? (
-            <PrimaryButton
-              label={t.voiceFirstRecordCta}
-              kind="secondary"
-              onPress={_recordVoice}
-            />
+            <PrimaryButton label={t.voiceFirstRecordCta} kind="secondary" onPress={_recordVoice} />
           ) : null}
           {errorLine}
           {cancel}

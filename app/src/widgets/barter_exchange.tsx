@@ -9,7 +9,7 @@ import { Fulfillment } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { useShown } from '../screens/seeker_shared';
-import { AppText, PrimaryButton } from '../ui/kit';
+import { AppText, CheckIcon, PrimaryButton, WithIcon } from '../ui/kit';
 import { palette, radius, space } from '../ui/theme';
 
 export type ExchangeRole = 'seeker' | 'employer';
@@ -70,7 +70,9 @@ export function BarterExchange({
       </AppText>
       {benefitDescription ? <AppText variant="small">{benefitDescription}</AppText> : null}
       {data.fulfilled ? (
-        <AppText color={palette.success}>{t.exchangeDone}</AppText>
+        <WithIcon icon={<CheckIcon color={palette.success} />}>
+          <AppText color={palette.success}>{t.exchangeDone}</AppText>
+        </WithIcon>
       ) : mine === undefined ? (
         <PrimaryButton label={t.exchangeConfirm} disabled={busy} onPress={() => void confirm()} />
       ) : (

@@ -2,15 +2,15 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Api, ApiError, type JsonObject } from '../core/api';
-import { locale, parseIsoDateTime, t } from '../core/i18n';
+import { isRtl, locale, parseIsoDateTime, t } from '../core/i18n';
 import type { InterviewCardData } from '../core/models';
-import { AppText, ErrorLine, Pill, PrimaryButton } from '../ui/kit';
+import { AppText, CheckIcon, ErrorLine, Pill, PrimaryButton } from '../ui/kit';
 import { palette, radius, space, touchMin, type } from '../ui/theme';
 import { useShown } from '../screens/seeker_shared';
 
 /**
- * A proposed time in local time, as "weekday day month، h:mm AM/PM": Arabic day and month names
- * and digits in Arabic, English ones otherwise. The Arabic comma stays in both languages.
+ * A proposed time in local time, as "weekday day month، h:mm AM/PM": Arabic day and month names,
+ * digits and comma in Arabic, English ones otherwise.
  */
 export function slotLabel(iso: string): string {
   const format = new Intl.DateTimeFormat(locale(), {
@@ -24,7 +24,8 @@ export function slotLabel(iso: string): string {
   });
   const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
   for (const p of format.formatToParts(parseIsoDateTime(iso))) part[p.type] = p.value;
-  return `${part.weekday} ${part.day} ${part.month}، ${part.hour}:${part.minute} ${part.dayPeriod}`;
+  const comma = isRtl() ? '،' : ',';
+  return `${part.weekday} ${part.day} ${part.month}${comma} ${part.hour}:${part.minute} ${part.dayPeriod}`;
 }
 
 /** The label of an interview mode; an unknown mode shows as sent. */
@@ -33,10 +34,11 @@ export function modeLabel(mode: string): string {
   return Object.prototype.hasOwnProperty.call(modes, mode) ? modes[mode] : mode;
 }
 
-function statusLine(state: string): string {
+/** The card's state in words, for the one reading it: the seeker is never "the candidate". */
+function statusLine(state: string, viewerRole: string): string {
   switch (state) {
     case 'proposed':
-      return t.interviewAwaiting;
+      return viewerRole === 'seeker' ? t.interviewAwaitingYou : t.interviewAwaiting;
     case 'confirmed':
       return t.interviewConfirmed;
     case 'declined':
@@ -111,9 +113,10 @@ export function InterviewCardView({
               confirmed ? styles.slotConfirmed : { borderColor: canAnswer ? palette.teal : palette.line },
             ]}
           >
-            <Text style={[type.body, { color: confirmed ? palette.success : palette.ink }]}>
-              {confirmed ? `${label} ✓` : label}
-            </Text>
+            <View style={styles.slotLine}>
+              <Text style={[type.body, { color: confirmed ? palette.success : palette.ink }]}>{label}</Text>
+              {confirmed ? <CheckIcon color={palette.success} /> : null}
+            </View>
           </Pressable>
         );
       })}
@@ -125,7 +128,7 @@ export function InterviewCardView({
           onPress={() => void act('decline', {})}
         />
       ) : null}
-      <AppText variant="small">{statusLine(card.state)}</AppText>
+      <AppText variant="small">{statusLine(card.state, viewerRole)}</AppText>
       <ErrorLine message={failure} />
     </View>
   );
@@ -152,6 +155,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
   },
   slotConfirmed: { backgroundColor: palette.successLight, borderColor: palette.success },
+  slotLine: { flexDirection: 'row', alignItems: 'center', gap: space.xs, flexWrap: 'wrap' },
 });
 
 export const _InterviewCardView = InterviewCardView;

@@ -11,12 +11,16 @@ import { InterviewScreen, readStep } from '../screens/interview';
 import { AppText, PrimaryButton } from '../ui/kit';
 import { palette, radius, space } from '../ui/theme';
 
-/** The tracker's look at the interview: a read-only request, so looking starts no question's clock. */
+/**
+ * The tracker's look at the interview: a read-only request, so looking starts no question's clock.
+ * Not stored on the device: offline the card would show a step the server has moved past.
+ */
 export function interviewPeekQuery(applicationId: string): Query<InterviewStep> {
   return new Query({
     key: keys.interviewPeek(applicationId),
     fetch: () => Api.get(`/interview-engine/applications/${encodeURIComponent(applicationId)}`),
     parse: readStep,
+    persist: false,
   });
 }
 

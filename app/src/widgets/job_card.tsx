@@ -15,9 +15,10 @@ export function payText(job: Job): string {
 }
 
 export function applicantLine(job: Job): string {
-  const count = numeral(job.applicantCount);
   const cap = job.applicantCap;
-  return cap === undefined ? t.applicantCount(count) : t.applicantCountCapped(count, numeral(cap));
+  return cap === undefined
+    ? t.applicantCount(job.applicantCount)
+    : t.applicantCountCapped(cap, numeral(job.applicantCount));
 }
 
 /** The card's pills, in display order. */
@@ -25,7 +26,7 @@ export function cardPills(job: Job): { text: string; tone: Tone }[] {
   const pills: { text: string; tone: Tone }[] = [];
   if (job.simulated) pills.push({ text: t.simChip, tone: 'pending' });
   if (isBenefit(job)) pills.push({ text: t.barterChip, tone: 'primary' });
-  if (job.openings > 1) pills.push({ text: t.openingsBadge(numeral(job.openings)), tone: 'success' });
+  if (job.openings > 1) pills.push({ text: t.openingsBadge(job.openings), tone: 'success' });
   if (job.external) pills.push({ text: t.externalJob, tone: 'pending' });
   if (job.remotePossible) pills.push({ text: t.remoteOk, tone: 'primary' });
   return pills;

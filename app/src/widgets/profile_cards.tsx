@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { siblingPage } from '../config';
 import { Api, type JsonObject } from '../core/api';
 import { Flags } from '../core/flags';
-import { numeral, t } from '../core/i18n';
+import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Profile, type Experience } from '../core/models';
 import { Query } from '../core/query';
@@ -60,7 +60,7 @@ function VoiceCard({ profile, onRecord }: { profile?: Profile; onRecord: () => v
       <View style={styles.card}>
         <CardTitle text={t.voiceCvTitle} />
         {voice ? (
-          <Pill text={t.voiceCvDuration(numeral(voice.durationS))} tone="primary" />
+          <Pill text={t.voiceCvDuration(voice.durationS)} tone="primary" />
         ) : (
           <AppText variant="small">{t.voiceCvSub}</AppText>
         )}
@@ -117,7 +117,7 @@ const LANGS = [
 ] as const;
 
 /**
- * The two languages; the current one is shown pressed and cannot be chosen again. A switch
+ * The two languages; the current one is shown pressed (not dimmed) and cannot be chosen again. A switch
  * saves the choice on the account, then the refreshed account rebuilds the app in it.
  */
 function LanguageCard({ lang }: { lang: string }) {
@@ -155,7 +155,8 @@ function LanguageCard({ lang }: { lang: string }) {
                 <PrimaryButton
                   label={label()}
                   kind={current ? 'primary' : 'secondary'}
-                  disabled={current || busy}
+                  selected={current}
+                  disabled={!current && busy}
                   onPress={() => void choose(code)}
                 />
               </View>

@@ -69,8 +69,9 @@ export function ProposalComposer({
 
   return (
     <View style={styles.panel}>
-      {/* The choices scroll within part of the screen, so the thread and the buttons stay in view. */}
-      <ScrollView style={{ maxHeight: height * 0.5 }} contentContainerStyle={styles.choices}>
+      {/* The choices scroll within part of the screen, so the thread, the place and the buttons
+          stay in view; the place sits outside the scroll, so no button ever covers it. */}
+      <ScrollView style={{ maxHeight: height * 0.4 }} contentContainerStyle={styles.choices}>
         <AppText variant="title">{t.interviewPropose}</AppText>
         <AppText variant="small">{t.interviewProposeHint}</AppText>
         <View style={styles.chips}>
@@ -89,8 +90,8 @@ export function ProposalComposer({
             <ChoiceChipX key={m} label={modeLabel(m)} selected={mode === m} onPress={() => setMode(m)} />
           ))}
         </View>
-        <Field state={location} hint={t.interviewLocation} />
       </ScrollView>
+      <Field state={location} hint={t.interviewLocation} />
       <View style={styles.buttons}>
         <PrimaryButton
           label={busy ? '…' : `${t.interviewSendInvite} (${numeral(selected.length)})`}

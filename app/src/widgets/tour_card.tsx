@@ -12,7 +12,7 @@ import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
 import { nav } from '../nav';
 import { useShown } from '../screens/seeker_shared';
-import { AppCard, AppText, PrimaryButton } from '../ui/kit';
+import { AppCard, AppText, DoneIcon, PrimaryButton, WithIcon } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 
 export type TourRole = 'seeker' | 'employer';
@@ -135,7 +135,13 @@ function TourCardBody({ role }: { role: TourRole }) {
         <AppText variant="title" role="heading">
           {role === 'seeker' ? t.tourSeekerTitle : t.tourEmployerTitle}
         </AppText>
-        <AppText variant="small">{body}</AppText>
+        {mine && !isRunning ? (
+          <WithIcon icon={<DoneIcon color={palette.success} />}>
+            <AppText variant="small">{body}</AppText>
+          </WithIcon>
+        ) : (
+          <AppText variant="small">{body}</AppText>
+        )}
         {action}
         {failed ? (
           <AppText variant="small" color={palette.error} aria-live="polite">

@@ -7,7 +7,7 @@ import { Platform, StyleSheet, Switch, View } from 'react-native';
 
 import { siblingPage } from '../config';
 import { Api, ApiError, type JsonObject } from '../core/api';
-import { formatDay, numeral, t } from '../core/i18n';
+import { formatDay, isRtl, numeral, t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { MockState, PeerScore, RemoteBadge, type Profile } from '../core/models';
 import { Query } from '../core/query';
@@ -241,6 +241,8 @@ export function RemoteBadgeCard() {
   const [saving, setSaving] = useState(false);
   const shown = useShown();
   const badge = query.data;
+  // the web switch is drawn left to right (see below); native switches mirror by themselves
+  const mirrored = Platform.OS === 'web' && isRtl();
   // Taken from the server once; later answers from it leave local edits alone.
   const serverCheck = badge?.selfCheck;
   if (!seeded && serverCheck) {
@@ -255,7 +257,7 @@ export function RemoteBadgeCard() {
         <View style={styles.card}>
           <CardTitle text={t.remoteBadgeTitle} />
           <View style={styles.pills}>
-            <Pill text={t.remoteReadyChip} tone="primary" />
+            <Pill text={t.remoteReadyChip} tone="primary" checked />
             {badge.fieldVerified ? <Pill text={t.remoteFieldVerified} tone="pending" /> : null}
           </View>
           {badge.earnedAt ? (
@@ -297,7 +299,7 @@ export function RemoteBadgeCard() {
               </AppText>
               {/* The web switch mixes physical and logical offsets, so its thumb leaves the
                   track under a right-to-left page: it is drawn left to right there. */}
-              <View style={styles.switchBox}>
+              <View style={[styles.switchBox, mirrored && styles.mirrored]}>
                 <Switch
                   {...switchColors}
                   {...({ activeThumbColor: switchColors.thumbColor } as object)}
@@ -399,10 +401,7 @@ export function TrumoCard() {
         <CardTitle text={t.trumoTitle} />
         <View style={styles.pills}>
           <Pill
-            text={t.peerScoreChip(
-              numeral(roundHalfAway(score.weightedShortlistPct)),
-              numeral(score.reviewCount),
-            )}
+            text={t.peerScoreChip(score.reviewCount, numeral(roundHalfAway(score.weightedShortlistPct)))}
             tone="accent"
           />
         </View>
@@ -424,5 +423,7 @@ const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: space.md, minHeight: 48 },
   grow: { flex: 1 },
   switchBox: Platform.OS === 'web' ? { direction: 'ltr' } : {},
+  // drawn left to right, then turned over, so that "on" lies towards the end of an Arabic line
+  mirrored: { transform: [{ scaleX: -1 }] },
   missing: { gap: space.xs },
 });

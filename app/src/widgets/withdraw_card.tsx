@@ -10,9 +10,10 @@ import { AppText, ErrorLine, Field, PrimaryButton, useTextState } from '../ui/ki
 import { palette, radius, space } from '../ui/theme';
 import { failureText } from './chat_interview_card';
 
-// Answers to withdrawals and declines made in this run of the app (application id → soft), so a
-// card goes on showing the answer after the tracker lists the application as closed. Not stored.
-const outcomes = new Map<string, boolean>();
+// Answers to withdrawals and declines made in this run of the app (application id → soft, or
+// "declined"), so a card goes on showing the answer after the tracker lists the application as
+// closed. Not stored.
+const outcomes = new Map<string, boolean | 'declined'>();
 
 export const REASON_MAX = 500;
 
@@ -29,7 +30,7 @@ export function WithdrawCard({ applicationId, offer }: { applicationId: string; 
   if (soft !== undefined) {
     return (
       <View style={styles.box} testID="withdraw-outcome">
-        <AppText>{soft ? t.withdrewSoft : t.withdrewHard}</AppText>
+        <AppText>{soft === 'declined' ? t.declinedOffer : soft ? t.withdrewSoft : t.withdrewHard}</AppText>
       </View>
     );
   }
@@ -52,7 +53,8 @@ export function WithdrawCard({ applicationId, offer }: { applicationId: string; 
       if (trimmed) body.reason = trimmed;
       const answer = await Api.post(`/applications/${encodeURIComponent(applicationId)}/withdraw`, body);
       if (typeof answer.soft !== 'boolean') throw new Error('withdraw answer without soft');
-      outcomes.set(applicationId, answer.soft);
+      // a turned-down offer is not a withdrawal, whatever the employer had seen
+      outcomes.set(applicationId, offer ? 'declined' : answer.soft);
       if (shown.current) {
         setOpen(false);
         rerender();

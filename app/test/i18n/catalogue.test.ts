@@ -4,6 +4,7 @@ import * as path from 'path';
 
 import {
   defaultPaths,
+  isPlural,
   numberedPlaceholders,
   outputFiles,
   readTable,
@@ -21,27 +22,32 @@ const NESTED = ['tabs', 'statusLabel', 'interviewModes', 'notif', 'cv', 'forward
 
 // Every text that takes values, with how many it takes.
 const FORMATTED: Record<string, number> = {
-  applicantCount: 1,
-  applicantCountCapped: 2,
   externalNote: 1,
-  finderCredits: 1,
   ivQuestionOf: 2,
-  ivSecondsLeft: 1,
   langOfferBody: 1,
   langOfferSwitch: 1,
   listingNeedsProfile: 1,
   listingRejected: 1,
   mockOverall: 1,
-  newJobsToday: 2,
-  openingsBadge: 1,
   pct: 1,
-  peerScoreChip: 2,
   remoteEarnedNote: 1,
-  respondsIn: 1,
-  respondsShort: 1,
   screeningAnswer: 1,
-  voiceCvDuration: 1,
   voiceIntroShort: 1,
+};
+
+// Every counted text, with how many values it takes besides the count.
+const COUNTED: Record<string, number> = {
+  applicantCount: 0,
+  applicantCountCapped: 1,
+  dayCount: 0,
+  finderCredits: 0,
+  ivSecondsLeft: 0,
+  newJobsToday: 0,
+  openingsBadge: 0,
+  peerScoreChip: 1,
+  respondsIn: 0,
+  respondsShort: 0,
+  voiceCvDuration: 0,
 };
 
 function texts(table: Table): [string, string][] {
@@ -51,11 +57,11 @@ function texts(table: Table): [string, string][] {
 }
 
 describe('the copy tables', () => {
-  it('hold 350 keys, 343 texts and the 7 maps, mirrored key for key', () => {
+  it('hold 354 keys, 336 texts, 11 counted texts and the 7 maps, mirrored key for key', () => {
     expect(tableProblems(ar, en)).toEqual([]);
     expect(Object.keys(en)).toEqual(Object.keys(ar));
-    expect(Object.keys(ar)).toHaveLength(350);
-    const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string');
+    expect(Object.keys(ar)).toHaveLength(354);
+    const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string' && !isPlural(ar[k]));
     expect(maps).toEqual(NESTED);
     for (const key of maps) expect(Object.keys(en[key])).toEqual(Object.keys(ar[key]));
   });
@@ -69,6 +75,19 @@ describe('the copy tables', () => {
           .filter(([, n]) => n !== 0),
       );
       expect(counts).toEqual(FORMATTED);
+    }
+  });
+
+  it('hold every counted text in all the forms of each language, with the same values', () => {
+    for (const [table, forms] of [
+      [ar, 'zero one two few many other'],
+      [en, 'one other'],
+    ] as const) {
+      const counted = Object.entries(table).flatMap(([k, v]) => (isPlural(v) ? [[k, v] as const] : []));
+      expect(Object.fromEntries(counted.map(([k, v]) => [k, numberedPlaceholders(v.other).length]))).toEqual(
+        COUNTED,
+      );
+      for (const [, v] of counted) expect(Object.keys(v).join(' ')).toBe(forms);
     }
   });
 
@@ -113,6 +132,45 @@ describe('tableProblems', () => {
   ])('reports %s', (_, other, message) => {
     expect(tableProblems(base, other).join('\n')).toMatch(message);
     expect(() => renderCopyModules(base, other)).toThrow(message);
+  });
+
+  const arCount = {
+    zero: 'لا {0}',
+    one: 'واحد {0}',
+    two: 'اثنان {0}',
+    few: '{n} {0}',
+    many: '{n} {0}',
+    other: '{n} {0}',
+  };
+  const { zero: _zero, ...withoutZero } = arCount;
+  it.each<[string, Table, Table, RegExp]>([
+    [
+      'an English form missing',
+      { c: arCount },
+      { c: { other: '{n} {0}' } },
+      /"c" has forms \[other\] in en but needs \[one, other\]/,
+    ],
+    [
+      'an Arabic form missing',
+      { c: withoutZero },
+      { c: { one: '{n} {0}', other: '{n} {0}' } },
+      /"c" has forms \[one, two, few, many, other\] in ar/,
+    ],
+    [
+      'a value lost in one form',
+      { c: arCount },
+      { c: { one: 'one', other: '{n} {0}' } },
+      /"c.one" in en has placeholders \[\] but other forms \[0\]/,
+    ],
+    ['a count in one table only', { c: arCount }, { c: { x: 'X' } }, /"c" is a counted text in ar only/],
+    [
+      'a named value besides the count',
+      { c: { ...arCount, other: '{n} {city}' } },
+      { c: { one: '{n}', other: '{n}' } },
+      /"c.other" in ar has \{city\}/,
+    ],
+  ])('reports a counted text with %s', (_, a, e, message) => {
+    expect(tableProblems(a, e).join('\n')).toMatch(message);
   });
 
   it('refuses keys that cannot be members and placeholders with gaps', () => {

@@ -127,32 +127,35 @@ describe('numeral', () => {
 
 describe('formatted texts', () => {
   it('fill the values in order, numbers already in the table script', () => {
-    expect(t.applicantCountCapped(numeral(3), numeral(10))).toBe('٣ من ١٠ متقدّم');
+    expect(t.applicantCountCapped(10, numeral(3))).toBe('٣ من ١٠ متقدّمين');
     expect(t.pct(numeral(40))).toBe('٪٤٠');
     expect(t.listingNeedsProfile(numeral(55))).toBe('أكمل ملفك إلى ٨٠٪ أولاً — الآن ٥٥٪');
     setActiveLang('en');
-    expect(t.applicantCountCapped(numeral(3), numeral(10))).toBe('3 of 10 applicants');
+    expect(t.applicantCountCapped(10, numeral(3))).toBe('3 of 10 applicants');
     expect(t.pct(numeral(40))).toBe('40%');
     expect(t.ivQuestionOf('2', '5')).toBe('Question 2 of 5');
   });
 
   it('keep a placeholder without a value, ignore extra values and insert values unchanged', () => {
-    const loose = (f: (...v: never[]) => string) => f as unknown as (...v: string[]) => string;
-    const en = new Copy(enTable);
-    expect(loose(en.applicantCountCapped).call(en, '3')).toBe('3 of {1} applicants');
+    const loose = (f: (...v: never[]) => string) => f as unknown as (...v: unknown[]) => string;
+    const en = new Copy(enTable, 'en');
+    expect(loose(en.applicantCountCapped).call(en, 3)).toBe('{0} of 3 applicants');
     expect(loose(en.pct).call(en, '7', 'extra')).toBe('7%');
-    expect(en.applicantCountCapped('{1}', '10')).toBe('{1} of 10 applicants');
+    expect(en.applicantCountCapped(10, '{n}')).toBe('{n} of 10 applicants');
   });
 
   it('replace every occurrence of a placeholder', () => {
-    const twice = new Copy({ ...arTable, openingsBadge: '{0} / {0}' });
-    expect(twice.openingsBadge('٣')).toBe('٣ / ٣');
+    const twice = new Copy({ ...arTable, pct: '{0} / {0}' }, 'ar');
+    expect(twice.pct('٣')).toBe('٣ / ٣');
   });
 
-  it('work when handed on as plain functions', () => {
-    const { respondsIn, applicantCount } = new Copy(enTable);
-    expect(['3', '7'].map((n) => applicantCount(n))).toEqual(['3 applicants', '7 applicants']);
-    expect(respondsIn('2')).toContain('2');
+  it('work when handed on as plain functions, each in its own table’s language', () => {
+    const { respondsIn, applicantCount } = new Copy(enTable, 'en');
+    expect([1, 7].map((n) => applicantCount(n))).toEqual(['1 applicant', '7 applicants']);
+    expect(respondsIn(2)).toBe('This employer usually replies within 2 days');
+    // the Arabic table writes Arabic digits whichever language is active
+    setActiveLang('en');
+    expect(new Copy(arTable, 'ar').applicantCount(5)).toBe('٥ متقدّمين');
   });
 });
 
@@ -168,7 +171,7 @@ describe('renderNotification', () => {
       'ar',
       'status_change',
       { jobTitle: 'سائق', statusLabel: 'shortlisted' },
-      'تحدّثت حالة طلبك على «سائق»: قائمة مختصرة',
+      'تحدّثت حالة طلبك على «سائق»: في القائمة المختصرة',
     ],
     [
       'en',
@@ -185,7 +188,31 @@ describe('renderNotification', () => {
       { jobTitle: '{city}', city: 'Omdurman' },
       'A new job matches your saved search: “{city}” in Omdurman',
     ],
-    ['ar', 'pending_nudge', { count: '٣', days: '٥' }, '٣ متقدمين ينتظرون منذ ٥ أيام — رشّحهم أو اعتذر لهم'],
+    [
+      'ar',
+      'pending_nudge',
+      { count: '٣', days: '١١' },
+      '٣ متقدّمين بانتظار ردك منذ ١١ يوماً — أضفهم إلى القائمة المختصرة أو أبلغهم بعدم المتابعة',
+    ],
+    [
+      'en',
+      'pending_nudge',
+      { count: '1', days: '2' },
+      '1 applicant waiting for 2 days — shortlist them or send a respectful pass',
+    ],
+    [
+      'ar',
+      'status_offer_expired',
+      { jobTitle: 'سائق', days: '٧' },
+      'أغلقنا عرض العمل على «سائق» لأنه لم يصله ردّ منك خلال ٧ أيام — لا أحد يبقى معلّقاً بلا نهاية. طلبك القادم أقرب للتوفيق.',
+    ],
+    // a count sent in the other script still chooses its form
+    [
+      'en',
+      'pending_nudge',
+      { count: '٢', days: '١' },
+      '2 applicants waiting for 1 day — shortlist them or send a respectful pass',
+    ],
   ])('in %s renders %s with %j', (lang, key, params, text) => {
     setActiveLang(lang);
     expect(renderNotification(key, params)).toBe(text);

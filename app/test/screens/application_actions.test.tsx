@@ -32,7 +32,9 @@ describe('withdraw card', () => {
       'The employer had already opened',
     ],
     [false, false, 'Withdraw this application', 'Yes, withdraw', 'withdrawn', 'Nobody had opened'],
-    [true, true, 'Turn down this offer', 'Yes, turn it down', 'declined', 'The employer had already opened'],
+    // a turned-down offer is not told as a withdrawal, whatever the employer had seen
+    [true, true, 'Turn down this offer', 'Yes, turn it down', 'declined', 'You turned down the offer, and'],
+    [true, false, 'Turn down this offer', 'Yes, turn it down', 'declined', 'You turned down the offer, and'],
   ])(
     'offer %s, soft %s: sends the right status and shows the outcome',
     async (offer, soft, open, yes, to, shown) => {
@@ -151,12 +153,7 @@ describe('benefit exchange', () => {
     ['seeker', '2026-01-01T00:00:00Z', null, 'You confirmed — waiting for the other side'],
     ['employer', '2026-01-01T00:00:00Z', null, 'Confirm the exchange happened'],
     ['employer', null, '2026-01-01T00:00:00Z', 'You confirmed — waiting for the other side'],
-    [
-      'seeker',
-      '2026-01-01T00:00:00Z',
-      '2026-01-02T00:00:00Z',
-      'Exchange complete — confirmed by both sides ✓',
-    ],
+    ['seeker', '2026-01-01T00:00:00Z', '2026-01-02T00:00:00Z', 'Exchange complete — confirmed by both sides'],
   ] as const)('as %s (seeker %s, employer %s) shows “%s”', async (role, s, e, text) => {
     flagOn(true);
     w.server.on('GET', '/barter/applications/:id/fulfillment', answer(s, e));

@@ -265,7 +265,10 @@ describe('sending', () => {
     expect(screen.getByRole('button', { name: 'Track it in “My applications”' })).toBeTruthy();
     const sentKey = (w.server.sent('POST', '/applications')[0].body as { idempotencyKey: string })
       .idempotencyKey;
-    expect(await queue()).toEqual([{ jobId: 'j1', idempotencyKey: sentKey }]);
+    // the job's title and company go along, for the tracker to list it while it waits
+    expect(await queue()).toEqual([
+      { jobId: 'j1', idempotencyKey: sentKey, jobTitle: 'Delivery driver', companyName: 'Nile Logistics' },
+    ]);
 
     first.view.unmount();
     open();

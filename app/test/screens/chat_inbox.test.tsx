@@ -37,6 +37,14 @@ test('signed out: the empty state, and nothing is asked of the server', async ()
   expect(w.server.requests).toHaveLength(0);
 });
 
+test('opened from the employer side, the empty inbox speaks to the employer', async () => {
+  w = freshWorld();
+  render(<ChatInboxScreen employer />);
+  expect(screen.getByText(/Shortlist an applicant and the chat opens instantly/)).toBeTruthy();
+  expect(screen.queryByText(/when an employer shortlists you/)).toBeNull();
+  await act(async () => {});
+});
+
 test('each row shows its counterpart, its description line, its last message and unread count', async () => {
   w = freshWorld();
   signInDirectly();
@@ -65,20 +73,20 @@ test('each row shows its counterpart, its description line, its last message and
   render(<ChatInboxScreen />);
   expect(await screen.findByText('Read all')).toBeTruthy();
 
-  // a row is one button, named for opening the counterpart's chat
-  const row = (name: string) => screen.getByRole('button', { name: `Open chat: ${name}` });
+  // a row is one button, named for opening the counterpart's chat, then by what it shows
+  const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) });
   const texts = (name: string) =>
     row(name)
       .findAll((n: { type: unknown }) => n.type === 'Text')
       .map((n: { props: Json }) => n.props.children)
       .filter((c: unknown) => typeof c === 'string');
-  expect(texts('Read all')).toEqual(['Read all', 'Driver · Shortlisted', 'See you Sunday']);
-  expect(texts('Finder chat')).toEqual(['Finder chat', '3', 'CV finder', 'See you Sunday']);
+  expect(texts('Read all')).toEqual(['Open chat: ', 'Read all', 'Driver · Shortlisted', 'See you Sunday']);
+  expect(texts('Finder chat')).toEqual(['Open chat: ', 'Finder chat', '3', 'CV finder', 'See you Sunday']);
   expect(texts('Filled')).toContain('Driver · Position filled');
   expect(texts('Unanswered')).toContain('Driver · Closed — no decision');
   expect(texts('New state')).toContain('Driver · on_hold');
   expect(texts('Invited')).toContain('Interview invitation');
-  expect(texts('Silent')).toEqual(['Silent', 'Driver · Shortlisted', '']);
+  expect(texts('Silent')).toEqual(['Open chat: ', 'Silent', 'Driver · Shortlisted', '']);
 });
 
 test('in Arabic the unread count is written in Arabic-Indic digits', async () => {
@@ -86,9 +94,8 @@ test('in Arabic the unread count is written in Arabic-Indic digits', async () =>
   signInDirectly();
   w.server.on('GET', '/conversations', { conversations: [conversationJson({ unreadCount: 12 })] });
   render(<ChatInboxScreen />);
-  // shown, and read out as the row's description rather than its name
-  expect(await screen.findByText('١٢', { includeHiddenElements: true })).toBeTruthy();
-  expect(screen.queryByText('12', { includeHiddenElements: true })).toBeNull();
+  expect(await screen.findByText('١٢')).toBeTruthy();
+  expect(screen.queryByText('12')).toBeNull();
 });
 
 test('a list that has not arrived shows the loading state; an empty one the empty state', async () => {
@@ -119,7 +126,7 @@ describe('ways into the inbox', () => {
   const pushedInbox = (push: jest.SpyInstance) =>
     push.mock.calls.map((c) => (c[0] as ReactElement).type === ChatInboxScreen);
 
-  test('a chat or interview notification opens the inbox; a status change is not a button', async () => {
+  test('a chat or interview notification opens the inbox; a status change opens the tracker instead', async () => {
     w = freshWorld();
     signInDirectly();
     const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);
@@ -131,8 +138,10 @@ describe('ways into the inbox', () => {
     });
     render(<NotificationsScreen />);
     const invite = await screen.findByRole('button', { name: /Interview invitation for “Cook”/ });
-    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(invite);
+    expect(pushedInbox(push)).toEqual([true]);
+    fireEvent.press(screen.getByRole('button', { name: /Your application for “Cook” was updated/ }));
     expect(pushedInbox(push)).toEqual([true]);
   });
 

@@ -35,11 +35,11 @@ function showCard(over: Json = {}, role = 'seeker') {
 const targets = () => screen.queryAllByRole('button');
 
 describe('time labels', () => {
-  test('the same time reads with each language’s weekday, month, digits and marker, the Arabic comma in both', () => {
+  test('the same time reads with each language’s weekday, month, digits and marker, each its own comma', () => {
     w = freshWorld();
     setActiveLang('en');
-    expect(slotLabel(SLOTS[0])).toBe('Thursday 17 December، 9:00 am');
-    expect(slotLabel(SLOTS[1])).toBe('Thursday 17 December، 3:00 pm');
+    expect(slotLabel(SLOTS[0])).toBe('Thursday 17 December, 9:00 am');
+    expect(slotLabel(SLOTS[1])).toBe('Thursday 17 December, 3:00 pm');
     setActiveLang('ar');
     expect(slotLabel(SLOTS[0])).toBe('الخميس ١٧ ديسمبر، ٩:٠٠ ص');
     expect(slotLabel(SLOTS[1])).toBe('الخميس ١٧ ديسمبر، ٣:٠٠ م');
@@ -59,18 +59,20 @@ describe('the card', () => {
     w = freshWorld();
     showCard();
     expect(targets().map((b) => b.props['aria-label'] ?? b.props.accessibilityLabel)).toEqual([
-      'Confirm this time: Thursday 17 December، 9:00 am',
-      'Confirm this time: Thursday 17 December، 3:00 pm',
-      'Confirm this time: Friday 18 December، 12:00 pm',
+      'Confirm this time: Thursday 17 December, 9:00 am',
+      'Confirm this time: Thursday 17 December, 3:00 pm',
+      'Confirm this time: Friday 18 December, 12:00 pm',
       'None of these work for me',
     ]);
-    expect(screen.getByText("Awaiting the candidate's reply")).toBeTruthy();
+    // the seeker reads what to do, never "the candidate"
+    expect(screen.getByText('Pick the time that suits you — the employer hears at once')).toBeTruthy();
+    expect(screen.queryByText(/candidate/)).toBeNull();
     expect(screen.getByText('In person')).toBeTruthy();
 
     screen.unmount();
     showCard({}, 'employer');
     expect(targets()).toEqual([]);
-    expect(screen.getByText('Thursday 17 December، 9:00 am')).toBeTruthy();
+    expect(screen.getByText('Thursday 17 December, 9:00 am')).toBeTruthy();
     expect(screen.getByText("Awaiting the candidate's reply")).toBeTruthy();
   });
 
@@ -87,8 +89,10 @@ describe('the card', () => {
     showCard(over);
     expect(targets()).toEqual([]);
     expect(screen.getByText(line)).toBeTruthy();
-    const ticked = screen.queryAllByText(/✓$/).map((n) => n.props.children);
-    expect(ticked).toEqual(over.state === 'confirmed' ? ['Thursday 17 December، 3:00 pm ✓'] : []);
+    // the confirmed time carries a drawn tick (the fonts have none that reads right in Arabic)
+    const ticks = screen.queryAllByTestId('icon-check', { includeHiddenElements: true }).length;
+    expect(ticks).toBe(over.state === 'confirmed' ? 1 : 0);
+    if (ticks) expect(screen.getByText('Thursday 17 December, 3:00 pm')).toBeTruthy();
     if (over.mode) expect(screen.getByText(String(over.mode))).toBeTruthy();
   });
 

@@ -92,11 +92,11 @@ describe('the pool', () => {
     expect(screen.getAllByText('Excel')).toHaveLength(2);
     expect(screen.getByText('▶ Voice intro 38s')).toBeTruthy();
     expect(screen.getByText('Verified experience')).toBeTruthy();
-    expect(screen.getByText('Your verified report')).toBeTruthy();
+    expect(screen.getByText('Verified interview report')).toBeTruthy();
 
     // not requested: the paid request; requested or unknown: the free way back to the details
     expect(screen.getAllByRole('button', { name: 'Request — one credit' })).toHaveLength(2);
-    expect(screen.getAllByRole('button', { name: 'Requested ✓ — contact details' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Requested — contact details' })).toHaveLength(1);
 
     fireEvent.press(screen.getByText('▶ Voice intro 38s'));
     await act(async () => {});
@@ -127,6 +127,17 @@ describe('the pool', () => {
     render(<EmployerFinderScreen />);
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.queryAllByRole('button', { name: /Request/ })).toEqual([]);
+  });
+
+  test('an unverified company gets the way to the web dashboard', async () => {
+    setUp([]);
+    w.server.on('GET', '/finder/pool', {
+      status: 403,
+      body: { error: { code: 'COMPANY_NOT_VERIFIED', message: 'x' } },
+    });
+    render(<EmployerFinderScreen />);
+    fireEvent.press(await screen.findByRole('button', { name: 'Open web dashboard' }));
+    await waitFor(() => expect(w.fakes.launcher.opened).toEqual(['https://dashboard.kavnir.example/plan']));
   });
 });
 
@@ -166,7 +177,7 @@ describe('further pages', () => {
     await act(async () => sheets[0].close());
     expect(w.server.sent('POST')).toMatchObject([{ path: '/finder/requests/u3' }]);
     expect(screen.getAllByRole('button', { name: 'Request — one credit' })).toHaveLength(2);
-    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Requested — contact details' })).toBeEnabled();
   });
 });
 
@@ -197,9 +208,9 @@ describe('requesting', () => {
     expect(sheets[0].element.props.profile.conversationId).toBe('conv-1');
 
     // the button stays disabled until the sheet is closed
-    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Requested — contact details' })).toBeDisabled();
     await act(async () => sheets[0].close());
-    expect(screen.getByRole('button', { name: 'Requested ✓ — contact details' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Requested — contact details' })).toBeEnabled();
   });
 
   test.each([

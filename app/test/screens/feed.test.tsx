@@ -41,15 +41,15 @@ test('ads follow the job at their position; positions outside the list show noth
   );
   w.server.on('GET', '/jobs', { jobs: five, ads, categories });
   render(<FeedScreen />);
-  await screen.findByText('5 new jobs in Omdurman today');
+  await screen.findByText('5 jobs in all cities, newest first');
   expect(rowNames()).toEqual(['Job A', 'Ad 0@1', 'Job B', 'Job C', 'Ad 1@3', 'Ad 5@3', 'Job D', 'Job E']);
 });
 
-test('an empty list shows the empty state and the fixed city, and no ads', async () => {
+test('an empty list shows the empty state, a count of none, and no ads', async () => {
   w.server.on('GET', '/jobs', { jobs: [], ads: [adJson({ afterJobs: 1 })], categories });
   render(<FeedScreen />);
   expect(await screen.findByText('No matching jobs right now')).toBeTruthy();
-  expect(screen.getByText('0 new jobs in الخرطوم today')).toBeTruthy();
+  expect(screen.getByText('0 jobs in all cities, newest first')).toBeTruthy();
   expect(screen.queryByText('Data bundles for drivers')).toBeNull();
 });
 
@@ -61,10 +61,10 @@ test('chips narrow the feed, "All" drops the filter, and a filter seen before sh
   );
   render(<FeedScreen />);
   fireEvent.press(await screen.findByRole('button', { name: 'Driving (4)' }));
-  await screen.findByText('1 new jobs in Omdurman today');
+  await screen.findByText('1 job in all cities, newest first');
   expect(screen.getByRole('button', { name: 'Retail (0)' })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'All' }));
-  await screen.findByText('5 new jobs in Omdurman today');
+  await screen.findByText('5 jobs in all cities, newest first');
 
   // Back to driving while the server is slow: the stored list is there before the answer.
   const slow = deferred<unknown>();
@@ -92,10 +92,10 @@ test('pressing the selected chip again sends nothing', async () => {
 test('a language switch fetches the feed again in the new language, with Arabic digits', async () => {
   w.server.on('GET', '/jobs', { jobs: five, categories });
   const view = render(<FeedScreen />);
-  await screen.findByText('5 new jobs in Omdurman today');
+  await screen.findByText('5 jobs in all cities, newest first');
   setActiveLang('ar');
   view.rerender(<FeedScreen />);
-  expect(await screen.findByText('٥ وظيفة جديدة في Omdurman اليوم')).toBeTruthy();
+  expect(await screen.findByText('٥ وظائف في كل المدن، الأحدث أولاً')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Driving (٤)' })).toBeTruthy();
   expect(w.server.sent('GET', '/jobs').map((r) => r.query.lang)).toEqual(['en', 'ar']);
 });
@@ -104,10 +104,10 @@ test('the alert button appears when someone signs in elsewhere, without reloadin
   w.server.on('GET', '/jobs', { jobs: five, categories });
   w.server.on('POST', '/auth/email/login', { token: 'tok', me: meJson() });
   render(<FeedScreen />);
-  await screen.findByText('5 new jobs in Omdurman today');
-  expect(screen.queryByRole('button', { name: '🔔 Alert me about jobs like these' })).toBeNull();
+  await screen.findByText('5 jobs in all cities, newest first');
+  expect(screen.queryByRole('button', { name: 'Alert me about jobs like these' })).toBeNull();
   await act(() => Session.instance.signInEmail('amna@example.com', 'secret123'));
-  expect(screen.getByRole('button', { name: '🔔 Alert me about jobs like these' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Alert me about jobs like these' })).toBeTruthy();
   expect(w.server.sent('GET', '/jobs')).toHaveLength(1);
 });
 
@@ -120,8 +120,8 @@ test.each([
   w.server.on('POST', '/me/saved-searches', {});
   render(<FeedScreen />);
   if (chip) fireEvent.press(await screen.findByRole('button', { name: chip }));
-  fireEvent.press(await screen.findByRole('button', { name: '🔔 Alert me about jobs like these' }));
-  const done = await screen.findByRole('button', { name: "✓ You'll get alerts about new matching jobs" });
+  fireEvent.press(await screen.findByRole('button', { name: 'Alert me about jobs like these' }));
+  const done = await screen.findByRole('button', { name: "You'll get alerts about new matching jobs" });
   expect(done).toBeDisabled();
   expect(w.server.sent('POST', '/me/saved-searches').map((r) => r.body)).toEqual([body]);
 });
@@ -132,8 +132,8 @@ test('the alert button is disabled while saving, and once saved stays done on ev
   w.server.on('GET', '/jobs', { jobs: five, categories });
   w.server.on('POST', '/me/saved-searches', () => slow.promise);
   render(<FeedScreen />);
-  const cta = '🔔 Alert me about jobs like these';
-  const done = "✓ You'll get alerts about new matching jobs";
+  const cta = 'Alert me about jobs like these';
+  const done = "You'll get alerts about new matching jobs";
   fireEvent.press(await screen.findByRole('button', { name: cta }));
   expect(screen.getByRole('button', { name: cta })).toBeDisabled();
   await act(async () => slow.resolve({}));
@@ -149,10 +149,10 @@ test('a failed alert save says nothing and offers the button again', async () =>
   w.server.on('GET', '/jobs', { jobs: five, categories });
   w.server.on('POST', '/me/saved-searches', apiError(500, 'boom'));
   render(<FeedScreen />);
-  fireEvent.press(await screen.findByRole('button', { name: '🔔 Alert me about jobs like these' }));
+  fireEvent.press(await screen.findByRole('button', { name: 'Alert me about jobs like these' }));
   await waitFor(() => expect(w.server.sent('POST', '/me/saved-searches')).toHaveLength(1));
   await waitFor(() =>
-    expect(screen.getByRole('button', { name: '🔔 Alert me about jobs like these' })).toBeEnabled(),
+    expect(screen.getByRole('button', { name: 'Alert me about jobs like these' })).toBeEnabled(),
   );
   expect(screen.queryByText('boom')).toBeNull();
 });
@@ -162,7 +162,7 @@ test('offline, the stored feed stays on screen under the offline banner', async 
   w.server.setOffline(true);
   render(<FeedScreen />);
   expect(await screen.findByText(/You're offline — browsing saved jobs/)).toBeTruthy();
-  expect(screen.getByText('5 new jobs in Omdurman today')).toBeTruthy();
+  expect(screen.getByText('5 jobs in all cities, newest first')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Job A' })).toBeTruthy();
 });
 
@@ -184,7 +184,7 @@ test('a failure with nothing stored shows the error and retry fetches again', as
   expect(await screen.findByText('Something went wrong')).toBeTruthy();
   w.server.on('GET', '/jobs', { jobs: five });
   fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
-  expect(await screen.findByText('5 new jobs in Omdurman today')).toBeTruthy();
+  expect(await screen.findByText('5 jobs in all cities, newest first')).toBeTruthy();
 });
 
 test.each([
@@ -219,11 +219,11 @@ test('a good feed load replays queued applications; a failed one does not', asyn
 test('pulling down fetches the feed again', async () => {
   w.server.on('GET', '/jobs', { jobs: five });
   render(<FeedScreen />);
-  await screen.findByText('5 new jobs in Omdurman today');
+  await screen.findByText('5 jobs in all cities, newest first');
   w.server.on('GET', '/jobs', { jobs: five.slice(0, 2) });
   const list = screen.getByTestId('feed-list');
   await act(async () => list.props.refreshControl.props.onRefresh());
-  expect(await screen.findByText('2 new jobs in Omdurman today')).toBeTruthy();
+  expect(await screen.findByText('2 jobs in all cities, newest first')).toBeTruthy();
 });
 
 test('tapping a job card opens its detail page', async () => {

@@ -44,7 +44,7 @@ describe('public candidate card', () => {
       within(screen.getByTestId('finder-badges'))
         .getAllByText(/./)
         .map((n) => n.props.children),
-    ).toEqual(['Voice intro', 'Verified experience', 'Your verified report']);
+    ).toEqual(['Voice intro', 'Verified experience', 'Verified interview report']);
   });
 
   test('without headline, city, skills or marks: a dash, no skills row and an empty badge row', () => {

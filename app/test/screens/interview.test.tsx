@@ -131,10 +131,9 @@ describe('interview screen', () => {
     w.server.setOffline(true);
     type('Next week');
     await act(async () => press('Send and continue'));
-    expect(
-      await screen.findByText("Connection dropped — we'll continue from the same question"),
-    ).toBeTruthy();
+    // One message: the queued answer's, not a connection failure beside it.
     expect(await screen.findByTestId('interview-queued')).toBeTruthy();
+    expect(screen.queryByText("Connection dropped — we'll continue from the same question")).toBeNull();
     expect(screen.queryByPlaceholderText('Type your answer…')).toBeNull();
     expect(screen.getByText('When could you start?')).toBeTruthy();
     expect(
@@ -165,6 +164,21 @@ describe('interview screen', () => {
     w.server.setOffline(true);
     await act(async () => press('Send and continue'));
     expect((await readInterviewQueue()).map((a) => a.elapsedMs)).toEqual([0]);
+    // the failure before the outage is gone with it: only the queued answer's line
+    expect(await screen.findByTestId('interview-queued')).toBeTruthy();
+    expect(screen.queryByText("Couldn't send — your answer is kept, try again")).toBeNull();
+  });
+
+  test("neither the question nor the tracker's look at it is stored on the device", async () => {
+    serve(1);
+    render(<InterviewScreen applicationId="a1" />);
+    await screen.findByText('When could you start?');
+    render(<InterviewCard applicationId="a1" />);
+    w.server.on('GET', '/interview-engine/applications/:id', step(1));
+    await act(async () => {});
+    expect(w.server.sent('GET', '/interview-engine/applications/a1').length).toBeGreaterThan(0);
+    const stored = [...w.fakes.prefs.data.keys()].filter((k) => k.includes('interview'));
+    expect(stored.filter((k) => k !== INTERVIEW_QUEUE)).toEqual([]);
   });
 
   test('a finished interview shows the done card, whose button goes to the applications tab', async () => {

@@ -21,7 +21,7 @@ describe('job card', () => {
       'Arabic writes the digits in Arabic-Indic',
       'ar',
       { applicantCount: 3, applicantCap: 10 },
-      '٣ من ١٠ متقدّم',
+      '٣ من ١٠ متقدّمين',
     ],
     ['reply time 2.5 rounds up', 'en', { responseDays: 2.5 }, 'replies in ~3d'],
     ['reply time 2.4 rounds down', 'en', { responseDays: 2.4 }, 'replies in ~2d'],

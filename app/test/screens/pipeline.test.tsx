@@ -6,7 +6,7 @@ import { screens } from '../../src/lazy_screens';
 import { nav } from '../../src/nav';
 import { FakePlayer } from '../../src/platform/player_fake';
 import { installPlayer } from '../../src/platform/voice_player';
-import { PipelineScreen, TOAST_MS } from '../../src/screens/pipeline';
+import { PipelineScreen, TOAST_MS, pipelineTone } from '../../src/screens/pipeline';
 import { apiError, deferred } from '../helpers/fake_server';
 import { freshWorld, signInDirectly, type World } from '../helpers/fixtures';
 
@@ -67,24 +67,55 @@ test('what each state offers: its decisions and the question while open, nothing
     await screen.findByText(`Applicant ${half[0]}`);
     for (const s of half) {
       const c = card(s);
-      offers[s] = ['Shortlist', 'Make an offer', 'Hire', 'Pass', 'Withdraw the offer', 'Ask them something']
+      offers[s] = [
+        'Add to shortlist',
+        'Make an offer',
+        'Hire',
+        'Pass',
+        'Withdraw the offer',
+        'Ask a question',
+      ]
         .filter((name) => c.queryByRole('button', { name }))
         .join(' | ');
     }
     view.unmount();
   }
   expect(offers).toEqual({
-    applied: 'Shortlist | Pass | Ask them something',
-    viewed: 'Shortlist | Pass | Ask them something',
-    shortlisted: 'Make an offer | Hire | Pass | Ask them something',
-    interview: 'Make an offer | Hire | Pass | Ask them something',
-    offer: 'Hire | Withdraw the offer | Ask them something',
+    applied: 'Add to shortlist | Pass | Ask a question',
+    viewed: 'Add to shortlist | Pass | Ask a question',
+    shortlisted: 'Make an offer | Hire | Pass | Ask a question',
+    interview: 'Make an offer | Hire | Pass | Ask a question',
+    offer: 'Hire | Withdraw the offer | Ask a question',
     hired: '',
     rejected: '',
     withdrawn: '',
     declined: '',
     closed_auto: '',
   });
+});
+
+test.each([
+  ['no_decision', 'Closed — no decision'],
+  ['filled', 'Position filled'],
+])('a closed_auto closed for %s reads "%s" on its pill', async (closedReason, label) => {
+  setup(pipelineJson([{ ...entry('c1', 'closed_auto'), closedReason }]));
+  await screen.findByText('Applicant c1');
+  expect(texts('c1')).toEqual(['Applicant c1', label]);
+});
+
+test('a status pill is amber only while the applicant waits: hired reads as a success', () => {
+  w = freshWorld();
+  const tones = ['applied', 'viewed', 'interview', 'offer', 'shortlisted', 'hired', 'rejected', 'withdrawn'];
+  expect(tones.map(pipelineTone)).toEqual([
+    'pending',
+    'pending',
+    'pending',
+    'pending',
+    'primary',
+    'success',
+    'rejected',
+    'viewed',
+  ]);
 });
 
 describe('introduction lines', () => {
@@ -155,7 +186,7 @@ describe('deciding', () => {
     w.server.on('POST', '/applications/:id/transition', (req) => ({
       application: { state: (req.body as Json).to },
     }));
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     expect(w.server.sent('POST', '/applications/a1/transition')[0].body).toEqual({ to: 'shortlisted' });
     expect(
       screen.getByText(
@@ -182,9 +213,9 @@ describe('deciding', () => {
     await screen.findByText('Applicant a1');
     const answer = deferred<unknown>();
     w.server.on('POST', '/applications/:id/transition', () => answer.promise);
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     const buttons = () => [
-      ...screen.getAllByRole('button', { name: 'Shortlist' }),
+      ...screen.getAllByRole('button', { name: 'Add to shortlist' }),
       ...screen.getAllByRole('button', { name: 'Pass' }),
     ];
     expect(buttons().map(disabled)).toEqual([true, true, true, true]);
@@ -195,7 +226,7 @@ describe('deciding', () => {
     expect(card('a2').queryByText('Already decided')).toBeNull();
     // the next decision starts without the old line
     w.server.on('POST', '/applications/:id/transition', { application: { state: 'shortlisted' } });
-    await act(async () => fireEvent.press(card('a2').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a2').getByRole('button', { name: 'Add to shortlist' })));
     expect(screen.queryByText('Already decided')).toBeNull();
   });
 
@@ -252,7 +283,7 @@ describe('deciding', () => {
     setup(pipelineJson([entry('a1', 'applied')]));
     await screen.findByText('Applicant a1');
     w.server.on('POST', '/applications/:id/transition', 'offline');
-    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('a1').getByRole('button', { name: 'Add to shortlist' })));
     expect(
       card('a1').getByText(
         "A decision needs a connection — nothing was sent. Try again when you're back online.",
@@ -260,7 +291,7 @@ describe('deciding', () => {
     ).toBeTruthy();
     expect(texts('a1')).toContain('Applied');
     expect(screen.queryByText(/ — Every decision/)).toBeNull();
-    expect(disabled(card('a1').getByRole('button', { name: 'Shortlist' }))).toBe(false);
+    expect(disabled(card('a1').getByRole('button', { name: 'Add to shortlist' }))).toBe(false);
   });
 });
 
@@ -309,7 +340,7 @@ describe('asking an applicant', () => {
 
   async function openForm() {
     setup(pipelineJson([entry('a1', 'applied')]));
-    fireEvent.press(await screen.findByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Ask a question' }));
   }
 
   test('spaces cannot be sent; the field holds at most 2000 characters; cancel keeps the text', async () => {
@@ -322,7 +353,7 @@ describe('asking an applicant', () => {
     expect(disabled(send())).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByLabelText(hint)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a question' }));
     expect(screen.getByLabelText(hint).props.value).toBe(' Class B? ');
   });
 
@@ -340,7 +371,7 @@ describe('asking an applicant', () => {
 
     // back from the inbox: the closed form's busy state must not outlive the send
     await act(async () => inbox.resolve(undefined));
-    fireEvent.press(screen.getByRole('button', { name: 'Ask them something' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask a question' }));
     expect(screen.getByLabelText(hint).props.value).toBe('');
     fireEvent.changeText(screen.getByLabelText(hint), 'And the shifts?');
     expect(disabled(send())).toBe(false);
@@ -381,7 +412,7 @@ describe('a pipeline in pages', () => {
     expect(screen.queryByText('One moment…')).toBeNull();
 
     w.server.on('POST', '/applications/:id/transition', { application: { id: 'p4', state: 'shortlisted' } });
-    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Shortlist' })));
+    await act(async () => fireEvent.press(card('p4').getByRole('button', { name: 'Add to shortlist' })));
     expect(w.server.sent('GET', '/applications/pipeline/j1').map((r) => r.query.after)).toEqual([
       undefined,
       'c2',

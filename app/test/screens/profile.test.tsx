@@ -233,7 +233,11 @@ describe('pushed screens', () => {
 describe('language', () => {
   test('the current language cannot be chosen; a switch saves it, refreshes the account and changes the copy', async () => {
     await showSignedIn();
-    expect(disabled(screen.getByRole('button', { name: 'English' }))).toBe(true);
+    // the current one is pressed, not disabled (a disabled button is drawn dimmed)
+    const english = screen.getByRole('button', { name: 'English' });
+    expect([disabled(english), english.props['aria-pressed']]).toEqual([false, true]);
+    await act(async () => fireEvent.press(english));
+    expect(w.server.sent('PATCH', '/me')).toHaveLength(0);
     expect(disabled(screen.getByRole('button', { name: 'العربية' }))).toBe(false);
     const answer = deferred<Json>();
     w.server.on('PATCH', '/me', () => answer.promise);
@@ -248,7 +252,8 @@ describe('language', () => {
     expect(order.indexOf('GET /me')).toBeGreaterThan(order.indexOf('PATCH /me'));
     expect(Session.instance.me?.lang).toBe('ar');
     expect(w.fakes.prefs.data.get(LANG_KEY)).toBe('ar');
-    expect(disabled(screen.getByRole('button', { name: 'English' }))).toBe(false);
+    expect(screen.getByRole('button', { name: 'English' }).props['aria-pressed']).toBe(false);
+    expect(screen.getByRole('button', { name: 'العربية' }).props['aria-pressed']).toBe(true);
   });
 
   test.each([

@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { keys } from '../../src/core/keys';
 import { MyApplication } from '../../src/core/models';
+import { setQueueOwner } from '../../src/core/offline_queue';
 import { Query } from '../../src/core/query';
 import { Session } from '../../src/core/session';
+import { screens } from '../../src/lazy_screens';
 import { nav } from '../../src/nav';
 import { _ApplicationCard, followUps, TrackerScreen } from '../../src/screens/tracker';
 import { toneColors } from '../../src/ui/theme';
@@ -59,17 +61,17 @@ test('a card shows its status, marks, company and path; an unknown status shows 
   for (const text of [
     'Simulation',
     'From outside Kavnir — reply not guaranteed',
-    '← Applied',
-    '← Viewed',
-    '← Shortlisted',
+    '→ Applied',
+    '→ Viewed',
+    '→ Shortlisted',
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
   expect(screen.getAllByText('Shortlisted')).toHaveLength(1);
   expect(screen.getAllByText('on_hold')).toHaveLength(1);
-  expect(screen.getByText('← on_hold')).toBeTruthy();
+  expect(screen.getByText('→ on_hold')).toBeTruthy();
   expect(screen.getByText('Not selected')).toBeTruthy();
-  expect(screen.getAllByText(/^← /)).toHaveLength(4);
+  expect(screen.getAllByText(/^→ /)).toHaveLength(4);
 });
 
 test.each([
@@ -115,7 +117,8 @@ test.each([
       />,
     );
     expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByText(`← ${label}`)).toBeTruthy();
+    // the path runs the way the page reads
+    expect(screen.getByText(`${lang === 'ar' ? '←' : '→'} ${label}`)).toBeTruthy();
   },
 );
 
@@ -141,6 +144,32 @@ test.each([
   expect(screen.queryByText('No applications yet')).toBeNull();
 });
 
+test("an application queued offline is listed as waiting until it is sent; another account's is not", async () => {
+  signInDirectly({ id: 'u1' });
+  setQueueOwner('u1');
+  w.server.on('GET', '/applications/mine', { applications: [applicationJson({ jobTitle: 'Baker' })] });
+  await w.fakes.prefs.set(
+    'kavnir.applyQueue',
+    JSON.stringify([
+      { jobId: 'j2', idempotencyKey: 'k2', jobTitle: 'Cook', companyName: 'Nile Foods', owner: 'u1' },
+      { jobId: 'j3', idempotencyKey: 'k3', jobTitle: 'Guard', owner: 'someone-else' },
+    ]),
+  );
+  render(<TrackerScreen />);
+  await screen.findByText('Baker');
+  const waiting = await screen.findByTestId('queued-application');
+  expect(within(waiting).getByText('Cook')).toBeTruthy();
+  expect(within(waiting).getByText('Nile Foods')).toBeTruthy();
+  expect(within(waiting).getByText("Sending… will send when you're back online")).toBeTruthy();
+  expect(screen.queryByText('Guard')).toBeNull();
+
+  await act(async () => {
+    await w.fakes.prefs.set('kavnir.applyQueue', '[]');
+    setQueueOwner('u1');
+  });
+  expect(screen.queryByTestId('queued-application')).toBeNull();
+});
+
 test('invalidating the applications key shows the new list', async () => {
   signInDirectly();
   w.server.on('GET', '/applications/mine', { applications: [] });
@@ -161,15 +190,21 @@ describe('follow-up elements an application carries', () => {
       .sort();
 
   test.each([
-    ['an open application', { state: 'viewed' }, ['interview', 'withdraw']],
+    ['an open application without an interview', { state: 'viewed' }, ['withdraw']],
+    [
+      'an open application with an interview going on',
+      { state: 'viewed', interviewState: 'open' },
+      ['interview', 'withdraw'],
+    ],
+    ['one whose interview is finished', { state: 'viewed', interviewState: 'finished' }, ['withdraw']],
     ['a simulated one at interview: the chat link only', { state: 'interview', simulated: true }, ['chat']],
     [
       'an offer: the withdraw card in its decline form',
       { state: 'offer' },
-      ['chat', 'interview', 'withdraw', 'withdrawAsOffer'],
+      ['chat', 'withdraw', 'withdrawAsOffer'],
     ],
-    ['withdrawn, as it arrived', { state: 'withdrawn' }, ['interview']],
-    ['an outside listing, even closed', { state: 'closed_auto', external: true }, ['forward', 'interview']],
+    ['withdrawn, as it arrived', { state: 'withdrawn' }, []],
+    ['an outside listing, even closed', { state: 'closed_auto', external: true }, ['forward']],
     ['a simulated outside listing', { state: 'applied', external: true, simulated: true }, []],
     [
       'hired for a benefit, even simulated',
@@ -178,6 +213,26 @@ describe('follow-up elements an application carries', () => {
     ],
   ])('%s', (_, over, expected) => {
     expect(names(followUps(app(over)))).toEqual([...expected].sort());
+  });
+
+  test('"Open chat" opens the application\'s own thread, and the inbox while it has none', async () => {
+    signInDirectly();
+    w.server.on('GET', '/applications/mine', {
+      applications: [
+        applicationJson({ id: 'a1', jobTitle: 'Baker', state: 'shortlisted', conversationId: 'c7' }),
+        applicationJson({ id: 'a2', jobTitle: 'Cook', state: 'shortlisted' }),
+      ],
+    });
+    const push = jest.spyOn(nav, 'push').mockImplementation(() => Promise.resolve(undefined));
+    render(<TrackerScreen />);
+    await screen.findByText('Baker');
+    const [first, second] = screen.getAllByRole('button', { name: 'Open chat' });
+    fireEvent.press(first);
+    fireEvent.press(second);
+    const [thread, inbox] = push.mock.calls.map((c) => c[0] as { type: unknown; props: object });
+    expect([thread.type, thread.props]).toEqual([screens.chatThread, { conversationId: 'c7' }]);
+    expect(inbox.type).toBe(screens.chatInbox);
+    push.mockRestore();
   });
 
   test('a withdrawal answered in this run keeps its card on the closed application', () => {

@@ -180,17 +180,17 @@ describe('remote-readiness card', () => {
   const switchOf = (label: string) => screen.getByLabelText(label);
 
   test.each([
-    ['without field verification or date', {}, ['Remote-ready ✓'], false],
+    ['without field verification or date', {}, ['Remote-ready'], false],
     [
       'field-verified with its date',
       { fieldVerified: true, earnedAt: '2025-03-01T08:00:00.000Z' },
-      ['Remote-ready ✓', 'Field-verified — Pelvo'],
+      ['Remote-ready', 'Field-verified — Pelvo'],
       true,
     ],
   ])('verified %s: no switches', async (_, extra, pills, dated) => {
     w.server.on('GET', '/me/remote-badge', { badge: { state: 'verified', ...extra } });
     render(<RemoteBadgeCard />);
-    await screen.findByText('Remote-ready ✓');
+    await screen.findByText('Remote-ready');
     for (const p of pills) expect(screen.getByText(p)).toBeTruthy();
     expect(screen.queryByText('Field-verified — Pelvo') !== null).toBe(pills.length === 2);
     expect(screen.queryByText(t.remoteEarnedNote(formatDay('2025-03-01T08:00:00.000Z'))) !== null).toBe(

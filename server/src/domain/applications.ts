@@ -84,7 +84,7 @@ export function decisionFor(state: string, to: string): DecisionRule {
 // end as rejected; every other state is final.
 const FORWARD = ['applied', 'viewed', 'shortlisted', 'interview', 'offer', 'hired'] as const;
 export { OPEN_STATES };
-/** What the marketplace team (and employers) may move an application to. */
+/** What the marketplace team may move an application to (employers decide by the table above). */
 export const MOVE_TARGETS = ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected'];
 
 export const FILL_EVENT = 'job.fill';
@@ -114,6 +114,8 @@ function toMyApplication(
   job: JobWithCompany,
   lang: Lang,
   history: Array<{ to_state: string; at: string; reason?: string | null }>,
+  interviewState?: string,
+  conversationId?: string,
 ): MyApplication {
   return {
     id: app.id,
@@ -135,6 +137,8 @@ function toMyApplication(
     ...(app.state === 'closed_auto' && app.closed_reason
       ? { closedReason: app.closed_reason as ClosedReason }
       : {}),
+    ...(interviewState !== undefined ? { interviewState } : {}),
+    ...(conversationId !== undefined ? { conversationId } : {}),
   };
 }
 
@@ -362,7 +366,19 @@ export async function myApplications(deps: Deps, user: UserRow): Promise<MyAppli
   const apps = await deps.repos.applications.forUser(user.id);
   const history = await deps.repos.applications.history(apps.map((a) => a.id));
   const jobs = await deps.repos.catalog.jobsByIds([...new Set(apps.map((a) => a.job_id))]);
-  return apps.map((a) => toMyApplication(a, jobs.get(a.job_id)!, lang, history.get(a.id) ?? []));
+  const ids = apps.map((a) => a.id);
+  const interviews = await deps.repos.interviews.statesForApplications(ids);
+  const threads = await deps.repos.conversations.idsForApplications(ids);
+  return apps.map((a) =>
+    toMyApplication(
+      a,
+      jobs.get(a.job_id)!,
+      lang,
+      history.get(a.id) ?? [],
+      interviews.get(a.id),
+      threads.get(a.id),
+    ),
+  );
 }
 
 const NOTICE: Record<string, string> = {

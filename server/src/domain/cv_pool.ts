@@ -27,7 +27,6 @@ interface Slot {
 
 // The worker is TypeScript: its entry registers tsx, the way the server itself is run.
 const WORKER_URL = new URL('./cv_worker_entry.mjs', import.meta.url);
-const KEPT = 64;
 
 export class CvPool {
   private readonly slots: Slot[] = [];
@@ -41,6 +40,7 @@ export class CvPool {
   constructor(
     private readonly size: number,
     private readonly queueMax: number,
+    private readonly keep = 64,
   ) {}
 
   /** The PDF for `input`: the kept one when nothing it shows has changed, else a fresh drawing. */
@@ -53,8 +53,9 @@ export class CvPool {
       return hit;
     }
     const pdf = await this.run(input);
+    if (this.keep === 0) return pdf;
     this.kept.set(key, pdf);
-    if (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value!);
+    if (this.kept.size > this.keep) this.kept.delete(this.kept.keys().next().value!);
     return pdf;
   }
 
@@ -129,7 +130,8 @@ const pools = new WeakMap<Deps, CvPool>();
 /** The server's pool, made on first use with the configured size. */
 export function cvPoolFor(deps: Deps): CvPool {
   let pool = pools.get(deps);
-  if (!pool) pools.set(deps, (pool = new CvPool(deps.config.cvWorkers, deps.config.cvQueue)));
+  if (!pool)
+    pools.set(deps, (pool = new CvPool(deps.config.cvWorkers, deps.config.cvQueue, deps.config.cvKeep)));
   return pool;
 }
 

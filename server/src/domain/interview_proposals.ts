@@ -19,7 +19,35 @@ export const REMINDER_EVENT = 'interview.reminder';
 const HOUR = 3_600_000;
 export const MAX_SLOTS = 3;
 
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d{1,3})?)?(Z|[+-](\d{2}):(\d{2}))$/;
+
+/**
+ * The instant a full date-time text names, or NaN. Every part must exist as written: the parser
+ * would otherwise carry "2031-02-30" over to 2 March.
+ */
+export function realTime(text: string): number {
+  const m = ISO_TIME.exec(text);
+  if (!m) return NaN;
+  const [y, mo, d, h, mi, sec = '0', , , zh = '0', zm = '0'] = m.slice(1);
+  const days = new Date(Date.UTC(Number(y), Number(mo), 0)).getUTCDate();
+  const real =
+    Number(mo) >= 1 &&
+    Number(mo) <= 12 &&
+    Number(d) >= 1 &&
+    Number(d) <= days &&
+    Number(h) <= 23 &&
+    Number(mi) <= 59 &&
+    Number(sec) <= 59 &&
+    Number(zh) <= 23 &&
+    Number(zm) <= 59;
+  return real ? Date.parse(text) : NaN;
+}
+
+const NOT_A_DATE = (text: string) =>
+  new AppError(400, 'SLOTS_INVALID', 'slot date', {
+    ar: `«${text}» ليس تاريخاً ووقتاً حقيقيين — اختر الموعد من جديد`,
+    en: `“${text}” is not a real date and time — choose the time again`,
+  });
 
 /**
  * The proposed times as canonical UTC texts, in the order given; refused unless there are 1 to 3,
@@ -30,7 +58,8 @@ export function checkSlots(slots: readonly string[], nowMs: number): string[] {
   if (slots.length < 1 || slots.length > MAX_SLOTS) throw bad();
   const out: string[] = [];
   for (const text of slots) {
-    const ms = ISO_TIME.test(text) ? Date.parse(text) : NaN;
+    const ms = realTime(text);
+    if (ISO_TIME.test(text) && !Number.isFinite(ms)) throw NOT_A_DATE(text.slice(0, 64));
     if (!Number.isFinite(ms) || ms <= nowMs) throw bad();
     const canonical = new Date(ms).toISOString();
     if (out.includes(canonical)) throw bad();
@@ -138,7 +167,8 @@ export async function confirmInterview(deps: Deps, user: UserRow, interviewId: s
     if (isClosed(conversation)) throw new AppError(409, 'CHAT_CLOSED');
     if (proposal.state !== 'proposed') throw new AppError(409, 'PROPOSAL_NOT_OPEN');
     const slots = JSON.parse(proposal.slots) as string[];
-    const ms = Date.parse(slot);
+    const ms = realTime(slot);
+    if (!Number.isFinite(ms) && ISO_TIME.test(slot)) throw NOT_A_DATE(slot);
     const chosen = slots.find((s) => Date.parse(s) === ms);
     if (!chosen) throw new AppError(400, 'SLOT_NOT_PROPOSED');
     const now = deps.clock.now();

@@ -167,13 +167,40 @@ export async function categories(deps: Deps, lang: Lang): Promise<Category[]> {
 }
 
 /** A job as a seeker may see it: listings hidden for review are gone for them. */
-export async function visibleJob(deps: Deps, id: string, tx?: Exec): Promise<JobWithCompany> {
+export async function visibleJob(
+  deps: Deps,
+  id: string,
+  viewerId: string | null,
+  tx: Exec = deps.db,
+): Promise<JobWithCompany> {
   const job = await deps.repos.catalog.job(id, tx);
   // held or reported jobs wait for the team; a job the team turned down never shows
   if (!job || job.status === 'suspended' || job.status === 'rejected') {
     throw new AppError(404, 'JOB_NOT_FOUND');
   }
+  // a practice job belongs to the one whose tour made it: to anyone else it does not exist
+  if (job.simulated === 1 && !(viewerId && (await ownsPractice(tx, job, viewerId))))
+    throw new AppError(404, 'JOB_NOT_FOUND');
   return job;
+}
+
+/** The practice company's owner, or the seeker whose tour made the job or who applied to it there. */
+async function ownsPractice(tx: Exec, job: JobWithCompany, userId: string): Promise<boolean> {
+  if (job.company_owner === userId) return true;
+  const tour = await tx
+    .selectFrom('tour_sessions')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('job_id', '=', job.id)
+    .executeTakeFirst();
+  if (tour) return true;
+  const applied = await tx
+    .selectFrom('applications')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('job_id', '=', job.id)
+    .executeTakeFirst();
+  return applied !== undefined;
 }
 
 export async function clickAd(deps: Deps, adId: string, userId: string | null): Promise<void> {

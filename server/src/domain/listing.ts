@@ -78,7 +78,7 @@ export async function reviewListing(
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const DIGIT = '[0-9\\u0660-\\u0669\\u06F0-\\u06F9]';
-const CONTACT_PATTERNS = [
+export const CONTACT_PATTERNS = [
   /[^\s@]+@[^\s@]+/gu, // e-mail addresses, even without a dot after the @
   /(?:https?:\/\/|www\.)\S+/giu,
   /[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+\/\S*/gu, // links without a scheme (wa.me/…, t.me/…)
@@ -187,7 +187,9 @@ export async function publicFinder(deps: Deps): Promise<PublicFinderCard[]> {
     };
     const headline = scrubPublic(r.headline, identifying);
     if (headline) card.headline = headline;
-    if (r.city) card.city = cleanLine(r.city);
+    // a city is typed freely too, and a number typed there is no more public than elsewhere
+    const city = scrubPublic(r.city, identifying);
+    if (city) card.city = city;
     return card;
   });
 }

@@ -218,6 +218,199 @@ function isOggAudio(b: Buffer): boolean {
   return codec && ascii(b, pageEnd, 4) === 'OggS';
 }
 
+// ---- how long a recording lasts, read from its container ----
+
+/** A full box's version byte and the 32- or 64-bit field at `at` (after version/flags). */
+const fullBoxTime = (
+  b: Buffer,
+  body: number,
+  end: number,
+): { timescale: number; duration: number } | null => {
+  if (end - body < 4) return null;
+  const v1 = b[body] === 1;
+  // creation and modification times, then the timescale and the duration
+  const at = body + 4 + (v1 ? 16 : 8);
+  if (end - at < (v1 ? 12 : 8)) return null;
+  const timescale = b.readUInt32BE(at);
+  const duration = v1 ? Number(b.readBigUInt64BE(at + 4)) : b.readUInt32BE(at + 4);
+  return timescale > 0 ? { timescale, duration } : null;
+};
+
+const child = (b: Buffer, box: { body: number; end: number }, type: string) =>
+  mp4Boxes(b, box.body, box.end)?.find((x) => x.type === type);
+
+/**
+ * Seconds of an MP4/M4A: the movie header's duration; for a recording written in fragments (as
+ * browsers record, with an empty header), the sum of its fragments' sample durations.
+ */
+function mp4Seconds(b: Buffer): number | null {
+  const top = mp4Boxes(b, 0, b.length);
+  const moov = top?.find((x) => x.type === 'moov');
+  if (!top || !moov) return null;
+  const mvhd = child(b, moov, 'mvhd');
+  const movie = mvhd && fullBoxTime(b, mvhd.body, mvhd.end);
+  if (movie && movie.duration > 0) return movie.duration / movie.timescale;
+  const trak = child(b, moov, 'trak');
+  const mdia = trak && child(b, trak, 'mdia');
+  const mdhd = mdia && child(b, mdia, 'mdhd');
+  const media = mdhd && fullBoxTime(b, mdhd.body, mdhd.end);
+  if (!media) return null;
+  if (media.duration > 0) return media.duration / media.timescale;
+  const mvex = child(b, moov, 'mvex');
+  const trex = mvex && child(b, mvex, 'trex');
+  // version/flags, track id, sample description index, then the default sample duration
+  const trexDefault = trex && trex.end - trex.body >= 16 ? b.readUInt32BE(trex.body + 12) : 0;
+  let ticks = 0;
+  for (const moof of top.filter((x) => x.type === 'moof')) {
+    for (const traf of (mp4Boxes(b, moof.body, moof.end) ?? []).filter((x) => x.type === 'traf')) {
+      const parts = mp4Boxes(b, traf.body, traf.end) ?? [];
+      const tfhd = parts.find((x) => x.type === 'tfhd');
+      let sampleDefault = trexDefault;
+      if (tfhd && tfhd.end - tfhd.body >= 8) {
+        const flags = b.readUInt32BE(tfhd.body) & 0xffffff;
+        // base data offset (8 bytes) and sample description index (4) come before it when present
+        const at = tfhd.body + 8 + (flags & 0x01 ? 8 : 0) + (flags & 0x02 ? 4 : 0);
+        if (flags & 0x08 && at + 4 <= tfhd.end) sampleDefault = b.readUInt32BE(at);
+      }
+      for (const trun of parts.filter((x) => x.type === 'trun')) {
+        if (trun.end - trun.body < 8) return null;
+        const flags = b.readUInt32BE(trun.body) & 0xffffff;
+        const count = b.readUInt32BE(trun.body + 4);
+        let at = trun.body + 8 + (flags & 0x01 ? 4 : 0) + (flags & 0x04 ? 4 : 0);
+        const fields = [0x100, 0x200, 0x400, 0x800].filter((f) => flags & f).length;
+        if (!(flags & 0x100)) {
+          ticks += count * sampleDefault;
+          continue;
+        }
+        if (at + count * fields * 4 > trun.end) return null;
+        for (let i = 0; i < count; i++, at += fields * 4) ticks += b.readUInt32BE(at);
+      }
+    }
+  }
+  return ticks > 0 ? ticks / media.timescale : null;
+}
+
+const INFO = 0x1549a966;
+const TIMECODE_SCALE = 0x2ad7b1;
+const DURATION = 0x4489;
+const CLUSTER_TIMECODE = 0xe7;
+const SIMPLE_BLOCK = 0xa3;
+const BLOCK_GROUP = 0xa0;
+const BLOCK = 0xa1;
+const BLOCK_DURATION = 0x9b;
+/** What a cluster holds; anything else after a cluster of unknown size begins the next element. */
+const CLUSTER_PARTS = new Set([CLUSTER_TIMECODE, SIMPLE_BLOCK, BLOCK_GROUP, 0xa7, 0xab, 0x5854]);
+
+const uintOf = (b: Buffer, el: Ebml): number => {
+  let v = 0;
+  for (let i = el.body; i < el.end!; i++) v = v * 256 + b[i];
+  return v;
+};
+
+/** A block's time within its cluster: after the track number, a signed 16-bit count. */
+function blockTime(b: Buffer, el: Ebml): number | null {
+  const track = vint(b, el.body, false);
+  if (!track || el.body + track.len + 2 > el.end!) return null;
+  return b.readInt16BE(el.body + track.len);
+}
+
+/**
+ * Seconds of a WebM/Matroska: the segment's stated duration, or, for a live recording that states
+ * none, the time of its last block.
+ */
+function webmSeconds(b: Buffer): number | null {
+  const head = ebmlAt(b, 0);
+  const segment = head?.end != null ? ebmlAt(b, head.end) : null;
+  if (!segment || segment.id !== SEGMENT) return null;
+  const segEnd = segment.end ?? b.length;
+  let scale = 1_000_000;
+  let stated = 0;
+  let last = -1;
+  let at = segment.body;
+  for (let n = 0; at < segEnd && n < 100_000; n++) {
+    const el = ebmlAt(b, at);
+    if (!el) break;
+    if (el.id === INFO && el.end !== null) {
+      for (const c of ebmlChildren(b, el.body, el.end)) {
+        if (c.end === null) continue;
+        if (c.id === TIMECODE_SCALE) scale = uintOf(b, c) || scale;
+        if (c.id === DURATION && c.end - c.body === 4) stated = b.readFloatBE(c.body);
+        if (c.id === DURATION && c.end - c.body === 8) stated = b.readDoubleBE(c.body);
+      }
+    }
+    if (el.id !== CLUSTER) {
+      if (el.end === null) break;
+      at = el.end;
+      continue;
+    }
+    const end = el.end ?? segEnd;
+    let clusterTime = 0;
+    let p = el.body;
+    while (p < end) {
+      const c = ebmlAt(b, p);
+      if (!c || c.end === null || (el.end === null && !CLUSTER_PARTS.has(c.id))) break;
+      if (c.id === CLUSTER_TIMECODE) clusterTime = uintOf(b, c);
+      if (c.id === SIMPLE_BLOCK) last = Math.max(last, clusterTime + (blockTime(b, c) ?? -Infinity));
+      if (c.id === BLOCK_GROUP) {
+        let t: number | null = null;
+        let d = 0;
+        for (const g of ebmlChildren(b, c.body, c.end)) {
+          if (g.end === null) continue;
+          if (g.id === BLOCK) t = blockTime(b, g);
+          if (g.id === BLOCK_DURATION) d = uintOf(b, g);
+        }
+        if (t !== null) last = Math.max(last, clusterTime + t + d);
+      }
+      p = c.end;
+    }
+    at = el.end ?? p;
+    if (at === el.body) break;
+  }
+  if (stated > 0 && Number.isFinite(stated)) return (stated * scale) / 1e9;
+  return last >= 0 ? (last * scale) / 1e9 : null;
+}
+
+/** Seconds of an Ogg Opus or Vorbis stream: the last page's granule position over its rate. */
+function oggSeconds(b: Buffer): number | null {
+  const dataAt = 27 + b[26];
+  const first = b.subarray(dataAt);
+  let rate: number;
+  let skip = 0;
+  if (first.toString('latin1', 0, 8) === 'OpusHead' && first.length >= 12) {
+    // Opus runs at 48 kHz whatever the input rate; the pre-skip samples are not heard
+    rate = 48_000;
+    skip = first.readUInt16LE(10);
+  } else if (first.toString('latin1', 0, 7) === '\x01vorbis' && first.length >= 16) {
+    rate = first.readUInt32LE(12);
+  } else return null;
+  const serial = b.readUInt32LE(14);
+  for (
+    let at = b.lastIndexOf('OggS', b.length - 27, 'latin1');
+    at >= 0;
+    at = b.lastIndexOf('OggS', at - 1, 'latin1')
+  ) {
+    if (at + 27 > b.length || b.readUInt32LE(at + 14) !== serial) continue;
+    const granule = b.readBigInt64LE(at + 6);
+    // -1 marks a page on which no packet ends
+    if (granule < 0n) continue;
+    return rate > 0 ? Math.max(0, Number(granule) - skip) / rate : null;
+  }
+  return null;
+}
+
+/** How long a recording of this content type lasts, in seconds; null when its bytes do not say. */
+export function audioSeconds(bytes: Buffer, contentType: string): number | null {
+  const seconds =
+    contentType === 'audio/mp4'
+      ? mp4Seconds(bytes)
+      : contentType === 'audio/webm'
+        ? webmSeconds(bytes)
+        : contentType === 'audio/ogg'
+          ? oggSeconds(bytes)
+          : null;
+  return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+}
+
 /**
  * The content type of an audio recording, decided from its bytes: MP4/M4A with a sound track and no
  * video, WebM/Matroska with audio tracks only, or Ogg with an audio codec. Anything else is null.
@@ -289,7 +482,7 @@ export function voiceAddress(deps: Deps, mediaId: string, viewerUserId: string):
     exp: String(exp),
     sig: signature(deps, mediaId, viewerUserId, exp),
   });
-  return `/v1/media/voice/${mediaId}?${q}`;
+  return `${deps.config.publicUrl ?? ''}/v1/media/voice/${mediaId}?${q}`;
 }
 
 /** The viewer a signed address was made for, or null when it is forged, altered or expired. */

@@ -63,6 +63,9 @@ export async function pipeline(deps: Deps, user: UserRow, jobId: string, after?:
   const lang = langOf(user);
   const entries: PipelineEntry[] = page.map((r) => ({
     state: r.state as PipelineEntry['state'],
+    ...(r.state === 'closed_auto' && r.closed_reason
+      ? { closedReason: r.closed_reason as PipelineEntry['closedReason'] }
+      : {}),
     applicant: {
       applicationId: r.application_id,
       name: shownName(r.name, lang),

@@ -65,7 +65,15 @@ export interface SeekerStep {
   say?: Both;
   /** the practice employer proposes interview times in the chat */
   propose?: boolean;
+  /** the story takes the first proposed time, unless the seeker has already chosen one */
+  confirm?: boolean;
 }
+
+/**
+ * The least real time between two steps of the seeker's story, whatever the time scale: the tour
+ * card asks for the state every 10 seconds, so each step stays on screen for at least one look.
+ */
+export const STEP_FLOOR_MS = 12_000;
 
 export const SEEKER_STORY: readonly SeekerStep[] = [
   { after: 1, move: 'viewed' },
@@ -80,8 +88,9 @@ export const SEEKER_STORY: readonly SeekerStep[] = [
   { after: 1, propose: true },
   {
     after: 1,
+    confirm: true,
     move: 'interview',
-    say: ['سنلتقي في الموعد المقترح — نراك قريباً.', "We'll meet at the proposed time — see you soon."],
+    say: ['تأكّد موعد المقابلة — نراك قريباً.', 'Your interview time is confirmed — see you soon.'],
   },
   {
     after: 1,
@@ -91,7 +100,7 @@ export const SEEKER_STORY: readonly SeekerStep[] = [
   {
     after: 1,
     move: 'hired',
-    say: ['مرحباً بك في الفريق! 🎉', 'Welcome to the team! 🎉'],
+    say: ['مرحباً بك في الفريق!', 'Welcome to the team!'],
   },
 ];
 
@@ -264,6 +273,15 @@ function sessionOf(tx: Exec, userId: string, persona: string) {
 const schedule = (deps: Deps, runId: string, step: number, afterMin: number, tx: Exec) =>
   deps.runner.schedule(TOUR_EVENT, { runId, step }, afterMin * MINUTE, tx);
 
+/** A step of the seeker's story: its minutes, but never closer than the floor in real time. */
+const scheduleStory = (deps: Deps, runId: string, step: number, tx: Exec) =>
+  deps.runner.schedule(
+    TOUR_EVENT,
+    { runId, step },
+    Math.max(SEEKER_STORY[step].after * MINUTE, STEP_FLOOR_MS * deps.config.timeScale),
+    tx,
+  );
+
 /**
  * POST /tour/<role>/start: a new run of the role's story on a fresh practice job. A run already
  * under way is replaced: its job closes, its records stay marked as practice, and its remaining
@@ -307,7 +325,7 @@ export async function startTour(deps: Deps, user: UserRow, persona: Persona): Pr
     if (persona === 'seeker') {
       await createApplication(deps, user, jobId, tx, undefined, true);
       await notify(deps, { userId: user.id, user, key: 'tour_started', job }, tx);
-      await schedule(deps, row.run_id, 0, SEEKER_STORY[0].after, tx);
+      await scheduleStory(deps, row.run_id, 0, tx);
     } else {
       await ensureCandidates(deps, tx);
       await schedule(deps, row.run_id, 0, CANDIDATES[0].after, tx);
@@ -341,11 +359,21 @@ async function seekerStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Promi
     await complete(deps, s, deps.clock.now().toISOString(), tx);
     return;
   }
+  // the chat opens with the shortlist, so it is looked up again after a move
+  const practiceChat = async () => {
+    const opened = await deps.repos.conversations.forApplication(app.id, tx);
+    return opened && (await deps.repos.conversations.get(opened.id, tx));
+  };
+  // the invitation is answered before the story goes on to the interview
+  const before = step.confirm ? await practiceChat() : undefined;
+  if (before) {
+    const job = { id: s.job_id, title_ar: before.job_title_ar, title_en: before.job_title_en };
+    await confirmPractice(deps, before.id, s.user_id, job, tx);
+  }
   // a step the seeker has already reached (confirming the interview moves it on) is passed over
   if (step.move && canMove(app.state, step.move)) await moveApplication(deps, app.id, step.move, tx);
   if (step.say || step.propose) {
-    const opened = await deps.repos.conversations.forApplication(app.id, tx);
-    const chat = opened && (await deps.repos.conversations.get(opened.id, tx));
+    const chat = await practiceChat();
     if (chat) {
       const seeker = await deps.repos.users.findById(s.user_id, tx);
       if (step.say) {
@@ -358,8 +386,29 @@ async function seekerStep(deps: Deps, s: SessionRow, n: number, tx: Exec): Promi
       }
     }
   }
-  if (n + 1 < SEEKER_STORY.length) await schedule(deps, s.run_id, n + 1, SEEKER_STORY[n + 1].after, tx);
+  if (n + 1 < SEEKER_STORY.length) await scheduleStory(deps, s.run_id, n + 1, tx);
   else await complete(deps, s, deps.clock.now().toISOString(), tx);
+}
+
+/** Takes the first time of the practice chat's open invitation for the seeker, and tells them. */
+async function confirmPractice(
+  deps: Deps,
+  conversationId: string,
+  seekerId: string,
+  job: { id: string; title_ar: string | null; title_en: string | null },
+  tx: Exec,
+) {
+  const open = await tx
+    .selectFrom('interview_proposals')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('state', '=', 'proposed')
+    .executeTakeFirst();
+  const [slot] = open ? (JSON.parse(open.slots) as string[]) : [];
+  if (!open || !slot) return;
+  const now = deps.clock.now().toISOString();
+  if (!(await deps.repos.conversations.answerProposal(open.id, 'confirmed', slot, now, tx))) return;
+  await notify(deps, { userId: seekerId, key: 'interview_confirm', job }, tx);
 }
 
 /**

@@ -41,7 +41,8 @@ export const jobRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/jobs/:id',
     { schema: { tags: ['jobs'], params: IdParams, querystring: LangQuery, response: answers({ 200: Job }) } },
-    async (req) => toJob(await visibleJob(deps, req.params.id), langFor(req.query.lang, req)),
+    async (req) =>
+      toJob(await visibleJob(deps, req.params.id, req.user?.id ?? null), langFor(req.query.lang, req)),
   );
 
   app.post(

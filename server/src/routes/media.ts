@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import { addressViewer, canHearVoice, mediaStore } from '../domain/media.ts';
 import { AppError, errorBody, requestLang } from '../errors.ts';
+import { ErrorBody } from '@kavnir/contract';
+import { loggedRequest, rawAnswer } from '../http.ts';
 import type { ByteRange } from '../storage/index.ts';
 
 /**
@@ -29,9 +30,6 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
 // a HEAD answer keeps the length set above when its body is a stream, and this one reads nothing
 const nothing = () => Readable.from([]);
 
-// signed addresses are capabilities for an hour: their signature stays out of the logs
-const redact = (url: string) => url.replace(/([?&]sig=)[^&]*/g, '$1[hidden]');
-
 /** Voice introductions, for the seeker and those allowed to hear them. */
 export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
@@ -40,14 +38,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/media/voice/:id',
     {
       compress: false,
-      logSerializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: redact(req.url),
-          host: req.host,
-          remoteAddress: req.ip,
-        }),
-      },
+      // signed addresses are capabilities for an hour: their signature stays out of the logs
+      logSerializers: { req: loggedRequest },
       schema: {
         tags: ['media'],
         description:
@@ -60,7 +52,14 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           exp: Type.Optional(Type.String({ maxLength: 16 })),
           sig: Type.Optional(Type.String({ maxLength: 128 })),
         }),
-        // answers are bytes (200, 206, 304) or the shared error body
+        response: {
+          200: rawAnswer('The whole recording', 'audio/*', { type: 'string', format: 'binary' }),
+          206: rawAnswer('The part asked for by Range', 'audio/*', { type: 'string', format: 'binary' }),
+          304: { description: 'Not modified since the version named in If-None-Match', type: 'null' },
+          416: ErrorBody,
+          '4xx': ErrorBody,
+          '5xx': ErrorBody,
+        },
       },
     },
     async (req, reply) => {

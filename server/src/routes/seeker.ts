@@ -10,6 +10,7 @@ import {
 import {
   audioContentType,
   replaceVoice,
+  audioSeconds,
   VOICE_MAX_BYTES,
   VOICE_MAX_S,
   VOICE_MIN_S,
@@ -39,6 +40,17 @@ const VOICE_DURATION = {
   ar: `يجب أن يكون طول التسجيل من ${VOICE_MIN_S.toLocaleString('ar-EG')} إلى ${VOICE_MAX_S.toLocaleString('ar-EG')} ثانية`,
   en: `The recording must be ${VOICE_MIN_S} to ${VOICE_MAX_S} seconds long`,
 };
+const LENGTH_UNREAD = {
+  ar: 'تعذّرت معرفة طول التسجيل من الملف — سجّل من جديد',
+  en: "The recording's length could not be read from the file — record it again",
+};
+const LENGTH_MISMATCH = {
+  ar: 'الطول المرسل لا يطابق طول التسجيل نفسه — سجّل من جديد',
+  en: 'The length sent does not match the recording itself — record it again',
+};
+/** How far the length the app states may be from the one measured, in seconds. */
+const LENGTH_SLACK_S = 1;
+
 const NOT_AUDIO = {
   ar: 'هذا الملف ليس تسجيلاً صوتياً بصيغة مدعومة (MP4 أو M4A أو WebM أو Ogg)',
   en: 'This file is not an audio recording in a supported format (MP4, M4A, WebM or Ogg)',
@@ -100,6 +112,14 @@ export const seekerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const bytes = req.body instanceof UploadedBytes ? req.body.bytes : null;
       const type = bytes && audioContentType(bytes);
       if (!bytes || !type) throw new AppError(415, 'UNSUPPORTED_MEDIA_TYPE', 'voice-cv', NOT_AUDIO);
+      // the length is the recording's own, not the sender's word for it
+      const measured = audioSeconds(bytes, type);
+      if (measured === null) throw new AppError(400, 'VALIDATION', 'durationS', LENGTH_UNREAD);
+      const whole = Math.round(measured);
+      if (whole < VOICE_MIN_S || whole > VOICE_MAX_S)
+        throw new AppError(400, 'VALIDATION', 'durationS', VOICE_DURATION);
+      if (Math.abs(measured - durationS) > LENGTH_SLACK_S)
+        throw new AppError(400, 'VALIDATION', 'durationS', LENGTH_MISMATCH);
       await replaceVoice(deps, user.id, bytes, type, durationS, newId());
       return myProfile(deps, user);
     },

@@ -22,18 +22,29 @@ import {
   verifyExperience,
   verifyRemoteBadge,
 } from '../domain/trust.ts';
+import { AppError } from '../errors.ts';
 import { answers, requireUser } from '../http.ts';
 
 /** Finder listing, the public finder, trust signals and Pelvo credentials. */
 export const trustRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
   const me = { tags: ['trust'] };
-  if (deps.config.pelvoPublicKey === DEMO_PELVO_PUBLIC_KEY) {
-    app.log.warn(
-      'Pelvo credentials are checked against the demo key, whose private half is public: ' +
-        'set KAVNIR_PELVO_PUBLIC_KEY to Pelvo’s key before taking real credentials',
+  const demoKey = deps.config.pelvoPublicKey === DEMO_PELVO_PUBLIC_KEY;
+  // The demo key's private half is in the repository: it vouches for no one outside a demo (a
+  // seeded server or one handing out its codes), where every credential is refused instead.
+  const demo = deps.config.seed || deps.config.devOtp;
+  // in demo mode the start says so in a sentence of its own (main.ts)
+  if (demoKey && !demo) {
+    app.log.error(
+      'KAVNIR_PELVO_PUBLIC_KEY is not set: outside demo mode every Pelvo credential is refused ' +
+        'until it names Pelvo’s public key',
     );
   }
+  const checkable = {
+    preHandler: async () => {
+      if (demoKey && !demo) throw new AppError(503, 'CREDENTIALS_UNCHECKED');
+    },
+  };
 
   app.post('/me/listing', { schema: { ...me, response: answers({ 200: Profile }) } }, async (req) =>
     requestListing(deps, requireUser(req)),
@@ -101,13 +112,13 @@ export const trustRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/me/experience/verify',
-    { schema: { ...me, body: CredentialBody, response: answers({ 200: Profile }) } },
+    { ...checkable, schema: { ...me, body: CredentialBody, response: answers({ 200: Profile }) } },
     async (req) => verifyExperience(deps, requireUser(req), req.body.credential),
   );
 
   app.post(
     '/me/remote-badge/verify',
-    { schema: { ...me, body: CredentialBody, response: answers({ 200: RemoteBadgeAnswer }) } },
+    { ...checkable, schema: { ...me, body: CredentialBody, response: answers({ 200: RemoteBadgeAnswer }) } },
     async (req) => ({ badge: await verifyRemoteBadge(deps, requireUser(req), req.body.credential) }),
   );
 };

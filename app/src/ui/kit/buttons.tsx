@@ -26,6 +26,8 @@ export type PrimaryButtonProps = {
   onPress?: () => void;
   kind?: ButtonKind;
   disabled?: boolean;
+  /** The chosen one of a set (the current language): announced pressed, inert, at full opacity. */
+  selected?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
@@ -41,17 +43,19 @@ export function PrimaryButton({
   onPress,
   kind = 'primary',
   disabled = false,
+  selected,
   style,
   testID,
 }: PrimaryButtonProps) {
   const colors = buttonColors[kind];
-  const reactive = !disabled && onPress !== undefined;
+  const reactive = !disabled && !selected && onPress !== undefined;
   return (
     <Pressable
       testID={testID}
       role="button"
       aria-label={label}
       aria-disabled={disabled}
+      aria-pressed={selected}
       // Disabled is inert and announced so; without an action it is inert but
       // still announced as an enabled button.
       disabled={disabled}

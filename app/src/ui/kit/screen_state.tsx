@@ -35,6 +35,7 @@ export type ScreenStateOptions = {
   empty?: boolean;
   emptyTitle?: string;
   emptyBody?: string;
+  emptyAction?: ReactNode;
   ignoreServerError?: boolean;
 };
 
@@ -117,6 +118,7 @@ function of<T>(query: QueryState<T>, child: Child, opts: ScreenStateOptions = {}
       empty={opts.empty ?? false}
       emptyTitle={opts.emptyTitle ?? ''}
       emptyBody={opts.emptyBody ?? ''}
+      emptyAction={opts.emptyAction}
       onRetry={() => void query.refetch()}
     >
       {child}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isRtl, t } from '../../core/i18n';
 import { useCloser } from '../../nav';
 import { palette, radius, space, toneColors, touchMin, type, type Tone } from '../theme';
+import { CheckIcon } from './icons';
 
 /** Full-width rounded card with a thin border around its child. */
 export function AppCard({
@@ -33,11 +34,12 @@ export function AppCard({
 }
 
 /** Capsule with small text; the tone carries the meaning. */
-export function Pill({ text, tone }: { text: string; tone: Tone }) {
+export function Pill({ text, tone, checked = false }: { text: string; tone: Tone; checked?: boolean }) {
   const c = toneColors[tone];
   return (
-    <View style={[styles.pill, { backgroundColor: c.fill }]}>
-      <Text style={[type.small, { color: c.text }]} numberOfLines={1}>
+    <View style={[styles.pill, checked && styles.iconRow, { backgroundColor: c.fill }]}>
+      {checked ? <CheckIcon color={c.text} size={11} /> : null}
+      <Text style={[type.small, styles.pillText, { color: c.text }]} numberOfLines={1}>
         {text}
       </Text>
     </View>
@@ -46,9 +48,10 @@ export function Pill({ text, tone }: { text: string; tone: Tone }) {
 
 export function VerifiedSeal() {
   return (
-    <View style={[styles.pill, styles.seal]} accessible role="img" aria-label={t.verified}>
+    <View style={[styles.pill, styles.iconRow, styles.seal]} accessible role="img" aria-label={t.verified}>
+      <CheckIcon color={palette.white} size={11} />
       <Text style={[type.small, { color: palette.white }]} aria-hidden>
-        {'✓ ' + t.verified}
+        {t.verified}
       </Text>
     </View>
   );
@@ -157,10 +160,14 @@ const styles = StyleSheet.create({
   },
   pill: {
     alignSelf: 'flex-start',
+    // a long text is cut inside the card rather than running past its edge
+    maxWidth: '100%',
     borderRadius: radius.pill,
     paddingHorizontal: space.md,
     paddingVertical: 2,
   },
+  pillText: { flexShrink: 1 },
+  iconRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   seal: { backgroundColor: palette.teal },
   simBanner: {
     alignSelf: 'stretch',

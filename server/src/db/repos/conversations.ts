@@ -78,6 +78,19 @@ export class ConversationsRepo {
     return { conversation: (await this.forApplication(row.application_id, tx))!, created };
   }
 
+  /** The conversation of each listed application that has one, by application. */
+  async idsForApplications(applicationIds: string[], tx: Exec = this.db): Promise<Map<string, string>> {
+    if (applicationIds.length === 0) return new Map();
+    const rows = await tx
+      .selectFrom('conversations')
+      .select(['id', 'application_id'])
+      .where('application_id', 'in', applicationIds)
+      .execute();
+    return new Map(
+      rows.flatMap((r) => (r.application_id === null ? [] : [[r.application_id, r.id] as const])),
+    );
+  }
+
   forApplication(applicationId: string, tx: Exec = this.db): Promise<ConversationRow | undefined> {
     return tx
       .selectFrom('conversations')

@@ -8,6 +8,7 @@ export type JobReviewRow = Selectable<JobReviewsTable>;
 export interface PipelineRow {
   application_id: string;
   state: string;
+  closed_reason: string | null;
   voice_rank: number;
   created_at: string;
   name: string;
@@ -164,6 +165,7 @@ export class EmployerRepo {
       .select([
         'r.application_id',
         'a.state',
+        'a.closed_reason',
         'r.voice_rank',
         'r.created_at',
         'u.name',

@@ -80,6 +80,17 @@ export class InterviewsRepo {
     return tx.selectFrom('interview_sessions').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The state of each listed application's interview, for those that have one. */
+  async statesForApplications(applicationIds: string[], tx: Exec = this.db): Promise<Map<string, string>> {
+    if (applicationIds.length === 0) return new Map();
+    const rows = await tx
+      .selectFrom('interview_sessions')
+      .select(['application_id', 'state'])
+      .where('application_id', 'in', applicationIds)
+      .execute();
+    return new Map(rows.map((r) => [r.application_id, r.state]));
+  }
+
   sessionForApplication(applicationId: string, tx: Exec = this.db): Promise<InterviewSessionRow | undefined> {
     return tx
       .selectFrom('interview_sessions')

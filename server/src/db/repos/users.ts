@@ -58,6 +58,17 @@ export class UsersRepo {
     return (await userForTokenQuery(tx, hash)).rows[0];
   }
 
+  /** Hashes of the user's sessions still signed in. */
+  async liveTokenHashes(userId: string, tx: Exec = this.db): Promise<string[]> {
+    const rows = await tx
+      .selectFrom('tokens')
+      .select('hash')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    return rows.map((r) => r.hash);
+  }
+
   async revokeToken(hash: string, now: string, tx: Exec = this.db): Promise<boolean> {
     const r = await tx
       .updateTable('tokens')
@@ -82,6 +93,22 @@ export class UsersRepo {
 
   async addCode(row: Insertable<OtpCodesTable>, tx: Exec = this.db): Promise<void> {
     await tx.insertInto('otp_codes').values(row).execute();
+  }
+
+  /** When the oldest code counted since `since` was asked for; undefined when there is none. */
+  async oldestCodeSince(
+    by: 'phone' | 'address_hash',
+    value: string,
+    since: string,
+    tx: Exec = this.db,
+  ): Promise<string | undefined> {
+    const row = await tx
+      .selectFrom('otp_codes')
+      .select((eb) => eb.fn.min<string>('created_at').as('at'))
+      .where(by, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return row?.at ?? undefined;
   }
 
   async countCodesSince(
