@@ -100,13 +100,13 @@ export async function createDeps(
  * needs a reader.
  */
 class QuietRequests extends Fastify.LogController {
-  // the same records as Fastify's, through the same serializers (which keep secrets out of addresses)
   override incomingRequest(req: FastifyRequest) {
+    // through the request serializer, so that keys in the address are redacted
     req.log.debug({ req }, 'incoming request');
   }
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
     if (error) return super.requestCompleted(error, req, reply);
-    reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    reply.log.debug({ statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
   }
   override serverListening(
     log: FastifyBaseLogger,
