@@ -552,6 +552,8 @@ await runBench(
     const only = process.env.BENCH_DB;
     if (only !== undefined && only !== 'sqlite' && only !== 'postgres')
       throw new Error(`BENCH_DB must be sqlite or postgres, not ${only}`);
+    // BENCH_CHAT_PART=browser measures the app in the browser alone.
+    if (process.env.BENCH_CHAT_PART === 'browser') return browserPart(r);
     if (only !== 'postgres') await serverPart(r, 'sqlite');
     if (process.env.DATABASE_URL && only !== 'sqlite') await serverPart(r, 'postgres');
     else if (only === 'postgres') throw new Error('BENCH_DB=postgres needs DATABASE_URL');

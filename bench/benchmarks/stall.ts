@@ -126,8 +126,8 @@ async function part(r: Report, kind: DbKind): Promise<void> {
         await quiet();
       }
     }
-    const a = percentile(alone, 0.25);
-    const b = percentile(loaded, 0.25);
+    const a = percentile(alone, 25);
+    const b = percentile(loaded, 25);
     r.figure(`${tag}: feed p99 alone, runs`, alone.map((v) => round(v, 1)).join(', '), 'ms');
     r.figure(`${tag}: feed p99 under load, runs`, loaded.map((v) => round(v, 1)).join(', '), 'ms');
     r.figure(`${tag}: feed p99 alone (lower quartile)`, round(a, 2), 'ms');

@@ -68,7 +68,6 @@ export async function createDeps(
       clock,
       timeScale: config.timeScale,
       pollMs: config.duePollMs,
-      staleMs: config.dueStaleMs,
     });
     // counters of one database (or one schema of it) never mix with another's in a shared store
     const limiter = new Limiter(
@@ -102,7 +101,7 @@ export async function createDeps(
  */
 class QuietRequests extends Fastify.LogController {
   override incomingRequest(req: FastifyRequest) {
-    // through the request serializer, which takes the keys out of the addresses that carry them
+    // through the request serializer, so that keys in the address are redacted
     req.log.debug({ req }, 'incoming request');
   }
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {

@@ -6,7 +6,6 @@ import { call, makeApp, signIn, type TestApp } from './helpers.ts';
 let t: TestApp;
 const lines: string[] = [];
 before(async () => {
-  // requests are logged at debug
   t = await makeApp({}, { logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } } });
 });
 after(() => t.close());

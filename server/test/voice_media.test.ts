@@ -186,7 +186,6 @@ describe('voice introductions', () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavnir-media-test-'));
     t = await makeApp(
       { KAVNIR_MEDIA_DIR: dir },
-      // requests are logged at debug
       { logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } } },
     );
     seeker = await signIn(t.app);

@@ -446,7 +446,7 @@ export const arTable = {
   pipelineHire: 'تعيين',
   pipelineWithdrawOffer: 'سحب العرض',
   pipelineConfirmHireTitle: 'هل تعيّن هذا المتقدم؟',
-  pipelineConfirmHireBody: 'سيصله الخبر فوراً، ويُحتسب شاغرٌ من شواغر الوظيفة مشغولاً. لا يمكن التراجع عن هذا القرار.',
+  pipelineConfirmHireBody: 'سيصله الخبر فوراً، ويُشغَل بذلك أحد شواغر الوظيفة. لا يمكن التراجع عن هذا القرار.',
   pipelineConfirmHire: 'نعم، أكّد التعيين',
   pipelineConfirmPassTitle: 'عدم المتابعة مع هذا المتقدم؟',
   pipelineConfirmPassBody: 'سيصله ردّ لبق فوراً. لا يمكن التراجع عن هذا القرار.',

@@ -402,7 +402,7 @@ export const enTable = {
   pipelineHire: 'Hire',
   pipelineWithdrawOffer: 'Withdraw the offer',
   pipelineConfirmHireTitle: 'Hire this applicant?',
-  pipelineConfirmHireBody: 'They\'re told at once, and the job counts one opening filled. This can\'t be undone.',
+  pipelineConfirmHireBody: 'They\'re told at once, and one of the job\'s openings is filled. This can\'t be undone.',
   pipelineConfirmHire: 'Yes, hire',
   pipelineConfirmPassTitle: 'Pass on this applicant?',
   pipelineConfirmPassBody: 'They get a respectful answer at once. This can\'t be undone.',

@@ -8,7 +8,7 @@ import { asObject, Conversation, RecordError } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { AppBar, AppCard, AppText, ErrorLine, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { ChatThreadScreen } from './chat_thread';
@@ -150,7 +150,12 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
   return (
     // Named by what it shows, after a lead that only assistive technology reads ("Open chat: "),
     // so the name starts with what a tap does and still holds every word on the card.
-    <Pressable role="button" onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}>
+    <Pressable
+      role="button"
+      onPress={() =>
+        void nav.push(<ChatThreadScreen conversationId={c.id} />, { address: pages.thread(c.id) })
+      }
+    >
       <AppCard>
         <AppText variant="small" style={styles.unseen}>{`${t.chatOpen}: `}</AppText>
         <View style={styles.top}>

@@ -9,7 +9,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav, Tab } from '../nav';
+import { nav, Tab, pages } from '../nav';
 import { AppCard, AppText } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { SignedInList } from './refresh_list';
@@ -84,10 +84,10 @@ export function targetOf(key: string): NotificationTarget | undefined {
 function open(target: NotificationTarget): void {
   switch (target) {
     case 'inbox':
-      void nav.push(<screens.chatInbox />);
+      void nav.push(<screens.chatInbox />, { address: pages.inbox() });
       return;
     case 'employer':
-      void nav.push(<screens.employerHome />);
+      void nav.push(<screens.employerHome />, { address: pages.employer() });
       return;
     case 'tracker':
       nav.goTab(Tab.applications);

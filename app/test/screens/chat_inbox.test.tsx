@@ -145,7 +145,7 @@ describe('ways into the inbox', () => {
     expect(pushedInbox(push)).toEqual([true]);
   });
 
-  test("the tracker's open-chat button of a shortlisted application opens the inbox", async () => {
+  test("the tracker's open-chat button of a shortlisted application without a chat yet opens the inbox", async () => {
     w = freshWorld();
     signInDirectly();
     const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);

@@ -51,6 +51,10 @@ export function focusScreenHeading(): boolean {
 
 /** How long an opening page waits for its heading (a page still loading draws it later). */
 const WAIT_MS = 5000;
+/** How many frames a closing page waits for its opener to be shown again. */
+const RESTORE_FRAMES = 60;
+// Closing pages still waiting to give focus back: the safety net below leaves focus to them.
+let restoring = 0;
 
 export const usePageFocus: typeof Contract = (pageRef, onName) => {
   const named = useRef(onName);
@@ -93,12 +97,22 @@ export const usePageFocus: typeof Contract = (pageRef, onName) => {
     return () => {
       cancelAnimationFrame(frame);
       stop();
-      // The page underneath takes focus only once this one has left the screen.
-      requestAnimationFrame(() => {
-        if (!lost()) return;
-        if (usable(opener)) opener.focus({ preventScroll: true });
-        else focusScreenHeading();
-      });
+      // The page underneath takes focus only once this one has left the screen and the opener is
+      // shown again, which can take a few frames.
+      restoring++;
+      let frames = 0;
+      const restore = () => {
+        if (!lost()) return restoring--;
+        if (usable(opener)) {
+          opener.focus({ preventScroll: true });
+          return restoring--;
+        }
+        if ((opener as HTMLElement | null)?.isConnected && ++frames < RESTORE_FRAMES)
+          return requestAnimationFrame(restore);
+        restoring--;
+        focusScreenHeading();
+      };
+      requestAnimationFrame(restore);
     };
   }, [pageRef]);
 };
@@ -119,6 +133,7 @@ function keepFocus(): void {
       requestAnimationFrame(() => {
         pending = false;
         const gone = last !== null && !usable(last);
+        if (restoring > 0) return;
         if (gone && lost() && focusScreenHeading()) last = document.activeElement as HTMLElement;
       }),
     );
