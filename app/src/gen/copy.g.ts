@@ -60,6 +60,7 @@ export interface CopyNotif {
   readonly tour_complete: string;
   readonly forward_opened: string;
   readonly applicant_withdrew: string;
+  readonly applicant_declined_offer: string;
   readonly listing_approved: string;
   readonly listing_rejected: string;
   readonly finder_requested: string;
@@ -401,6 +402,8 @@ export interface CopyTable {
   readonly askApplicantTitle: string;
   readonly emptyPipeline: string;
   readonly pipelineNoVoiceYet: string;
+  readonly pipelineWithdrawn: string;
+  readonly pipelineDeclined: string;
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;
@@ -762,6 +765,8 @@ export interface CopyMembers {
   readonly askApplicantTitle: string;
   readonly emptyPipeline: string;
   readonly pipelineNoVoiceYet: string;
+  readonly pipelineWithdrawn: string;
+  readonly pipelineDeclined: string;
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;

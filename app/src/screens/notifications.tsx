@@ -65,6 +65,7 @@ const EMPLOYER_KEYS: ReadonlySet<string> = new Set([
   'pending_nudge',
   'offer_expired',
   'applicant_withdrew',
+  'applicant_declined_offer',
   'payment_matched',
   'payment_rejected',
 ]);
