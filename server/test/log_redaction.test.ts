@@ -6,7 +6,7 @@ import { call, makeApp, signIn, type TestApp } from './helpers.ts';
 let t: TestApp;
 const lines: string[] = [];
 before(async () => {
-  t = await makeApp({}, { logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } });
+  t = await makeApp({}, { logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } } });
 });
 after(() => t.close());
 

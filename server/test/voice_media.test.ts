@@ -186,7 +186,7 @@ describe('voice introductions', () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavnir-media-test-'));
     t = await makeApp(
       { KAVNIR_MEDIA_DIR: dir },
-      { logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } },
+      { logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } } },
     );
     seeker = await signIn(t.app);
     employer = await signIn(t.app);
