@@ -42,6 +42,7 @@ export interface CopyNotif {
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;
+  readonly pending_nudge_further: string;
   readonly chat_message: string;
   readonly interview_invite: string;
   readonly interview_confirm: string;

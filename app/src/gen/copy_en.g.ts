@@ -97,6 +97,7 @@ export const enTable = {
     status_closed_auto: '“{jobTitle}” has been filled — every applicant was told. That\'s the Kavnir promise: no one is left without an answer.',
     application_received: 'Your application for “{jobTitle}” arrived — everything from here on happens in the app, step by step.',
     pending_nudge: '{count} waiting for {days} — shortlist them or send a respectful pass',
+    pending_nudge_further: '{count} further along waiting {days} for your next step — your call: take it, or send a respectful pass',
     chat_message: 'New message about “{jobTitle}”',
     interview_invite: 'Interview invitation for “{jobTitle}” — pick the slot that suits you inside the chat',
     interview_confirm: 'Your interview for “{jobTitle}” is confirmed. Details are in the chat — no one will call you from a strange number.',

@@ -63,6 +63,7 @@ const EMPLOYER_KEYS: ReadonlySet<string> = new Set([
   'job_approved',
   'job_rejected',
   'pending_nudge',
+  'pending_nudge_further',
   'offer_expired',
   'applicant_withdrew',
   'applicant_declined_offer',
