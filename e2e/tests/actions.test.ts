@@ -112,14 +112,15 @@ for (const lang of ['ar', 'en'] as const) {
     await context.setOffline(true);
     await answerBox.fill(lang === 'ar' ? 'من الأسبوع القادم' : 'From next week');
     await page.getByRole('button', { name: t.ivSend }).click();
-    await expect(page.getByText(t.ivReconnecting)).toBeVisible();
+    // One message at a time: the queued answer's, no connection failure beside it.
     await expect(page.getByText(t.ivAnswerQueued)).toBeVisible();
+    await expect(page.getByText(t.ivReconnecting)).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: t.ivPlaceholder })).toHaveCount(0);
 
     await context.setOffline(false);
+    // The interview has an address of its own: the reload reopens it, and the queued answer goes.
     await page.reload();
-    const resumed = card(page, applicationId);
-    await expect(resumed).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/applications/${applicationId}/interview$`));
     await expect
       .poll(
         () =>
@@ -130,7 +131,6 @@ for (const lang of ['ar', 'en'] as const) {
         { timeout: 20_000 },
       )
       .toBe(2);
-    await resumed.getByRole('button', { name: t.ivResume }).click();
     await expect(page.getByRole('heading', { name: prompts[2] })).toBeVisible({ timeout: 20_000 });
     const answers = readServerDb<{ position: number; text: string }>(
       `select q.position, a.text from interview_answers a join interview_questions q on q.id = a.question_id

@@ -68,6 +68,7 @@ export async function createDeps(
       clock,
       timeScale: config.timeScale,
       pollMs: config.duePollMs,
+      staleMs: config.dueStaleMs,
     });
     // counters of one database (or one schema of it) never mix with another's in a shared store
     const limiter = new Limiter(
@@ -101,7 +102,8 @@ export async function createDeps(
  */
 class QuietRequests extends Fastify.LogController {
   override incomingRequest(req: FastifyRequest) {
-    req.log.debug({ method: req.method, url: req.url }, 'incoming request');
+    // through the request serializer, so that keys in the address are redacted
+    req.log.debug({ req }, 'incoming request');
   }
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
     if (error) return super.requestCompleted(error, req, reply);

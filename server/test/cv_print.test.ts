@@ -17,7 +17,12 @@ const input: CvInput = {
     headline: 'مطوّرة برمجيات ✨ — اتصلوا على 0912 345 678',
     skills: SKILLS,
     experiences: Array.from({ length: 30 }, (_, i) => ({
-      role: i % 3 === 0 ? 'Senior .NET Developer' : `مطوّرة واجهات رقم ${i + 1} 💻`,
+      role:
+        i % 3 === 0
+          ? 'Senior .NET Developer'
+          : i % 3 === 2
+            ? `مطوّرة واجهات رقم ${i + 1} لتطبيقات الهاتف والويب ولوحات التحكم وأنظمة الحجز والدفع والتقارير الشهرية للإدارة`
+            : `مطوّرة واجهات رقم ${i + 1} 💻`,
       org: i % 2 === 0 ? 'Nile Soft Co.' : 'شركة النيل للبرمجيات',
       years: `${1990 + i}–${1991 + i}`,
       pelvoVerified: i % 4 === 0,
@@ -30,11 +35,13 @@ const input: CvInput = {
 let dir: string;
 let pages: string[];
 let text: string;
+let boxes: string;
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kavnir-cv-'));
   const pdf = path.join(dir, 'cv.pdf');
   fs.writeFileSync(pdf, await renderCvPdf(input));
   execFileSync('pdftoppm', ['-r', '40', '-png', pdf, path.join(dir, 'page')]);
+  boxes = execFileSync('pdftotext', ['-bbox', pdf, '-'], { encoding: 'utf8' });
   pages = fs.readdirSync(dir).filter((f) => f.endsWith('.png'));
   text = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).replace(
     /[\u202A-\u202E]/g,
@@ -58,7 +65,10 @@ test('no emoji and no contact reach the page', () => {
   assert.ok(text.includes('برمجيات — اتصلوا على'), 'the rest of the headline stays');
 });
 
-test('an experience keeps its dates on its own page', () => {
+test('an experience keeps its dates on its own page, and no word runs into the bottom margin', () => {
+  // A4 is 841.89 pt high, with a 56 pt margin
+  const lowest = Math.max(...[...boxes.matchAll(/yMax="([\d.]+)"/g)].map((m) => Number(m[1])));
+  assert.ok(lowest <= 841.89 - 56, `a word reaches ${lowest} pt`);
   const perPage = text.split('\f').filter((p) => p.trim() !== '');
   for (const [i, page] of perPage.entries()) {
     const lines = page.split('\n').filter((l) => l.trim() !== '');
