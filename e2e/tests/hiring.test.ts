@@ -309,7 +309,9 @@ for (const { lang, benefit } of FLOWS) {
 
     // back in the pipeline: the interview, then an offer
     await back(employer, lang);
+    await expect(employer.getByTestId('chat-thread')).toHaveCount(0);
     await back(employer, lang);
+    await expect(employer.getByTestId('chat-inbox')).toHaveCount(0);
     await home(employer).getByRole('button', { name: t.applicants }).click();
     await expect(card.getByText(t.statusLabel.interview, { exact: true })).toBeVisible();
     await decide(employer, lang, seekerName, t.pipelineOffer, undefined, 'offer');

@@ -185,7 +185,11 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed, {
       timeout: STORY_TIMEOUT,
     });
-    await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+    // back to the home through the inbox, each page gone before the next back
+    for (const shown of ['chat-thread', 'chat-inbox']) {
+      await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+      await expect(page.getByTestId(shown)).toHaveCount(0);
+    }
     await card.getByRole('button', { name: t.tourOpenPipeline }).click();
     const again = page.getByRole('main').last();
     const interviewed = again.locator('[data-testid^="applicant-"]', { hasText: 'سارة عثمان' });
