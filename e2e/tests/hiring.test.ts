@@ -276,20 +276,20 @@ for (const { lang, benefit } of FLOWS) {
     const hello = lang === 'ar' ? 'أهلاً، هل أنت متاحة هذا الأسبوع؟' : 'Hello, are you free this week?';
     await thread(employer).getByRole('textbox', { name: t.chatPlaceholder }).fill(hello);
     await thread(employer).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(hello)).toBeVisible();
+    await expect(thread(employer).getByText(hello, { exact: true })).toBeVisible();
 
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
     await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
+    // the application's chat button opens its thread straight away
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
-    await inbox(seeker)
-      .getByRole('button', { name: `${t.chatOpen}: ${company}` })
-      .click();
-    await expect(thread(seeker).getByText(hello)).toBeVisible();
+    await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
+    await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(reply)).toBeVisible({ timeout: POLL + 10_000 });
+    // exactly: the thread's live region names the new message too
+    await expect(thread(employer).getByText(reply, { exact: true })).toBeVisible({ timeout: POLL + 10_000 });
 
     // the employer proposes a time, the seeker confirms it
     await thread(employer).getByRole('button', { name: t.interviewPropose }).first().click();
