@@ -19,7 +19,7 @@ interface Entry {
 const BENCHES: Entry[] = [
   { name: 'startup-js', file: 'startup_js.ts', limitMs: 6 * 60_000 },
   { name: 'first-visit', file: 'first_visit.ts', limitMs: 8 * 60_000 },
-  { name: 'feed-size', file: 'feed_size.ts', limitMs: 5 * 60_000 },
+  { name: 'feed-size', file: 'feed_size.ts', limitMs: 9 * 60_000 },
   { name: 'query-cache', file: 'query_cache.ts', limitMs: 2 * 60_000 },
   { name: 'queue-replay', file: 'queue_replay.ts', limitMs: 3 * 60_000 },
   { name: 'server', file: 'server.ts', limitMs: 16 * 60_000 },

@@ -210,8 +210,8 @@ async function openThread(context: BrowserContext, s: BrowserSetup, size: number
       .getByRole('button', { name: s.notification })
       .first()
       .click({ timeout: 60_000 });
-    // A row is named by what it shows, the counterpart's name first.
-    const row = page.getByRole('button', { name: new RegExp(`^${s.counterpart(size)}(\\s|$)`) });
+    // A row is named by what it shows (after a spoken lead-in), the counterpart's name first.
+    const row = page.getByRole('button', { name: new RegExp(`(^|[\\s:])${s.counterpart(size)}(\\s|$)`) });
     await row.waitFor({ state: 'visible', timeout: 30_000 });
     await sleep(300);
     await cdp.send('Performance.enable');
@@ -552,6 +552,8 @@ await runBench(
     const only = process.env.BENCH_DB;
     if (only !== undefined && only !== 'sqlite' && only !== 'postgres')
       throw new Error(`BENCH_DB must be sqlite or postgres, not ${only}`);
+    // BENCH_CHAT_PART=browser measures the app in the browser alone.
+    if (process.env.BENCH_CHAT_PART === 'browser') return browserPart(r);
     if (only !== 'postgres') await serverPart(r, 'sqlite');
     if (process.env.DATABASE_URL && only !== 'sqlite') await serverPart(r, 'postgres');
     else if (only === 'postgres') throw new Error('BENCH_DB=postgres needs DATABASE_URL');

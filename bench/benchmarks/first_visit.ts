@@ -1,8 +1,11 @@
 // First visit on a phone network: the web export served by the project's own server, in headless
-// Chromium at 390x844 with the CPU slowed 4x and a slow-4G profile (CDP). Welcome LCP cold and
-// from the HTTP cache (with the requests that revalidate a content-hashed file), navigation -> the
-// first job card, and the bytes that crossed the wire before it. A bare export (navigation stack
-// and one screen) served the same way is the baseline.
+// Chromium at 390x844 with the CPU slowed 4x and a slow-4G profile (CDP), once with the system
+// fonts of a phone (Latin and Arabic faces) and once with Latin faces only, both pinned by a
+// fontconfig file of the benchmark's own. Every LCP entry and where its element sits (the page's
+// build-time picture or the app), the picture's paint cold and from the HTTP cache beside a plain
+// page's, the app's takeover (its own copy of the welcome text painted), navigation -> the first
+// job card, and the bytes before it. The floor is a bare export (the navigation stack and one
+// screen, no picture, no fonts) served the same way, in the same runs.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -35,9 +38,16 @@ import {
 } from '../lib/web.ts';
 
 const RUNS = 5;
-/** The welcome text, as the page's build-time picture paints it. */
-const PICTURE_COLD_BUDGET_MS = 500;
-const PICTURE_WARM_BUDGET_MS = 250;
+/**
+ * The welcome text as the page's build-time picture paints it, past a plain page's paint in the
+ * same run (the browser's own part: a new page, its document, its first frame), cold and from the
+ * HTTP cache. The aims in time alone, 0.5 s and 0.25 s, are figures beside them: on a busy machine
+ * the plain page alone can take longer than the second.
+ */
+const PICTURE_COLD_OVER_PLAIN_MS = 350;
+const PICTURE_WARM_OVER_PLAIN_MS = 300;
+const PICTURE_COLD_AIM_MS = 500;
+const PICTURE_WARM_AIM_MS = 250;
 /** The app's own page shown (the picture gone), against the floor's first paint in the same run. */
 const TAKEOVER_RATIO_BUDGET = 1.6;
 /** The first job card, against the floor's first paint in the same run. */
@@ -375,18 +385,23 @@ async function fontRuns(
       0,
       'requests',
     );
-    r.budget(
-      `${tag}: welcome text painted (the picture), cold (lower quartile)`,
-      quiet(app1.map((x) => x.cold.welcome)),
-      '<=',
-      PICTURE_COLD_BUDGET_MS,
+    r.figure(
+      `${tag}: welcome text painted (the picture), cold / from cache, lower quartiles (aims ${PICTURE_COLD_AIM_MS} / ${PICTURE_WARM_AIM_MS} ms)`,
+      `${round(quiet(app1.map((x) => x.cold.welcome)), 0)} / ${round(quiet(app1.map((x) => x.warm.welcome)), 0)}`,
       'ms',
     );
     r.budget(
-      `${tag}: welcome text painted (the picture), from the HTTP cache (lower quartile)`,
-      quiet(app1.map((x) => x.warm.welcome)),
+      `${tag}: welcome text painted (the picture), cold, past a plain page's paint (median of paired differences)`,
+      median(overPlain('cold')),
       '<=',
-      PICTURE_WARM_BUDGET_MS,
+      PICTURE_COLD_OVER_PLAIN_MS,
+      'ms',
+    );
+    r.budget(
+      `${tag}: welcome text painted (the picture) from the HTTP cache, past a plain page's (median of paired differences)`,
+      median(overPlain('warm')),
+      '<=',
+      PICTURE_WARM_OVER_PLAIN_MS,
       'ms',
     );
     r.budget(

@@ -75,8 +75,11 @@ const jobTitles = (body: Buffer) =>
 
 async function benchDb(r: Report, kind: DbKind): Promise<void> {
   const tag = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-  // BENCH_SERVER_PART=reads measures the hot reads alone (e.g. with BENCH_DROP_INDEX set).
-  if (process.env.BENCH_SERVER_PART !== 'reads') await feedAndApply(r, kind, tag);
+  // BENCH_SERVER_PART=reads measures the hot reads alone (e.g. with BENCH_DROP_INDEX set);
+  // BENCH_SERVER_PART=apply the feed and the applications against their bare routes alone.
+  const part = process.env.BENCH_SERVER_PART;
+  if (part !== 'reads') await feedAndApply(r, kind, tag);
+  if (part === 'apply') return;
   await hotReads(r, kind, tag, {
     connections: CONNECTIONS,
     runS: RUN_S,
@@ -217,6 +220,8 @@ async function feedAndApply(r: Report, kind: DbKind, tag: string): Promise<void>
       APPLY_RATIO_BUDGET,
       'x',
     );
+
+    if (process.env.BENCH_SERVER_PART === 'apply') return;
 
     // Growth: the feed's p99 at one fixed rate, half of its uncached capacity with 1,000 jobs.
     const settle = () => sleep(defaultTtl + 100);

@@ -13,12 +13,17 @@ import type { LoadResult, LoadSpec, SteadyResult } from './load.ts';
 const spec = workerData as LoadSpec;
 let n = 0;
 
+// BENCH_APPLY_SPREAD=1: consecutive applications go to different jobs (user floor(i / J) applies
+// to job i % J), so that no two requests in flight wait on the same job's row; it shows what that
+// wait costs.
+const spread = process.env.BENCH_APPLY_SPREAD === '1';
+
 /** Each request a new application: user i % U applies to job floor(i / U), with a fresh key. */
 function nextApplication(): { token: string; body: string } {
   const { tokens, jobIds, offset } = spec.apply!;
   const i = offset + n++;
-  const token = tokens[i % tokens.length];
-  const jobId = jobIds[Math.floor(i / tokens.length) % jobIds.length];
+  const token = spread ? tokens[Math.floor(i / jobIds.length) % tokens.length] : tokens[i % tokens.length];
+  const jobId = spread ? jobIds[i % jobIds.length] : jobIds[Math.floor(i / tokens.length) % jobIds.length];
   return { token, body: JSON.stringify({ jobId, idempotencyKey: crypto.randomUUID() }) };
 }
 

@@ -152,10 +152,11 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   await readmeShot(seeker, 'chat-inbox-ar');
   await expectNoAxeViolations(seeker, 'the chat inbox (Arabic)');
   await row.click();
-  await expect(thread(seeker).getByText('We would like to meet you.', { exact: true })).toBeVisible();
+  await expect(thread(seeker).getByText('We would like to meet you.')).toBeVisible();
 
   await write(seeker, 'ar', 'نعم، متاحة يوم الأحد');
   // the employer's open thread polls every five seconds
+  // exact: the live region that announces it holds the sender's name too
   await expect(thread(employer).getByText('نعم، متاحة يوم الأحد', { exact: true })).toBeVisible({
     timeout: POLL + 3_000,
   });
@@ -260,7 +261,7 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   ).toBeVisible();
 
   admin('propose', c.conversationId, '+50h', '+51h');
-  // the application's chat button opens its thread straight away
+  // the application's Open chat leads straight to its thread
   await seeker.getByRole('tabpanel').getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
   await expect(thread(seeker).getByRole('heading', { name: EMPLOYER_COMPANY })).toBeVisible();
   await expect(thread(seeker).getByTestId('interview-card')).toHaveCount(2);

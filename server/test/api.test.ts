@@ -21,14 +21,14 @@ describe('me and flags', () => {
     }
   });
 
-  test('PATCH /me changes the language, ignores other members, and refuses unknown languages', async () => {
+  test('PATCH /me changes the language and the name, ignores other members, and refuses unknown languages', async () => {
     const { token, me } = await signIn(t.app, undefined, 'Adam');
     const r = await call(t.app, 'PATCH', '/v1/me', {
       token,
-      body: { lang: 'en', name: 'Hacker', roles: ['employer'] },
+      body: { lang: 'en', name: 'Adam B', roles: ['employer'] },
     });
     assert.equal(r.status, 200);
-    assert.deepEqual({ ...r.json }, { ...me, lang: 'en' });
+    assert.deepEqual({ ...r.json }, { ...me, lang: 'en', name: 'Adam B' });
     assert.deepEqual((await call(t.app, 'GET', '/v1/me', { token })).json, r.json);
 
     const bad = await call(t.app, 'PATCH', '/v1/me', { token, body: { lang: 'fr' } });
