@@ -243,15 +243,21 @@ async function stateContrasts(page: Page): Promise<{ part: string; ratio: number
         ratio: ratio(rgb(getComputedStyle(track).backgroundColor)!, ground(box.parentElement)),
       });
     }
-    for (const chip of Array.from(document.querySelectorAll('[aria-pressed]')).filter(shown)) {
-      const fill = chip.firstElementChild!;
-      const style = getComputedStyle(fill);
-      const edge =
-        chip.getAttribute('aria-pressed') === 'true' ? style.backgroundColor : style.borderTopColor;
-      out.push({
-        part: `chip ${chip.getAttribute('aria-label')}`,
-        ratio: ratio(rgb(edge)!, ground(chip.parentElement)),
-      });
+    // Toggle chips and buttons: a pressed one by its fill, another by its outline where it has one
+    // (without one, its text says what it is, and the pressed one's fill tells the state).
+    for (const chip of Array.from(document.querySelectorAll<HTMLElement>('[aria-pressed]')).filter(shown)) {
+      const layers = [chip, chip.firstElementChild].filter((e): e is HTMLElement => e instanceof HTMLElement);
+      const pressed = chip.getAttribute('aria-pressed') === 'true';
+      const part = `${pressed ? 'pressed' : 'chip'} ${chip.getAttribute('aria-label')}`;
+      const back = ground(chip.parentElement);
+      if (pressed) {
+        const fill = layers.map((e) => rgb(getComputedStyle(e).backgroundColor)).find((c) => c !== null);
+        out.push({ part, ratio: fill ? ratio(fill, back) : 1 });
+      } else {
+        const edged = layers.find((e) => parseFloat(getComputedStyle(e).borderTopWidth) > 0);
+        const edge = edged ? rgb(getComputedStyle(edged).borderTopColor) : null;
+        if (edge) out.push({ part, ratio: ratio(edge, back) });
+      }
     }
     const selected = document.querySelector('[role="tab"][aria-selected="true"]');
     const capsule = selected?.firstElementChild;

@@ -84,11 +84,13 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await signInInApp(page, c.phone, c.name, lang);
     await page.getByRole('tab', { name: t.tabs.apps }).click();
     await page.getByRole('tabpanel').getByRole('button', { name: t.chatOpen, exact: true }).first().click();
-    await page
+    // "Open chat" opens this application's thread (or, where there is no thread yet, the inbox).
+    const row = page
       .getByTestId('chat-inbox')
       .last()
-      .getByRole('button', { name: new RegExp(c.company.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&')) })
-      .click();
+      .getByRole('button', { name: new RegExp(c.company.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&')) });
+    await expect(thread(page).or(row).first()).toBeVisible();
+    if (await row.isVisible()) await row.click();
     await expect(thread(page).getByRole('heading', { name: c.company })).toBeFocused();
     const news = thread(page).getByTestId('chat-news');
     await expect(news).toHaveAttribute('aria-live', 'polite');

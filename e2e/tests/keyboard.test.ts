@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  admin,
   callApi,
   copy,
   expect,
@@ -8,6 +9,7 @@ import {
   jobCardName,
   newPhone,
   signInByPhone,
+  signInInApp,
   startBrowsing,
   test,
   type FeedJob,
@@ -218,3 +220,36 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await expect(opener).toBeFocused();
   });
 }
+
+test('closing the contact sheet from the keyboard leaves focus on the candidate it is about', async ({
+  page,
+  request,
+}) => {
+  const t = copy.ar;
+  const phone = newPhone();
+  const name = `صاحب عمل ${phone.slice(-4)}`;
+  const token = await signInByPhone(request, phone, name);
+  const made = await callApi<{ id: string }>(request, 'POST', '/companies', {
+    token,
+    data: { name: `شركة المفاتيح ${phone.slice(-6)}`, city: 'الخرطوم' },
+  });
+  expect(made.status).toBe(201);
+  // what the marketplace team does: the seal, and a credit to spend
+  admin('verify-company', made.body.id);
+  admin('add-credits', made.body.id, '1');
+
+  await startBrowsing(page, 'ar');
+  await signInInApp(page, phone, name, 'ar');
+  await focusAndEnter(page, page.getByRole('tabpanel').getByRole('button', { name: t.employerMode }));
+  await focusAndEnter(page, page.getByRole('button', { name: t.finderTitle, exact: true }));
+  const finder = page.getByTestId('employer-finder').last();
+  await expect(finder.getByRole('heading', { level: 1, name: t.finderTitle })).toBeFocused();
+  const card = finder.getByTestId('pool-card').filter({ hasText: 'سارة الأمين' });
+  await focusAndEnter(page, card.getByRole('button', { name: t.finderRequest }));
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: 'سارة الأمين' })).toBeFocused();
+  await focusAndEnter(page, sheet.getByRole('button', { name: t.cancel, exact: true }));
+  await expect(sheet).toHaveCount(0);
+  // The control that asked is now the "requested" one of the same card.
+  await expect(card.getByRole('button', { name: t.finderRequested })).toBeFocused();
+});
