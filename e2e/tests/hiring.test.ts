@@ -10,6 +10,7 @@ import {
   arabicDigits,
   callApi,
   copy,
+  counted,
   digitsFor,
   expect,
   fetchFeed,
@@ -586,7 +587,9 @@ test('the promise: an application nobody answers is closed with its notice, afte
     await expect(
       seeker
         .getByRole('tabpanel')
-        .getByText(fill(ar.notif.status_closed_unanswered, { jobTitle: title, days: arabicDigits(8) })),
+        .getByText(
+          fill(ar.notif.status_closed_unanswered, { jobTitle: title, days: counted('ar', ar.dayCount, 8) }),
+        ),
     ).toBeVisible();
     const notes = (await api<Notes>('GET', '/me/notifications', token)).notifications;
     expect(notes.filter((n) => n.key === 'pending_nudge').length).toBeGreaterThanOrEqual(1);
