@@ -191,14 +191,14 @@ describe('renderNotification', () => {
     [
       'ar',
       'pending_nudge',
-      { count: '٣', days: '١١' },
-      '٣ متقدّمين بانتظار ردك منذ ١١ يوماً — القرار لك: القائمة المختصرة أو اعتذار لائق',
+      { count: '٣', days: '١١', jobTitle: 'سائق' },
+      '٣ متقدّمين بانتظار ردك على «سائق» منذ ١١ يوماً — القرار لك: القائمة المختصرة أو اعتذار لائق',
     ],
     [
       'en',
       'pending_nudge',
-      { count: '1', days: '2' },
-      '1 applicant waiting for 2 days — shortlist them or send a respectful pass',
+      { count: '1', days: '2', jobTitle: 'Driver' },
+      '1 applicant waiting for 2 days on “Driver” — shortlist them or send a respectful pass',
     ],
     [
       'ar',
@@ -210,8 +210,8 @@ describe('renderNotification', () => {
     [
       'en',
       'pending_nudge',
-      { count: '٢', days: '١' },
-      '2 applicants waiting for 1 day — shortlist them or send a respectful pass',
+      { count: '٢', days: '١', jobTitle: 'Driver' },
+      '2 applicants waiting for 1 day on “Driver” — shortlist them or send a respectful pass',
     ],
   ])('in %s renders %s with %j', (lang, key, params, text) => {
     setActiveLang(lang);
@@ -257,7 +257,7 @@ describe('renderNotification', () => {
     [100, '١٠٠ متقدّم'],
   ])('a reminder counting %i waiting names them «%s», with nothing said of several only', (n, named) => {
     for (const key of ['pending_nudge', 'pending_nudge_further']) {
-      const text = renderNotification(key, { count: String(n), days: '٤' });
+      const text = renderNotification(key, { count: String(n), days: '٤', jobTitle: 'سائق' });
       expect(text.startsWith(`${named} `)).toBe(true);
       // no «أضفهم»: a pronoun for several does not fit one
       expect(text).not.toMatch(/هم(?=[\s،.]|$)/);
