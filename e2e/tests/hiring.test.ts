@@ -277,7 +277,7 @@ for (const { lang, benefit } of FLOWS) {
     const hello = lang === 'ar' ? 'أهلاً، هل أنت متاحة هذا الأسبوع؟' : 'Hello, are you free this week?';
     await thread(employer).getByRole('textbox', { name: t.chatPlaceholder }).fill(hello);
     await thread(employer).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(hello)).toBeVisible();
+    await expect(thread(employer).getByText(hello, { exact: true })).toBeVisible();
 
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
@@ -285,11 +285,12 @@ for (const { lang, benefit } of FLOWS) {
     // the card's Open chat opens its own thread
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
     await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
-    await expect(thread(seeker).getByText(hello)).toBeVisible();
+    await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(reply)).toBeVisible({ timeout: POLL + 10_000 });
+    // exact: the arrival is also announced as «name: text»
+    await expect(thread(employer).getByText(reply, { exact: true })).toBeVisible({ timeout: POLL + 10_000 });
 
     // the employer proposes a time, the seeker confirms it
     await thread(employer).getByRole('button', { name: t.interviewPropose }).first().click();
@@ -344,7 +345,8 @@ for (const { lang, benefit } of FLOWS) {
     // the seeker's tracker shows Hired
     const hired = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
     await expect(hired.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
-    await expect(hired.getByText(`← ${t.statusLabel.hired}`)).toBeVisible();
+    // the history's arrows point the way the language reads
+    await expect(hired.getByText(`${lang === 'ar' ? '←' : '→'} ${t.statusLabel.hired}`)).toBeVisible();
     await readmeShot(seeker, `tracker-hired-${lang}`);
 
     // the only opening is filled: the other applicant is told so, in the tracker and the alerts
