@@ -10,7 +10,6 @@ import {
   arabicDigits,
   callApi,
   copy,
-  counted,
   digitsFor,
   expect,
   fetchFeed,
@@ -264,7 +263,6 @@ for (const { lang, benefit } of FLOWS) {
     await decide(employer, lang, seekerName, t.pipelineShortlist, undefined, 'shortlisted');
     await expect(card.getByRole('button', { name: t.pipelineOffer })).toBeVisible();
     await expect(card.getByRole('button', { name: t.pipelineShortlist })).toHaveCount(0);
-    await readmeShot(employer, `pipeline-decisions-${lang}`);
     await expectNoAxeViolations(employer, `the pipeline with a shortlisted applicant (${lang})`);
 
     // they chat: the employer writes first, the seeker answers
@@ -282,14 +280,13 @@ for (const { lang, benefit } of FLOWS) {
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
     await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
-    // the card's Open chat opens its own thread
+    // the application's own chat opens from its card
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
     await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
     await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();
-    // exact: the arrival is also announced as «name: text»
     await expect(thread(employer).getByText(reply, { exact: true })).toBeVisible({ timeout: POLL + 10_000 });
 
     // the employer proposes a time, the seeker confirms it
@@ -333,7 +330,6 @@ for (const { lang, benefit } of FLOWS) {
       .getByRole('button', { name: t.pipelineHire, exact: true })
       .click();
     await expect(card.getByText(t.pipelineConfirmHireBody)).toBeVisible();
-    await readmeShot(employer, `pipeline-confirm-hire-${lang}`);
     await expectNoAxeViolations(employer, `the hire confirmation (${lang})`);
     await card.getByRole('button', { name: t.pipelineConfirmHire }).click();
     await expect(pipeline(employer).getByRole('status')).toHaveText(
@@ -345,9 +341,8 @@ for (const { lang, benefit } of FLOWS) {
     // the seeker's tracker shows Hired
     const hired = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
     await expect(hired.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
-    // the history's arrows point the way the language reads
+    // the path reads in the page's direction
     await expect(hired.getByText(`${lang === 'ar' ? '←' : '→'} ${t.statusLabel.hired}`)).toBeVisible();
-    await readmeShot(seeker, `tracker-hired-${lang}`);
 
     // the only opening is filled: the other applicant is told so, in the tracker and the alerts
     await expect
@@ -631,11 +626,12 @@ test('the promise: an application nobody answers is closed with its notice, afte
     await seeker.getByRole('tab', { name: ar.tabs.alerts }).click();
     // the notice says why: no decision within the limit (not that the job was filled)
     await expect(
-      seeker
-        .getByRole('tabpanel')
-        .getByText(
-          fill(ar.notif.status_closed_unanswered, { jobTitle: title, days: counted('ar', ar.dayCount, 8) }),
-        ),
+      seeker.getByRole('tabpanel').getByText(
+        fill(ar.notif.status_closed_unanswered, {
+          jobTitle: title,
+          days: fill((ar.dayCount as Record<string, string>).few, { n: arabicDigits(8) }),
+        }),
+      ),
     ).toBeVisible();
     const notes = (await api<Notes>('GET', '/me/notifications', token)).notifications;
     expect(notes.filter((n) => n.key === 'pending_nudge').length).toBeGreaterThanOrEqual(1);
