@@ -185,6 +185,9 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed, {
       timeout: STORY_TIMEOUT,
     });
+    // from the thread to the inbox, then to the employer home
+    await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+    await expect(page.getByTestId('chat-thread')).toHaveCount(0);
     await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
     await card.getByRole('button', { name: t.tourOpenPipeline }).click();
     const again = page.getByRole('main').last();
