@@ -156,7 +156,10 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
 
   await write(seeker, 'ar', 'نعم، متاحة يوم الأحد');
   // the employer's open thread polls every five seconds
-  await expect(thread(employer).getByText('نعم، متاحة يوم الأحد')).toBeVisible({ timeout: POLL + 3_000 });
+  // exact: the thread's live region reads it too, with the sender's name before it
+  await expect(thread(employer).getByText('نعم، متاحة يوم الأحد', { exact: true })).toBeVisible({
+    timeout: POLL + 3_000,
+  });
 
   // the employer's side sends offline the same way
   await employer.context().setOffline(true);
@@ -166,7 +169,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   await expectNoAxeViolations(employer, 'a thread with a pending message (English)');
   await employer.context().setOffline(false);
   await expect(thread(employer).getByTestId('pending-message')).toHaveCount(0, { timeout: 20_000 });
-  await expect(thread(seeker).getByText('Great, see you on Sunday at ten.')).toBeVisible({
+  await expect(thread(seeker).getByText('Great, see you on Sunday at ten.', { exact: true })).toBeVisible({
     timeout: POLL + 3_000,
   });
   await employer.context().close();
