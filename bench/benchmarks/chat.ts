@@ -210,8 +210,8 @@ async function openThread(context: BrowserContext, s: BrowserSetup, size: number
       .getByRole('button', { name: s.notification })
       .first()
       .click({ timeout: 60_000 });
-    // A row is named by what it shows, the counterpart's name first.
-    const row = page.getByRole('button', { name: new RegExp(`^${s.counterpart(size)}(\\s|$)`) });
+    // A row is named by what it shows (after a spoken lead-in), the counterpart's name first.
+    const row = page.getByRole('button', { name: new RegExp(`(^|[\\s:])${s.counterpart(size)}(\\s|$)`) });
     await row.waitFor({ state: 'visible', timeout: 30_000 });
     await sleep(300);
     await cdp.send('Performance.enable');

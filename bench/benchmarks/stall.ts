@@ -19,11 +19,11 @@ const JOBS = 1_000;
 const FEED_RATE = 100;
 const FEED_CONNECTIONS = 8;
 const READERS = 10;
-/** each reader polls 5 times a second, 25 times the app's pace */
-const READER_RATE = 5;
+/** each reader polls twice a second, ten times the app's pace */
+const READER_RATE = 2;
 const CV_CLIENTS = 4;
 const RUN_S = 4;
-const REPEATS = 5;
+const REPEATS = 7;
 const BUDGET = 1.5;
 
 async function part(r: Report, kind: DbKind): Promise<void> {

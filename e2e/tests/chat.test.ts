@@ -156,7 +156,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
 
   await write(seeker, 'ar', 'نعم، متاحة يوم الأحد');
   // the employer's open thread polls every five seconds
-  // exact: the thread's live region reads it too, with the sender's name before it
+  // exact: the live region that announces it holds the sender's name too
   await expect(thread(employer).getByText('نعم، متاحة يوم الأحد', { exact: true })).toBeVisible({
     timeout: POLL + 3_000,
   });
@@ -261,8 +261,9 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   ).toBeVisible();
 
   admin('propose', c.conversationId, '+50h', '+51h');
+  // the application's Open chat leads straight to its thread
   await seeker.getByRole('tabpanel').getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
-  await openThread(seeker, 'ar', EMPLOYER_COMPANY);
+  await expect(thread(seeker).getByRole('heading', { name: EMPLOYER_COMPANY })).toBeVisible();
   await expect(thread(seeker).getByTestId('interview-card')).toHaveCount(2);
   await thread(seeker).getByRole('button', { name: ar.interviewDecline }).click();
   await expect(thread(seeker).getByTestId('interview-card').nth(1)).toContainText(ar.interviewDeclined);

@@ -68,6 +68,7 @@ export async function createDeps(
       clock,
       timeScale: config.timeScale,
       pollMs: config.duePollMs,
+      staleMs: config.dueStaleMs,
     });
     // counters of one database (or one schema of it) never mix with another's in a shared store
     const limiter = new Limiter(

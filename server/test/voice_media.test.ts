@@ -185,6 +185,7 @@ describe('voice introductions', () => {
   before(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavnir-media-test-'));
     t = await makeApp(
+      // requests are logged at debug
       { KAVNIR_MEDIA_DIR: dir },
       { logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } } },
     );

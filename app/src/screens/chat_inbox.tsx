@@ -126,9 +126,14 @@ function useOlderChats(first: InboxPage | undefined) {
   return { rows, next, more, loading, failure };
 }
 
-/** A status's label; a close for want of a decision says so rather than "filled". */
-function statusLabel(state: string, reason: string | undefined): string {
+/**
+ * A status's label; a close for want of a decision says so rather than "filled". The shared labels
+ * speak to the seeker, so the employer reads an applicant's own leaving in the third person.
+ */
+function statusLabel(state: string, reason: string | undefined, role: string): string {
   if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
+  if (role === 'employer' && state === 'withdrawn') return t.pipelineWithdrawn;
+  if (role === 'employer' && state === 'declined') return t.pipelineDeclined;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -137,7 +142,9 @@ function statusLabel(state: string, reason: string | undefined): string {
 export function threadLabel(c: Conversation): string {
   const base = c.jobTitle ?? t.finderThread;
   const state = c.applicationState;
-  return state === undefined ? base : `${base} · ${statusLabel(state, c.applicationClosedReason)}`;
+  return state === undefined
+    ? base
+    : `${base} · ${statusLabel(state, c.applicationClosedReason, c.viewerRole)}`;
 }
 
 function lastLine(c: Conversation): string {

@@ -63,8 +63,10 @@ const EMPLOYER_KEYS: ReadonlySet<string> = new Set([
   'job_approved',
   'job_rejected',
   'pending_nudge',
+  'pending_nudge_further',
   'offer_expired',
   'applicant_withdrew',
+  'applicant_declined_offer',
   'payment_matched',
   'payment_rejected',
 ]);

@@ -55,7 +55,9 @@ export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: {
           max: deps.config.rateLimit.cvPerMinute,
           timeWindow: 60_000,
-          keyGenerator: (req: FastifyRequest) => `cv:${(req.params as { token?: string }).token ?? ''}`,
+          // the address itself is a key: the counter is kept under its hash
+          keyGenerator: (req: FastifyRequest) =>
+            `cv:${tokenHash((req.params as { token?: string }).token ?? '')}`,
         },
       },
       schema: { hide: true, params: Type.Object({ token: Type.String({ maxLength: 300 }) }) },
