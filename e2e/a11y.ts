@@ -40,8 +40,45 @@ export async function axeViolations(page: Page): Promise<string[]> {
 
 /**
  * Fails the test with the list of what axe-core finds on the screen now showing (`screen` names
- * it); the test goes on, so one run reports every screen.
+ * it), and with a heading outline that has not one h1 or skips a level; the test goes on, so one
+ * run reports every screen.
  */
 export async function expectNoAxeViolations(page: Page, screen: string): Promise<void> {
   expect.soft(await axeViolations(page), `axe-core on ${screen}`).toEqual([]);
+  const outline = await headingOutline(page);
+  expect.soft(outlineProblems(outline), `the headings of ${screen}: ${outline.join(' / ')}`).toEqual([]);
+}
+
+/**
+ * The heading outline of what is on screen, in document order, as "h<level> text": every
+ * heading shown (a sheet's after its page's), hidden ones left out.
+ */
+export async function headingOutline(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]'))
+      .filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"]'))
+      .map((el) => {
+        const level = Number(el.getAttribute('aria-level') ?? el.tagName.slice(1)) || 2;
+        const sheet = el.closest('[role="dialog"]') ? 'sheet ' : '';
+        return `h${level} ${sheet}${(el.textContent ?? '').trim().slice(0, 60)}`;
+      }),
+  );
+}
+
+/**
+ * What is wrong with an outline: a page's not starting at its one h1, a sheet's (the page behind
+ * it hidden from screen readers) not starting at h2 under that page's title, or a level skipped
+ * on the way down.
+ */
+export function outlineProblems(outline: readonly string[]): string[] {
+  const levels = outline.map((h) => Number(h.slice(1, 2)));
+  const problems: string[] = [];
+  const ones = levels.filter((l) => l === 1).length;
+  const top = outline[0]?.split(' ')[1] === 'sheet' ? 2 : 1;
+  if (outline.length > 0 && ones !== (top === 1 ? 1 : 0)) problems.push(`${ones} h1 headings`);
+  if (outline.length > 0 && levels[0] !== top) problems.push(`starts at "${outline[0]}"`);
+  levels.forEach((level, i) => {
+    if (i > 0 && level > levels[i - 1] + 1) problems.push(`"${outline[i]}" after "${outline[i - 1]}"`);
+  });
+  return problems;
 }

@@ -163,8 +163,11 @@ type ReadOnlyDb = {
  * beside the server; yields what it printed.
  */
 export function admin(...args: string[]): string {
-  const env: NodeJS.ProcessEnv = { ...process.env, KAVNIR_DB: serverDbFile() };
+  const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.DATABASE_URL;
+  // a cluster's database is PostgreSQL; one server's is its SQLite file
+  if (process.env.KAVNIR_E2E_DATABASE_URL) env.DATABASE_URL = process.env.KAVNIR_E2E_DATABASE_URL;
+  else env.KAVNIR_DB = serverDbFile();
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
     cwd: join(root, 'server'),
     env,

@@ -43,6 +43,27 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     const r = spawnSync('npm', ['run', 'export:web', '-w', 'app'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('web export failed');
   }
+  const settings = {
+    KAVNIR_SEED: '1',
+    KAVNIR_DEV_OTP: '1',
+    KAVNIR_FAST_TIMERS: '1',
+    KAVNIR_WEB_DIR: webDir,
+    // Every test signs in from 127.0.0.1; the per-address limits would otherwise trip.
+    KAVNIR_AUTH_RATE_MAX: '100000',
+    KAVNIR_OTP_PER_ADDRESS: '100000',
+    // The seeded employer signs in again in every worker a failed test restarts.
+    KAVNIR_OTP_PER_PHONE: '1000',
+    KAVNIR_RATE_MAX: '100000',
+  };
+  // KAVNIR_E2E_CLUSTER=N: the same, against N server processes behind HAProxy (npm run cluster)
+  const processes = Number(process.env.KAVNIR_E2E_CLUSTER ?? 0);
+  if (processes > 0) {
+    const { startCluster } = await import('../scripts/cluster.mjs');
+    const cluster = await startCluster({ n: processes, env: { ...settings, DATABASE_URL: '' } });
+    process.env.KAVNIR_E2E_URL = cluster.url;
+    process.env.KAVNIR_E2E_DATABASE_URL = cluster.databaseUrl;
+    return () => cluster.stop();
+  }
   const dir = mkdtempSync(join(tmpdir(), 'kavnir-e2e-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env };
@@ -54,16 +75,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       HOST: '127.0.0.1',
       KAVNIR_DB: join(dir, 'e2e.db'),
-      KAVNIR_SEED: '1',
-      KAVNIR_DEV_OTP: '1',
-      KAVNIR_FAST_TIMERS: '1',
-      KAVNIR_WEB_DIR: webDir,
-      // Every test signs in from 127.0.0.1; the per-address limits would otherwise trip.
-      KAVNIR_AUTH_RATE_MAX: '100000',
-      KAVNIR_OTP_PER_ADDRESS: '100000',
-      // The seeded employer signs in again in every worker a failed test restarts.
-      KAVNIR_OTP_PER_PHONE: '1000',
-      KAVNIR_RATE_MAX: '100000',
+      ...settings,
     },
     // The request log goes to a file, shown only when the server fails to come up.
     stdio: ['ignore', openSync(join(dir, 'server.log'), 'a'), openSync(join(dir, 'server.log'), 'a')],

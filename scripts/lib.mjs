@@ -9,6 +9,31 @@ export const webDir = join(root, 'app', 'dist');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
+/** True when the build's own detail is asked for: KAVNIR_VERBOSE=1 or --verbose on the command line. */
+export const verbose = () => process.env.KAVNIR_VERBOSE === '1' || process.argv.includes('--verbose');
+
+/**
+ * Runs a command with its output held back; on failure the output is shown after all, so the lines
+ * that say why are never lost. Resolves with the exit code.
+ */
+export function runQuiet(cmd, args, opts = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: root, ...opts });
+    const held = [];
+    child.stdout.on('data', (b) => held.push(b));
+    child.stderr.on('data', (b) => held.push(b));
+    child.on('error', (e) => {
+      console.error(`could not start ${cmd}: ${e.message}`);
+      resolve(127);
+    });
+    child.on('close', (code, signal) => {
+      const status = code ?? (signal ? 1 : 0);
+      if (status !== 0) process.stderr.write(Buffer.concat(held));
+      resolve(status);
+    });
+  });
+}
+
 /** Runs a command with inherited output; resolves with its exit code. */
 export function run(cmd, args, opts = {}) {
   return new Promise((resolve) => {
@@ -40,8 +65,8 @@ export function ensureInstall() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies with npm ci (once per checkout; about 3 to 4 minutes on a first');
-  console.log('start, mostly downloading). Nothing is shown meanwhile unless something goes wrong.');
+  console.log('Installing dependencies with npm ci (once per checkout; a few minutes on a first start,');
+  console.log('mostly downloading). Nothing is shown meanwhile unless something goes wrong.');
   const t0 = Date.now();
   // --loglevel=error keeps two warnings out that are not faults here: cookie@2.0.2 (used by Fastify's
   // request injection) declares Node >= 22 but runs on Node 20, and npm 11 notes that the install
@@ -82,7 +107,9 @@ export async function buildWeb({ force = false } = {}) {
     'Exporting the web app to app/dist (about 30 s to 2 minutes; again only when the app changes)…',
   );
   const t0 = Date.now();
-  const code = await run(npm, ['run', 'export:web', '-w', 'app'], {
+  // the bundler's detail (some 45 lines) shows with KAVNIR_VERBOSE=1 or --verbose, and on a failure
+  const exec = verbose() ? run : runQuiet;
+  const code = await exec(npm, ['run', 'export:web', '-w', 'app'], {
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (code === 0) console.log(`Web app exported in ${seconds(t0)} s.`);

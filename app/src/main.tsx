@@ -22,7 +22,7 @@ import { fonts } from './platform/fonts';
 import { offlineShell } from './platform/service_worker';
 import { HomeTabs } from './screens/home_tabs';
 import { OnboardingScreen } from './screens/onboarding';
-import { JobRoute, VerifyRoute } from './routes';
+import { JobRoute, PageRoute, VerifyRoute } from './routes';
 import { SheetRoute } from './ui/kit';
 import { LangOffer } from './widgets/lang_offer';
 import { buildTheme, palette } from './ui/theme';
@@ -186,6 +186,7 @@ export function KavnirApp() {
             <Stack.Screen name="job" component={JobRoute} />
             <Stack.Screen name="verify" component={VerifyRoute} />
             <Stack.Screen name="screen" component={ScreenRoute} />
+            <Stack.Screen name="page" component={PageRoute} />
             <Stack.Screen
               name="sheet"
               component={SheetRoute}

@@ -49,8 +49,11 @@ export type RootRoutes = {
   tabs: { tab?: string } | undefined;
   job: { id: string };
   verify: { type?: string; data?: string };
-  screen: { id: number };
+  /** `address`: the page's own address, when it has one (see `pages`). */
+  screen: { id: number; address?: string };
   sheet: { id: number };
+  /** A page opened from its address (a reload, a shared link): rebuilt from the address alone. */
+  page: { path: string };
   kit: undefined;
 };
 
@@ -123,12 +126,75 @@ function settle(id: number, value: unknown): void {
   entry.resolve(value);
 }
 
-function open<T>(route: 'screen' | 'sheet', content: Content): Promise<T | undefined> {
+function open<T>(route: 'screen' | 'sheet', content: Content, address?: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     entries.set(id, { content, resolve: resolve as (v: unknown) => void, settled: false });
-    whenReady(() => navigatorKey.dispatch(StackActions.push(route, { id })));
+    const params = route === 'screen' && address !== undefined ? { id, address } : { id };
+    whenReady(() => navigatorKey.dispatch(StackActions.push(route, params)));
   });
+}
+
+const seg = encodeURIComponent;
+
+/**
+ * The addresses of the deep pages that have one, so that a reload or a shared link reopens them.
+ * The root's "page" route builds each from its address (see routes.tsx).
+ */
+export const pages = {
+  interview: (applicationId: string) => `/applications/${seg(applicationId)}/interview`,
+  inbox: () => '/chats',
+  employerInbox: () => '/employer/chats',
+  thread: (conversationId: string) => `/chats/${seg(conversationId)}`,
+  employer: () => '/employer',
+  employerFinder: () => '/employer/finder',
+  pipeline: (jobId: string) => `/employer/jobs/${seg(jobId)}`,
+  recorder: () => '/account/voice',
+};
+
+/** What a page address opens, read from its segments; undefined for any other address. */
+export type PageAddress =
+  | { kind: 'interview'; applicationId: string }
+  | { kind: 'inbox' }
+  | { kind: 'employerInbox' }
+  | { kind: 'thread'; conversationId: string }
+  | { kind: 'employer' }
+  | { kind: 'employerFinder' }
+  | { kind: 'pipeline'; jobId: string }
+  | { kind: 'recorder' };
+
+export function readPageAddress(segments: readonly string[]): PageAddress | undefined {
+  const [a, b, c] = segments;
+  switch (segments.length) {
+    case 1:
+      if (a === 'chats') return { kind: 'inbox' };
+      if (a === 'employer') return { kind: 'employer' };
+      return undefined;
+    case 2:
+      if (a === 'chats') return { kind: 'thread', conversationId: b };
+      if (a === 'employer' && b === 'finder') return { kind: 'employerFinder' };
+      if (a === 'employer' && b === 'chats') return { kind: 'employerInbox' };
+      if (a === 'account' && b === 'voice') return { kind: 'recorder' };
+      return undefined;
+    case 3:
+      if (a === 'applications' && c === 'interview') return { kind: 'interview', applicationId: b };
+      if (a === 'employer' && b === 'jobs') return { kind: 'pipeline', jobId: c };
+      return undefined;
+  }
+  return undefined;
+}
+
+/** The tab a page opened from its address lies over: back leads there. */
+function baseTab(page: PageAddress): TabId {
+  switch (page.kind) {
+    case 'interview':
+      return Tab.applications;
+    case 'inbox':
+    case 'thread':
+      return Tab.jobs;
+    default:
+      return Tab.account;
+  }
 }
 
 /**
@@ -145,9 +211,15 @@ export const nav = {
   navigatorKey,
   tabIndex,
 
-  /** Pushes a full page; yields the value it closes with (undefined on back). */
-  push<T = unknown>(screen: ReactNode | ((close: Close<T>) => ReactNode)): Promise<T | undefined> {
-    return open<T>('screen', screen as Content);
+  /**
+   * Pushes a full page; yields the value it closes with (undefined on back). With an `address`
+   * (one of `pages`), the page has it on the web, and a reload reopens the page from it.
+   */
+  push<T = unknown>(
+    screen: ReactNode | ((close: Close<T>) => ReactNode),
+    options: { address?: string } = {},
+  ): Promise<T | undefined> {
+    return open<T>('screen', screen as Content, options.address);
   },
 
   /** Pushes the page of one job (on the web, at "/jobs/<id>"). */
@@ -232,7 +304,13 @@ export function stateForAddress(address: string): PartialState<NavigationState<R
     if (data !== null) params.data = data;
     routes = [feed, { name: 'verify', params }];
   } else {
-    routes = [feed];
+    const page = readPageAddress(segments);
+    routes = page
+      ? [
+          { name: 'tabs', params: { tab: tabNames[baseTab(page)] } },
+          { name: 'page', params: { path: pathname } },
+        ]
+      : [feed];
   }
   return { index: routes.length - 1, routes } as PartialState<NavigationState<RootRoutes>>;
 }
@@ -255,6 +333,11 @@ export function addressForState(state: RootState | undefined): string {
       }
       case 'job':
         return `/${tabNames[Tab.jobs]}/${encodeURIComponent(params.id ?? '')}`;
+      case 'screen':
+        if (params.address !== undefined) return params.address;
+        break;
+      case 'page':
+        return params.path ?? '/';
       case 'verify': {
         const query = new URLSearchParams();
         if (params.type !== undefined) query.set('type', params.type);

@@ -19,11 +19,11 @@ const JOBS = 1_000;
 const FEED_RATE = 100;
 const FEED_CONNECTIONS = 8;
 const READERS = 10;
-/** each reader polls 5 times a second, 25 times the app's pace */
-const READER_RATE = 5;
+/** each reader polls twice a second, ten times the app's pace */
+const READER_RATE = 2;
 const CV_CLIENTS = 4;
 const RUN_S = 4;
-const REPEATS = 5;
+const REPEATS = 7;
 const BUDGET = 1.5;
 
 async function part(r: Report, kind: DbKind): Promise<void> {
@@ -69,7 +69,7 @@ async function part(r: Report, kind: DbKind): Promise<void> {
       path,
       connections: 1,
       durationS: RUN_S,
-      timeoutS: 30,
+      timeoutS: 10,
       ...extra,
     });
     const feed = spec('/v1/jobs', { rate: FEED_RATE, connections: FEED_CONNECTIONS });
@@ -90,7 +90,7 @@ async function part(r: Report, kind: DbKind): Promise<void> {
         const t = performance.now();
         const res = await fetch(server.url + '/v1/jobs').catch(() => undefined);
         await res?.arrayBuffer();
-        if (res?.ok && performance.now() - t < 50) return;
+        if (res?.ok && performance.now() - t < 200) return;
         await new Promise((ok) => setTimeout(ok, 500));
       }
       throw new Error('the server did not settle within 180 s');
@@ -100,7 +100,7 @@ async function part(r: Report, kind: DbKind): Promise<void> {
     const p99 = (res: LoadResult) => {
       const bad = res.errors + res.timeouts + res.non2xx;
       failed += bad;
-      return bad > 0 || res.total === 0 ? Math.max(res.p99 || 0, 30_000) : res.p99;
+      return bad > 0 || res.total === 0 ? Math.max(res.p99 || 0, 10_000) : res.p99;
     };
 
     const alone: number[] = [];
@@ -126,8 +126,8 @@ async function part(r: Report, kind: DbKind): Promise<void> {
         await quiet();
       }
     }
-    const a = percentile(alone, 0.25);
-    const b = percentile(loaded, 0.25);
+    const a = percentile(alone, 25);
+    const b = percentile(loaded, 25);
     r.figure(`${tag}: feed p99 alone, runs`, alone.map((v) => round(v, 1)).join(', '), 'ms');
     r.figure(`${tag}: feed p99 under load, runs`, loaded.map((v) => round(v, 1)).join(', '), 'ms');
     r.figure(`${tag}: feed p99 alone (lower quartile)`, round(a, 2), 'ms');

@@ -1,3 +1,5 @@
+import type { Page } from '@playwright/test';
+
 import { expectNoAxeViolations } from '../a11y';
 import {
   callApi,
@@ -8,6 +10,7 @@ import {
   jobCardName,
   newPhone,
   signInByPhone,
+  signInInApp,
   startBrowsing,
   test,
   type FeedJob,
@@ -107,6 +110,14 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await page.getByRole('tab', { name: t.tabs.profile }).click();
     await expect(panel.getByRole('heading', { name })).toBeVisible();
     await expectNoAxeViolations(page, 'the account tab');
+    // The other language's button is read in its own language.
+    const [otherName, otherLang] = lang === 'ar' ? [t.langEnglish, 'en'] : [t.langArabic, 'ar'];
+    await expect(panel.getByRole('button', { name: otherName, exact: true })).toHaveAttribute(
+      'lang',
+      otherLang,
+    );
+    const own = lang === 'ar' ? t.langArabic : t.langEnglish;
+    expect(await panel.getByRole('button', { name: own, exact: true }).getAttribute('lang')).toBeNull();
 
     // Offline, the sheet ends on its queued face.
     await page.getByRole('tab', { name: t.tabs.jobs }).click();
@@ -190,3 +201,190 @@ test('the feed draws its count line and chips with its list: nothing on screen m
   // The list used to be pushed 245 px down (a score of 0.25); "good" is under 0.1.
   expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.05);
 });
+
+/**
+ * The contrast of the parts that tell a control's state, from computed styles: each switch's
+ * track (off and on) against the card under it, each chip's outline or fill against the page, and
+ * the selected tab's capsule against the bar.
+ */
+async function stateContrasts(page: Page): Promise<{ part: string; ratio: number }[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => {
+      const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?/.exec(c);
+      return m && (m[4] === undefined || Number(m[4]) > 0) ? [1, 2, 3].map((i) => Number(m[i]) / 255) : null;
+    };
+    const luminance = (c: number[]) => {
+      const [r, g, b] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: number[], b: number[]) => {
+      const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+      return (x + 0.05) / (y + 0.05);
+    };
+    // The first opaque background at or above an element.
+    const ground = (el: Element | null): number[] => {
+      for (let n = el; n; n = n.parentElement) {
+        const c = rgb(getComputedStyle(n).backgroundColor);
+        if (c) return c;
+      }
+      return [1, 1, 1];
+    };
+    const shown = (el: Element) => el.getClientRects().length > 0;
+    const out: { part: string; ratio: number }[] = [];
+    for (const input of Array.from(document.querySelectorAll('[role="switch"]')).filter(shown)) {
+      const box = input.parentElement!;
+      const track = Array.from(box.children).find(
+        (c) => c !== input && rgb(getComputedStyle(c).backgroundColor),
+      );
+      if (!track) continue;
+      const state = (input as HTMLInputElement).checked ? 'on' : 'off';
+      out.push({
+        part: `switch (${state})`,
+        ratio: ratio(rgb(getComputedStyle(track).backgroundColor)!, ground(box.parentElement)),
+      });
+    }
+    // Toggle chips and buttons: a pressed one by its fill, another by its outline where it has one
+    // (without one, its text says what it is, and the pressed one's fill tells the state).
+    for (const chip of Array.from(document.querySelectorAll<HTMLElement>('[aria-pressed]')).filter(shown)) {
+      const layers = [chip, chip.firstElementChild].filter((e): e is HTMLElement => e instanceof HTMLElement);
+      const pressed = chip.getAttribute('aria-pressed') === 'true';
+      const part = `${pressed ? 'pressed' : 'chip'} ${chip.getAttribute('aria-label')}`;
+      const back = ground(chip.parentElement);
+      if (pressed) {
+        const fill = layers.map((e) => rgb(getComputedStyle(e).backgroundColor)).find((c) => c !== null);
+        out.push({ part, ratio: fill ? ratio(fill, back) : 1 });
+      } else {
+        const edged = layers.find((e) => parseFloat(getComputedStyle(e).borderTopWidth) > 0);
+        const edge = edged ? rgb(getComputedStyle(edged).borderTopColor) : null;
+        if (edge) out.push({ part, ratio: ratio(edge, back) });
+      }
+    }
+    const selected = document.querySelector('[role="tab"][aria-selected="true"]');
+    const capsule = selected?.firstElementChild;
+    if (selected && capsule)
+      out.push({
+        part: 'selected tab',
+        ratio: ratio(rgb(getComputedStyle(capsule).backgroundColor) ?? [1, 1, 1], ground(selected)),
+      });
+    return out;
+  });
+}
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`switches, chips and the selected tab stand out at 3:1 at least (${lang})`, async ({
+    page,
+    request,
+  }) => {
+    const phone = newPhone();
+    const name = `Contrast ${phone.slice(-4)}`;
+    if (lang === 'en') {
+      const token = await signInByPhone(request, phone, name);
+      await callApi(request, 'PATCH', '/me', { token, data: { lang: 'en' } });
+      await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    }
+    await startBrowsing(page, lang);
+    await expect(page.getByRole('tabpanel').locator('[aria-pressed]').first()).toBeVisible();
+    const feed = await stateContrasts(page);
+    expect(feed.filter((c) => c.part.startsWith('chip')).length).toBeGreaterThan(2);
+    expect(feed.filter((c) => c.part === 'selected tab')).toHaveLength(1);
+
+    await signInInApp(page, phone, name, lang);
+    await expect(page.getByRole('tabpanel').getByRole('switch').first()).toBeVisible();
+    await page.getByRole('tabpanel').getByRole('switch').first().click();
+    const account = await stateContrasts(page);
+    expect(account.map((c) => c.part)).toEqual(expect.arrayContaining(['switch (on)', 'switch (off)']));
+
+    for (const { part, ratio } of [...feed, ...account]) expect(ratio, part).toBeGreaterThanOrEqual(3);
+  });
+}
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`axe-core finds nothing on any employer screen in ${lang}, and focus follows each step`, async ({
+    page,
+    request,
+  }) => {
+    const t = copy[lang];
+    const phone = newPhone();
+    const name = `Employer ${phone.slice(-4)}`;
+    if (lang === 'en') {
+      const token = await signInByPhone(request, phone, name);
+      await callApi(request, 'PATCH', '/me', { token, data: { lang: 'en' } });
+      await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    }
+    // Pages pushed earlier stay in the document under the one on top, which comes last.
+    const home = page.getByTestId('employer-home').last();
+    const form = page.getByTestId('post-job').last();
+    const back = () =>
+      page
+        .getByRole('button', { name: lang === 'ar' ? 'رجوع' : 'Back', exact: true })
+        .last()
+        .click();
+    await startBrowsing(page, lang);
+    await signInInApp(page, phone, name, lang);
+    await page.getByRole('tabpanel').getByRole('button', { name: t.employerMode }).click();
+    await expect(home.getByRole('heading', { level: 1, name: t.switchToEmployer })).toBeFocused();
+    await expectNoAxeViolations(page, 'the company form');
+
+    const company = `${lang === 'ar' ? 'مخبز الندى' : 'Nada Bakery'} ${phone.slice(-4)}`;
+    await home.getByRole('textbox', { name: t.companyNamePlaceholder }).fill(company);
+    await home.getByRole('textbox', { name: t.cityField }).fill(lang === 'ar' ? 'الخرطوم' : 'Khartoum');
+    await home.getByRole('button', { name: t.createCompany }).click();
+    await expect(home.getByRole('heading', { level: 1, name: company })).toBeVisible();
+    await expect(home.getByText(t.emptyJobsTitle)).toBeVisible();
+    await expect(page).toHaveTitle(`${company} · ${t.appName}`);
+    await expectNoAxeViolations(page, 'the employer home, no jobs');
+
+    const postJob = home.getByRole('button', { name: t.postJob, exact: true });
+    await postJob.click();
+    await expect(form.getByRole('heading', { level: 1, name: t.postJobTitle })).toBeFocused();
+    await expectNoAxeViolations(page, 'the post-job form');
+    const title = `${lang === 'ar' ? 'خباز' : 'Baker'} ${phone.slice(-4)}`;
+    await form.getByRole('textbox', { name: t.jobTitlePlaceholder }).fill(title);
+    await form.getByRole('textbox', { name: t.cityField }).fill(lang === 'ar' ? 'الخرطوم' : 'Khartoum');
+    await form
+      .getByRole('textbox', { name: t.salaryPlaceholder })
+      .fill(lang === 'ar' ? '٣٠٠ ألف جنيه' : '300k SDG');
+    await form.getByRole('textbox', { name: t.openingsPlaceholder }).fill('1');
+    await form
+      .getByRole('textbox', { name: t.descriptionPlaceholder })
+      .fill(
+        lang === 'ar'
+          ? 'خبز الصباح في فرن الحي، خمسة أيام في الأسبوع.'
+          : 'Morning bread at the local oven, five days a week.',
+      );
+    await form.getByRole('button', { name: t.publish }).focus();
+    await page.keyboard.press('Enter');
+    // A new company's job waits for review: the notice replaces the form and takes focus.
+    await expect(form.getByRole('heading', { level: 1, name: t.pendingReview })).toBeFocused();
+    await expectNoAxeViolations(page, 'the pending-review notice');
+    await form.getByRole('button', { name: t.backToJobs }).click();
+    await expect(postJob).toBeFocused();
+    await expect(home.getByRole('heading', { level: 2, name: title })).toBeVisible();
+    await expectNoAxeViolations(page, 'the employer home with a job');
+
+    const applicants = home.getByRole('button', { name: t.applicants });
+    await applicants.click();
+    await expect(page.getByTestId('pipeline').last()).toBeVisible();
+    await expectNoAxeViolations(page, 'the pipeline');
+    await back();
+    await expect(applicants).toBeFocused();
+
+    const chats = home.getByRole('button', { name: t.chatTitle, exact: true });
+    await chats.click();
+    await expect(
+      page.getByTestId('chat-inbox').last().getByRole('heading', { level: 1, name: t.chatTitle }),
+    ).toBeFocused();
+    await expectNoAxeViolations(page, 'the employer chat inbox');
+    await back();
+    await expect(chats).toBeFocused();
+
+    const finder = home.getByRole('button', { name: t.finderTitle, exact: true });
+    if ((await finder.count()) > 0) {
+      await finder.click();
+      await expect(page.getByRole('heading', { level: 1, name: t.finderTitle }).last()).toBeFocused();
+      await expectNoAxeViolations(page, 'the employer finder');
+      await back();
+      await expect(finder).toBeFocused();
+    }
+  });
+}

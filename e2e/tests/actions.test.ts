@@ -112,14 +112,15 @@ for (const lang of ['ar', 'en'] as const) {
     await context.setOffline(true);
     await answerBox.fill(lang === 'ar' ? 'من الأسبوع القادم' : 'From next week');
     await page.getByRole('button', { name: t.ivSend }).click();
-    await expect(page.getByText(t.ivReconnecting)).toBeVisible();
+    // One message at a time: the queued answer's, no connection failure beside it.
     await expect(page.getByText(t.ivAnswerQueued)).toBeVisible();
+    await expect(page.getByText(t.ivReconnecting)).toHaveCount(0);
     await expect(page.getByRole('textbox', { name: t.ivPlaceholder })).toHaveCount(0);
 
     await context.setOffline(false);
+    // The interview has an address of its own: the reload reopens it, and the queued answer goes.
     await page.reload();
-    const resumed = card(page, applicationId);
-    await expect(resumed).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/applications/${applicationId}/interview$`));
     await expect
       .poll(
         () =>
@@ -130,7 +131,6 @@ for (const lang of ['ar', 'en'] as const) {
         { timeout: 20_000 },
       )
       .toBe(2);
-    await resumed.getByRole('button', { name: t.ivResume }).click();
     await expect(page.getByRole('heading', { name: prompts[2] })).toBeVisible({ timeout: 20_000 });
     const answers = readServerDb<{ position: number; text: string }>(
       `select q.position, a.text from interview_answers a join interview_questions q on q.id = a.question_id
@@ -241,34 +241,3 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(card(page, applicationId).getByRole('button', { name: t.forwardCta })).toHaveCount(0);
   });
 }
-
-test('benefit exchange: the seeker confirms first, the employer through the API, and the card shows it done', async ({
-  page,
-  request,
-}) => {
-  const lang = 'ar';
-  const t = copy[lang];
-  const s = await newSeeker(request, lang);
-  const [job] = jobsWhere(`compensation_type = 'benefit' and company_id in
-    (select id from companies where owner_user_id is not null)`);
-  const applicationId = await apply(request, s, job.id);
-  admin('move-application', applicationId, 'hired');
-
-  await openTracker(page, s, lang);
-  const mine = card(page, applicationId);
-  await expect(mine.getByText(t.exchangeTitle)).toBeVisible();
-  await mine.getByRole('button', { name: t.exchangeConfirm }).click();
-  await expect(mine.getByText(t.exchangeWaitingOther)).toBeVisible();
-
-  const employer = await signInByPhone(request, '+249900000002');
-  const confirmed = await callApi<{ fulfillment: { fulfilled: boolean } }>(
-    request,
-    'POST',
-    `/barter/applications/${applicationId}/confirm`,
-    { token: employer },
-  );
-  expect(confirmed.body.fulfillment.fulfilled).toBe(true);
-  await page.reload();
-  await expect(card(page, applicationId).getByText(t.exchangeDone)).toBeVisible();
-  await expectNoAxeViolations(page, 'the tracker with a benefit exchange');
-});

@@ -96,9 +96,13 @@ test('an application sent offline waits in the queue and arrives once when the b
 
   const tracker = page.getByRole('tabpanel');
   await expect(tracker.getByRole('heading', { name: ar.tabs.apps })).toBeVisible();
-  await expect(tracker.getByText(job.title, { exact: true })).toHaveCount(0);
+  // Listed while it waits, marked as waiting, as the chat marks its unsent messages.
+  const waiting = tracker.getByTestId('queued-application');
+  await expect(waiting.getByText(job.title, { exact: true })).toBeVisible();
+  await expect(waiting.getByText(ar.chatSending)).toBeVisible();
 
   await context.setOffline(false);
+  await expect(waiting).toHaveCount(0);
   await expect(tracker.getByText(job.title, { exact: true })).toBeVisible();
   await expect(tracker.getByText(ar.statusLabel.applied, { exact: true })).toBeVisible();
 

@@ -263,7 +263,6 @@ for (const { lang, benefit } of FLOWS) {
     await decide(employer, lang, seekerName, t.pipelineShortlist, undefined, 'shortlisted');
     await expect(card.getByRole('button', { name: t.pipelineOffer })).toBeVisible();
     await expect(card.getByRole('button', { name: t.pipelineShortlist })).toHaveCount(0);
-    await readmeShot(employer, `pipeline-decisions-${lang}`);
     await expectNoAxeViolations(employer, `the pipeline with a shortlisted applicant (${lang})`);
 
     // they chat: the employer writes first, the seeker answers
@@ -276,20 +275,19 @@ for (const { lang, benefit } of FLOWS) {
     const hello = lang === 'ar' ? 'أهلاً، هل أنت متاحة هذا الأسبوع؟' : 'Hello, are you free this week?';
     await thread(employer).getByRole('textbox', { name: t.chatPlaceholder }).fill(hello);
     await thread(employer).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(hello)).toBeVisible();
+    await expect(thread(employer).getByText(hello, { exact: true })).toBeVisible();
 
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
     await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
+    // the application's own chat opens from its card
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
-    await inbox(seeker)
-      .getByRole('button', { name: `${t.chatOpen}: ${company}` })
-      .click();
-    await expect(thread(seeker).getByText(hello)).toBeVisible();
+    await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
+    await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(reply)).toBeVisible({ timeout: POLL + 10_000 });
+    await expect(thread(employer).getByText(reply, { exact: true })).toBeVisible({ timeout: POLL + 10_000 });
 
     // the employer proposes a time, the seeker confirms it
     await thread(employer).getByRole('button', { name: t.interviewPropose }).first().click();
@@ -332,7 +330,6 @@ for (const { lang, benefit } of FLOWS) {
       .getByRole('button', { name: t.pipelineHire, exact: true })
       .click();
     await expect(card.getByText(t.pipelineConfirmHireBody)).toBeVisible();
-    await readmeShot(employer, `pipeline-confirm-hire-${lang}`);
     await expectNoAxeViolations(employer, `the hire confirmation (${lang})`);
     await card.getByRole('button', { name: t.pipelineConfirmHire }).click();
     await expect(pipeline(employer).getByRole('status')).toHaveText(
@@ -344,8 +341,8 @@ for (const { lang, benefit } of FLOWS) {
     // the seeker's tracker shows Hired
     const hired = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
     await expect(hired.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
-    await expect(hired.getByText(`← ${t.statusLabel.hired}`)).toBeVisible();
-    await readmeShot(seeker, `tracker-hired-${lang}`);
+    // the path reads in the page's direction
+    await expect(hired.getByText(`${lang === 'ar' ? '←' : '→'} ${t.statusLabel.hired}`)).toBeVisible();
 
     // the only opening is filled: the other applicant is told so, in the tracker and the alerts
     await expect
@@ -584,9 +581,12 @@ test('the promise: an application nobody answers is closed with its notice, afte
     await seeker.getByRole('tab', { name: ar.tabs.alerts }).click();
     // the notice says why: no decision within the limit (not that the job was filled)
     await expect(
-      seeker
-        .getByRole('tabpanel')
-        .getByText(fill(ar.notif.status_closed_unanswered, { jobTitle: title, days: arabicDigits(8) })),
+      seeker.getByRole('tabpanel').getByText(
+        fill(ar.notif.status_closed_unanswered, {
+          jobTitle: title,
+          days: fill((ar.dayCount as Record<string, string>).few, { n: arabicDigits(8) }),
+        }),
+      ),
     ).toBeVisible();
     const notes = (await api<Notes>('GET', '/me/notifications', token)).notifications;
     expect(notes.filter((n) => n.key === 'pending_nudge').length).toBeGreaterThanOrEqual(1);

@@ -1,6 +1,20 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { copy, expect, fetchFeed, newPhone, test, type FeedJob, type Lang } from '../fixtures';
+import {
+  admin,
+  callApi,
+  copy,
+  expect,
+  fetchFeed,
+  jobCardName,
+  newPhone,
+  signInByPhone,
+  signInInApp,
+  startBrowsing,
+  test,
+  type FeedJob,
+  type Lang,
+} from '../fixtures';
 
 type Focus = { tag: string; name: string; inDialog: boolean; ring: boolean };
 
@@ -123,3 +137,119 @@ for (const [lang, next, previous] of [
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
   });
 }
+
+/** Puts focus on a control, as Tab would, and presses Enter on it. */
+async function focusAndEnter(page: Page, control: Locator): Promise<void> {
+  await control.focus();
+  await page.keyboard.press('Enter');
+}
+
+/** The app's own back control of the page in front, pressed from the keyboard. */
+async function backByKeyboard(page: Page, lang: Lang): Promise<void> {
+  await focusAndEnter(
+    page,
+    page.getByRole('button', { name: lang === 'ar' ? 'رجوع' : 'Back', exact: true }).last(),
+  );
+}
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`every page takes focus on its heading and gives it back to its opener (${lang})`, async ({
+    page,
+    request,
+  }) => {
+    const t = copy[lang];
+    const job = (await fetchFeed(request, lang)).jobs[2];
+    const phone = newPhone();
+    const name = `Key ${phone.slice(-4)}`;
+    if (lang === 'en') {
+      const token = await signInByPhone(request, phone, name);
+      await callApi(request, 'PATCH', '/me', { token, data: { lang: 'en' } });
+      await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    }
+    await startBrowsing(page, lang);
+    const panel = page.getByRole('tabpanel');
+
+    // A job from the feed, and back to its card: by the page's back control and by the browser's.
+    const card = panel.getByRole('button', { name: jobCardName(job.title) });
+    for (const leave of ['app', 'browser'] as const) {
+      await focusAndEnter(page, card);
+      await expect(page.getByRole('heading', { level: 1, name: job.title })).toBeFocused();
+      if (leave === 'app') await backByKeyboard(page, lang);
+      else await page.goBack();
+      await expect(card).toBeFocused();
+    }
+
+    // Signing in from the account tab: the sheet closes itself, its opener is gone, and focus
+    // goes to the account's heading rather than to the document.
+    await page.getByRole('tab', { name: t.tabs.profile }).click();
+    await focusAndEnter(page, panel.getByRole('button', { name: t.signInCta }));
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('textbox', { name: t.phoneLabel }).fill(phone);
+    await sheet.getByRole('textbox', { name: t.namePlaceholder }).fill(name);
+    await focusAndEnter(page, sheet.getByRole('button', { name: t.otpSend }));
+    await expect(sheet).toHaveCount(0);
+    await expect(panel.getByRole('heading', { level: 1, name })).toBeFocused();
+
+    // The pages the account tab opens.
+    for (const [opener, heading] of [
+      [t.editProfile, t.editProfile],
+      [t.employerMode, t.switchToEmployer],
+    ]) {
+      const control = panel.getByRole('button', { name: opener, exact: true });
+      await focusAndEnter(page, control);
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeFocused();
+      await backByKeyboard(page, lang);
+      await expect(control).toBeFocused();
+    }
+  });
+
+  test(`Escape closes a sheet from inside its text field, focus back on the opener (${lang})`, async ({
+    page,
+  }) => {
+    const t = copy[lang];
+    if (lang === 'en') await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    await startBrowsing(page, lang);
+    await page.getByRole('tab', { name: t.tabs.profile }).click();
+    const opener = page.getByRole('tabpanel').getByRole('button', { name: t.signInCta });
+    await focusAndEnter(page, opener);
+    const field = page.getByRole('dialog').getByRole('textbox', { name: t.phoneLabel });
+    await field.focus();
+    await page.keyboard.type('0912');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(opener).toBeFocused();
+  });
+}
+
+test('closing the contact sheet from the keyboard leaves focus on the candidate it is about', async ({
+  page,
+  request,
+}) => {
+  const t = copy.ar;
+  const phone = newPhone();
+  const name = `صاحب عمل ${phone.slice(-4)}`;
+  const token = await signInByPhone(request, phone, name);
+  const made = await callApi<{ id: string }>(request, 'POST', '/companies', {
+    token,
+    data: { name: `شركة المفاتيح ${phone.slice(-6)}`, city: 'الخرطوم' },
+  });
+  expect(made.status).toBe(201);
+  // what the marketplace team does: the seal, and a credit to spend
+  admin('verify-company', made.body.id);
+  admin('add-credits', made.body.id, '1');
+
+  await startBrowsing(page, 'ar');
+  await signInInApp(page, phone, name, 'ar');
+  await focusAndEnter(page, page.getByRole('tabpanel').getByRole('button', { name: t.employerMode }));
+  await focusAndEnter(page, page.getByRole('button', { name: t.finderTitle, exact: true }));
+  const finder = page.getByTestId('employer-finder').last();
+  await expect(finder.getByRole('heading', { level: 1, name: t.finderTitle })).toBeFocused();
+  const card = finder.getByTestId('pool-card').filter({ hasText: 'سارة الأمين' });
+  await focusAndEnter(page, card.getByRole('button', { name: t.finderRequest }));
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading', { name: 'سارة الأمين' })).toBeFocused();
+  await focusAndEnter(page, sheet.getByRole('button', { name: t.cancel, exact: true }));
+  await expect(sheet).toHaveCount(0);
+  // The control that asked is now the "requested" one of the same card.
+  await expect(card.getByRole('button', { name: t.finderRequested })).toBeFocused();
+});

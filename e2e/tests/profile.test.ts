@@ -39,7 +39,9 @@ async function switchLanguage(page: Page, to: Lang) {
   const current = page
     .getByRole('tabpanel')
     .getByRole('button', { name: to === 'en' ? t.langEnglish : t.langArabic });
-  await expect(current).toBeDisabled();
+  // the current language is shown pressed, not dimmed like a disabled button
+  await expect(current).toHaveAttribute('aria-pressed', 'true');
+  await expect(current).toBeEnabled();
 }
 
 // The demo seeker's profile is edited here, so on a server of the test's own: the shared one's

@@ -2,7 +2,9 @@ import {
   callApi,
   copy,
   expect,
+  fetchFeed,
   fill,
+  jobCardName,
   newPhone,
   readmeShot,
   signInByPhone,
@@ -10,6 +12,7 @@ import {
   startBrowsing,
   tabNames,
   test,
+  type Lang,
 } from '../fixtures';
 
 const ar = copy.ar;
@@ -57,7 +60,7 @@ test('signing in as a user whose language is English offers English, and taking 
   const html = page.locator('html');
   await expect(html).toHaveAttribute('dir', 'ltr');
   await expect(html).toHaveAttribute('lang', 'en');
-  await expect(page).toHaveTitle(en.appName);
+  await expect(page).toHaveTitle(`${en.tabs.profile} · ${en.appName}`);
   // Rebuilt straight onto the tabs, the account tab still in front, now signed in.
   await expect(page.getByRole('tab', { name: en.tabs.profile, selected: true })).toBeVisible();
   await expect(page.getByRole('tabpanel').getByRole('heading', { name })).toBeVisible();
@@ -91,5 +94,51 @@ for (const { finder, tabs } of barCases) {
     await expect.poll(() => served).toBe(true);
     await expect.poll(() => tabNames(page)).toEqual(tabs);
     await expect(page.getByRole('tab', { name: ar.tabs.jobs, selected: true })).toBeVisible();
+  });
+}
+
+for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
+  test(`each address has its own title, in the page's language (${lang})`, async ({ page, request }) => {
+    const t = copy[lang];
+    const named = (page: string) => `${page} · ${t.appName}`;
+    const job = (await fetchFeed(request, lang)).jobs[1];
+    if (lang === 'en') await page.addInitScript(() => localStorage.setItem('kavnir.lang', 'en'));
+    await page.goto('/');
+    await expect(page).toHaveTitle(t.appName);
+    await page.getByRole('button', { name: t.browseCta }).click();
+    await expect(page).toHaveURL(/\/jobs$/);
+    await expect(page).toHaveTitle(named(t.tabs.jobs));
+
+    const seen = new Map<string, string>([['/jobs', named(t.tabs.jobs)]]);
+    for (const [tab, address] of [
+      [t.tabs.apps, '/applications'],
+      [t.tabs.alerts, '/alerts'],
+      [t.tabs.profile, '/account'],
+    ]) {
+      await page.getByRole('tab', { name: tab }).click();
+      await expect(page).toHaveURL(new RegExp(`${address}$`));
+      await expect(page).toHaveTitle(named(tab));
+      seen.set(address, named(tab));
+    }
+    await page.getByRole('tab', { name: t.tabs.jobs }).click();
+    await page
+      .getByRole('tabpanel')
+      .getByRole('button', { name: jobCardName(job.title) })
+      .click();
+    await expect(page).toHaveURL(new RegExp(`/jobs/${job.id}$`));
+    await expect(page).toHaveTitle(named(job.title));
+    seen.set(`/jobs/${job.id}`, named(job.title));
+    // A sheet has no address of its own: the page under it keeps its title.
+    await page.getByRole('button', { name: t.applyNow }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expect(page).toHaveTitle(named(job.title));
+    await page.keyboard.press('Escape');
+
+    // Every address apart, and each the same when opened straight from the address bar.
+    expect(new Set(seen.values()).size).toBe(seen.size);
+    for (const [address, title] of seen) {
+      await page.goto(address);
+      await expect(page).toHaveTitle(title);
+    }
   });
 }

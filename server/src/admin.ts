@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { createDeps } from './app.ts';
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
 import type { UserRow } from './db/schema.ts';
 import { MOVE_TARGETS, moveApplication } from './domain/applications.ts';
 import { normalizeEmail, normalizePhone, revokeAllTokens } from './domain/auth.ts';
@@ -15,7 +15,8 @@ import { credentialLink, issueMockReport, mintCredential } from './domain/trust.
 import { AppError } from './errors.ts';
 
 // The marketplace team's command line for review actions. Every command prints one line per result
-// and returns a process exit code: 0 done, 1 refused (unknown id, wrong state), 2 bad usage.
+// and returns a process exit code: 0 done, 1 refused (unknown id, wrong state), 2 bad usage. Without
+// a command (or with `help`) it prints the list and ends with 0: asking for the list is no fault.
 
 const USAGE = `usage: npm run admin -- <command> [arguments]
   verify-company <company id>            show the company as verified
@@ -44,7 +45,20 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   mint-credential <user> remote [--field] [--days n] [--base <app address>]
                                          sign a demo Pelvo credential with the key in
                                          KAVNIR_PELVO_SIGNING_KEY_FILE and print it and its app link
-<user> is a user id, a phone number or an e-mail address.`;
+<user> is a user id, a phone number or an e-mail address. Without --base, a link points at
+KAVNIR_PUBLIC_URL, else at the server these settings serve (HOST and PORT).`;
+
+/** The address the server of these settings is reached at, for links printed here. */
+export function servedBase(config: Pick<Config, 'host' | 'port'>): string {
+  // a server listening on every interface is reached on this machine as localhost
+  const wildcard = ['0.0.0.0', '::', '[::]', ''].includes(config.host);
+  const host = wildcard
+    ? 'localhost'
+    : config.host.includes(':') && !config.host.startsWith('[')
+      ? `[${config.host}]`
+      : config.host;
+  return `http://${host}:${config.port}`;
+}
 
 type Out = (line: string) => void;
 
@@ -103,10 +117,10 @@ function proposalArgs(argv: string[], nowMs: number) {
 }
 
 /** `experience <role> | <org> | <years>` or `remote [--field]`, then `--days n` and `--base url`. */
-function mintArgs(argv: string[], defaultBase = 'http://localhost:8080') {
+function mintArgs(argv: string[], served: string) {
   const rest: string[] = [];
   let days = 30;
-  let base = defaultBase;
+  let base = served;
   let field = false;
   for (let i = 1; i < argv.length; i++) {
     const a = argv[i];
@@ -151,6 +165,10 @@ async function refusals(out: Out, run: () => Promise<void>): Promise<number> {
 export async function runAdmin(deps: Deps, argv: string[], out: Out = console.log): Promise<number> {
   const [command, ...args] = argv;
   const { catalog } = deps.repos;
+  if (command === undefined || ((command === 'help' || command === '--help') && args.length === 0)) {
+    out(USAGE);
+    return 0;
+  }
   switch (command) {
     case 'verify-company': {
       if (args.length !== 1) break;
@@ -319,7 +337,7 @@ export async function runAdmin(deps: Deps, argv: string[], out: Out = console.lo
       });
     }
     case 'mint-credential': {
-      const parsed = mintArgs(args.slice(1), deps.config.publicUrl);
+      const parsed = mintArgs(args.slice(1), deps.config.publicUrl ?? servedBase(deps.config));
       if (args.length < 2 || !parsed) break;
       const user = await findUser(deps, args[0]);
       if (!user) return fail(out, `no user ${args[0]}`);

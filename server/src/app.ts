@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -67,6 +68,7 @@ export async function createDeps(
       clock,
       timeScale: config.timeScale,
       pollMs: config.duePollMs,
+      staleMs: config.dueStaleMs,
     });
     // counters of one database (or one schema of it) never mix with another's in a shared store
     const limiter = new Limiter(
@@ -93,6 +95,30 @@ export async function createDeps(
   }
 }
 
+/**
+ * Fastify's own lines at `debug` rather than `info`: each request (its failures stay errors) and the
+ * listening address, which the start prints in words. A log at the default level then holds what
+ * needs a reader.
+ */
+class QuietRequests extends Fastify.LogController {
+  override incomingRequest(req: FastifyRequest) {
+    // through the request serializer, so that keys in the address are redacted
+    req.log.debug({ req }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    if (error) return super.requestCompleted(error, req, reply);
+    reply.log.debug({ statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request completed');
+  }
+  override serverListening(
+    log: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (a: string) => string,
+  ) {
+    log.debug(text(address));
+  }
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const deps = await createDeps(config, opts);
   const { db, runner } = deps;
@@ -111,6 +137,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ajv: { customOptions: { coerceTypes: false } },
       frameworkErrors,
       clientErrorHandler,
+      logController: new QuietRequests(),
     }).withTypeProvider<TypeBoxTypeProvider>();
     const server = app;
     runner.log = server.log;

@@ -18,6 +18,8 @@ export interface Config {
   /** Due events run this many times faster than real time. */
   timeScale: number;
   duePollMs: number;
+  /** A claim on scheduled work older than this (real time) is taken to be a dead process's, and taken over. */
+  dueStaleMs: number;
   seed: boolean;
   /** Server secret for one-time code hashes; generated and stored in the database when unset. */
   secret?: string;
@@ -201,6 +203,7 @@ export function loadConfig(env: Env = process.env, defaults: { seed?: boolean } 
     webDir: path.resolve(repoRoot, str(env, 'KAVNIR_WEB_DIR') ?? 'app/dist'),
     timeScale: num(env, 'KAVNIR_TIME_SCALE', fast ? 60 : 1, 0.001, 1_000_000),
     duePollMs: int(env, 'KAVNIR_DUE_POLL_MS', fast ? 250 : 1000, 10, 3_600_000),
+    dueStaleMs: int(env, 'KAVNIR_DUE_STALE_MS', 5 * 60_000, 1000, 86_400_000),
     seed: bool(env, 'KAVNIR_SEED', defaults.seed ?? false),
     secret,
     flags,

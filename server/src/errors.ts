@@ -170,6 +170,9 @@ export type ErrorCode = keyof typeof MESSAGES;
 export type Texts = Record<Lang, string>;
 
 export class AppError extends Error {
+  /** Sent as Retry-After: how long until the same request may succeed. */
+  retryAfterS?: number;
+
   constructor(
     readonly statusCode: number,
     readonly code: ErrorCode,
@@ -454,6 +457,8 @@ function classify(err: FastifyError | AppError, route?: string): Classified {
 function sendError(err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) {
   const { status, code, texts } = classify(err, req.routeOptions?.url);
   if (status >= 500) req.log.error({ err }, 'request failed');
+  if (err instanceof AppError && err.retryAfterS !== undefined)
+    reply.header('retry-after', String(err.retryAfterS));
   return reply.code(status).send(errorBody(code, requestLang(req), texts));
 }
 

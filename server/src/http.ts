@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { ErrorBody } from '@kavnir/contract';
 import type { UserRow } from './db/schema.ts';
@@ -21,6 +21,13 @@ declare module 'fastify' {
  */
 export const publicLink = (deps: Deps, path: string, origin = ''): string =>
   `${deps.config.publicUrl ?? origin}${path}`;
+
+/**
+ * An answer that is not JSON (audio, a web page) or goes out as built, for the docs: described,
+ * never serialised by a schema.
+ */
+export const rawAnswer = (description: string, contentType: string, schema: object = { type: 'string' }) =>
+  Type.Unsafe<unknown>({ description, content: { [contentType]: { schema } } });
 
 /** The signed-in user, or a 401 error. */
 export function requireUser(req: FastifyRequest): UserRow {

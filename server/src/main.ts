@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, DEMO_PELVO_PUBLIC_KEY, loadConfig, type Config } from './config.ts';
 import { DEMO_USERS } from './seed/data.ts';
 import { drain } from './shared/lifecycle.ts';
 
@@ -31,6 +31,13 @@ async function main() {
   console.log(`Kavnir server on ${shown} (API at ${shown}/v1, docs at ${shown}/v1/docs)`);
   console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : config.dbFile}`);
   console.log(signInHelp(config));
+  // (outside demo mode the server refuses every credential until the key is set, and logs why)
+  if (config.pelvoPublicKey === DEMO_PELVO_PUBLIC_KEY && (config.seed || config.devOtp)) {
+    console.log(
+      'Pelvo credentials are checked against the demo key, whose private half is in this repository: ' +
+        'fine for a demo; set KAVNIR_PELVO_PUBLIC_KEY to Pelvo’s key before taking real credentials.',
+    );
+  }
 
   let closing = false;
   const stop = async (signal: string) => {

@@ -128,6 +128,8 @@ describe('a cluster of three processes behind HAProxy', { skip: missing.length >
         // a cached feed would otherwise be kept for a minute
         KAVNIR_FEED_CACHE_MS: '60000',
         KAVNIR_DUE_POLL_MS: '100',
+        // work claimed by the killed process is taken over after this long, not five minutes
+        KAVNIR_DUE_STALE_MS: '3000',
       },
     });
     deps = await createDeps(
@@ -307,6 +309,7 @@ describe('a cluster of three processes behind HAProxy', { skip: missing.length >
       assert.ok(Date.now() < until, `${open.n} alert events still not done`);
       await sleep(200);
     }
+    // (a seeker may also have been told of a job posted just before their search was saved)
     const alerts = await deps.db
       .selectFrom('notifications')
       .select(['user_id', 'job_id', sql<number>`count(*)`.as('n')])
@@ -318,7 +321,12 @@ describe('a cluster of three processes behind HAProxy', { skip: missing.length >
       )
       .groupBy(['user_id', 'job_id'])
       .execute();
-    assert.equal(alerts.length, SEEKERS * all.length, 'an alert was lost');
+    const burst = new Set(all.map((j) => j.id));
+    assert.equal(
+      alerts.filter((a) => burst.has(a.job_id!)).length,
+      SEEKERS * all.length,
+      'an alert was lost',
+    );
     assert.ok(
       alerts.every((a) => Number(a.n) === 1),
       'an alert was sent twice',

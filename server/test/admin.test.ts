@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runAdmin } from '../src/admin.ts';
+import { runAdmin, servedBase } from '../src/admin.ts';
 import { call, makeApp, signIn, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -53,8 +53,44 @@ test('unknown ids are refused and bad usage prints the usage', async () => {
     [['approve-job', 'nope'], 1],
     [['revoke-tokens', 'nobody@example.com'], 1],
     [['frobnicate'], 2],
-    [[], 2],
   ];
   for (const [argv, code] of cases) assert.equal((await admin(...argv)).code, code, argv.join(' '));
-  assert.match((await admin()).text, /usage/);
+  assert.match((await admin('frobnicate')).text, /usage/);
+});
+
+test('without a command the list, and no fault; an unknown command the list, as bad usage', async () => {
+  for (const argv of [[], ['help']]) {
+    const { code, text } = await admin(...argv);
+    assert.equal(code, 0);
+    assert.match(text, /^usage: npm run admin -- <command>/);
+  }
+  assert.equal((await admin('no-such-command')).code, 2);
+});
+
+test('a minted link points at the address these settings serve, unless --base names another', async () => {
+  const served = await makeApp({ KAVNIR_SEED: '1', PORT: '9123', HOST: '0.0.0.0' });
+  try {
+    const mint = async (...extra: string[]) => {
+      const lines: string[] = [];
+      const argv = ['mint-credential', '+249911111111', 'remote', ...extra];
+      assert.equal(await runAdmin(served.app.deps, argv, (l) => lines.push(l)), 0);
+      return lines[1];
+    };
+    assert.match(await mint(), /^http:\/\/localhost:9123\/verify-credential\?type=remote&/);
+    assert.match(
+      await mint('--base', 'https://demo.example'),
+      /^https:\/\/demo\.example\/verify-credential\?/,
+    );
+  } finally {
+    await served.close();
+  }
+  assert.deepEqual(
+    [
+      servedBase({ host: 'localhost', port: 8080 }),
+      servedBase({ host: '192.168.1.5', port: 80 }),
+      servedBase({ host: '::1', port: 8081 }),
+      servedBase({ host: '::', port: 8082 }),
+    ],
+    ['http://localhost:8080', 'http://192.168.1.5:80', 'http://[::1]:8081', 'http://localhost:8082'],
+  );
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { call, errorCode, makeApp, signIn, type TestApp } from './helpers.ts';
+import { call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 describe('me and flags', () => {
   let t: TestApp;
@@ -21,14 +21,14 @@ describe('me and flags', () => {
     }
   });
 
-  test('PATCH /me changes the language, ignores other members, and refuses unknown languages', async () => {
+  test('PATCH /me changes the language and the name, ignores other members, and refuses unknown languages', async () => {
     const { token, me } = await signIn(t.app, undefined, 'Adam');
     const r = await call(t.app, 'PATCH', '/v1/me', {
       token,
-      body: { lang: 'en', name: 'Hacker', roles: ['employer'] },
+      body: { lang: 'en', name: 'Adam B', roles: ['employer'] },
     });
     assert.equal(r.status, 200);
-    assert.deepEqual({ ...r.json }, { ...me, lang: 'en' });
+    assert.deepEqual({ ...r.json }, { ...me, lang: 'en', name: 'Adam B' });
     assert.deepEqual((await call(t.app, 'GET', '/v1/me', { token })).json, r.json);
 
     const bad = await call(t.app, 'PATCH', '/v1/me', { token, body: { lang: 'fr' } });
@@ -167,6 +167,16 @@ describe('documentation and the web app', () => {
       assert.ok(r.json.openapi.startsWith('3.'));
       assert.ok('/v1/auth/otp/verify' in r.json.paths, url);
     }
+    // every operation lists its success and its refusals, not only the 200
+    const doc = (await call(t.app, 'GET', '/v1/docs/json')).json;
+    const thin: string[] = [];
+    for (const [path, ops] of Object.entries<Json>(doc.paths))
+      for (const [method, op] of Object.entries<Json>(ops)) {
+        const codes = Object.keys(op.responses ?? {});
+        if (!codes.some((c) => c.startsWith('2')) || !codes.some((c) => c.startsWith('4')))
+          thin.push(`${method} ${path}: ${codes.join(', ')}`);
+      }
+    assert.deepEqual(thin, []);
   });
 
   test('files are served, app routes fall back to index.html, the API keeps its JSON 404', async () => {

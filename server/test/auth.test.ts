@@ -141,11 +141,15 @@ describe('one-time codes', () => {
 
   test('code requests are limited per number within the window, then allowed again', async () => {
     const phone = newPhone();
-    for (let i = 0; i < 3; i++) assert.equal((await request(phone)).status, 200);
+    assert.equal((await request(phone)).status, 200);
+    t.clock.advance(5 * MIN);
+    for (let i = 0; i < 2; i++) assert.equal((await request(phone)).status, 200);
     const limited = await request(phone);
     assert.equal(limited.status, 429);
     assert.equal(errorCode(limited), 'OTP_RATE_LIMITED');
-    t.clock.advance(15 * MIN + 1);
+    // told how long until the first of the three leaves the window
+    assert.equal(limited.res.headers['retry-after'], String(10 * 60));
+    t.clock.advance(10 * MIN + 1);
     assert.equal((await request(phone)).status, 200);
   });
 

@@ -53,15 +53,14 @@ describe('the CV drawn off the request thread', () => {
   test('a full queue answers 503 with Retry-After in the one error body', async () => {
     const cvs = await Promise.all(['أ', 'ب', 'ج'].map((n) => longCv(n)));
     const answers = await Promise.all(cvs.map((c) => fetchCv(c.url)));
-    assert.deepEqual(
-      answers.map((a) => a.statusCode),
-      [200, 200, 503],
-    );
-    const busy = answers[2];
+    // one drawing under way and one waiting: whichever came third is told to come back
+    assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 200, 503]);
+    const at = answers.findIndex((a) => a.statusCode === 503);
+    const busy = answers[at];
     assert.ok(Number(busy.headers['retry-after']) > 0);
     assert.equal(errorCode({ status: 503, json: busy.json() }), 'CV_BUSY');
     // once the queue has room, the same address works
-    assert.equal((await fetchCv(cvs[2].url)).statusCode, 200);
+    assert.equal((await fetchCv(cvs[at].url)).statusCode, 200);
   });
 
   test('is drawn once while the profile is unchanged, and again once it changes', async () => {

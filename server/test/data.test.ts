@@ -1,11 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { runAdmin } from '../src/admin.ts';
 import { revokeToken } from '../src/domain/auth.ts';
 import { scheduleJobAlerts } from '../src/domain/alerts.ts';
 import { issueMockReport, requestMockInterview, setMockReportHidden } from '../src/domain/trust.ts';
+import { DEMO_VOICE_FILE } from '../src/seed/demo_profile.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -69,6 +71,75 @@ describe('the data export', () => {
     assert.ok(!text.includes(other.phone) && !text.includes('Someone Else'), 'another applicant leaked');
     assert.ok(!text.includes(seeker.token), 'a token leaked');
     assert.equal(errorCode(await call(t.app, 'GET', '/v1/me/export')), 'UNAUTHORIZED');
+  });
+
+  test('holds the interview invitation, the recording itself, the credentials and the employer side', async () => {
+    const employer = await signIn(t.app, undefined, 'Hassan Co Owner');
+    const jobId = await addJob(t.app, { owner: employer.me.id, title: ['سائق', 'Driver'] });
+    const seeker = await signIn(t.app, undefined, 'Amna Recorder');
+    const voice = readFileSync(DEMO_VOICE_FILE);
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: '/v1/me/profile/voice-cv?durationS=38',
+      payload: voice,
+      headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${seeker.token}` },
+    });
+    assert.equal(put.statusCode, 200, put.body);
+    const minted: string[] = [];
+    assert.equal(
+      await runAdmin(t.app.deps, ['mint-credential', seeker.me.id, 'remote'], (l) => minted.push(l)),
+      0,
+    );
+    const verified = await call(t.app, 'POST', '/v1/me/remote-badge/verify', {
+      token: seeker.token,
+      body: { credential: JSON.parse(minted[0]) },
+    });
+    assert.equal(verified.status, 200, JSON.stringify(verified.json));
+    const applied = await call(t.app, 'POST', '/v1/applications', {
+      token: seeker.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    assert.equal(
+      await runAdmin(t.app.deps, ['move-application', applied.json.application.id, 'shortlisted'], () => {}),
+      0,
+    );
+    const conversationId = (await call(t.app, 'GET', '/v1/conversations', { token: seeker.token })).json
+      .conversations[0].id;
+    const slot = new Date(t.clock.t + 2 * 86_400_000).toISOString();
+    const proposed = await call(t.app, 'POST', `/v1/conversations/${conversationId}/interview-proposals`, {
+      token: employer.token,
+      body: { slots: [slot], mode: 'in_person', location: 'مكتب الخرطوم ٢' },
+    });
+    const interviewId = proposed.json.message.card.interviewId;
+    await call(t.app, 'POST', `/v1/interviews/${interviewId}/confirm`, {
+      token: seeker.token,
+      body: { slot },
+    });
+
+    const mine = (await call(t.app, 'GET', '/v1/me/export', { token: seeker.token })).json;
+    const card = mine.conversations[0].messages.find((m: Json) => m.kind === 'interview_card');
+    assert.deepEqual(
+      [card.interview.times, card.interview.location, card.interview.confirmedTime],
+      [[slot], 'مكتب الخرطوم ٢', slot],
+    );
+    assert.equal(mine.voiceRecording.contentType, 'audio/mp4');
+    assert.equal(mine.voiceRecording.durationS, 38);
+    assert.ok(Buffer.from(mine.voiceRecording.base64, 'base64').equals(voice));
+    assert.deepEqual(
+      mine.credentials.map((c: Json) => c.kind),
+      ['remote_readiness'],
+    );
+
+    const theirs = (await call(t.app, 'GET', '/v1/me/export', { token: employer.token })).json;
+    const [company] = theirs.employer.companies;
+    assert.deepEqual(
+      company.jobs.map((j: Json) => j.id),
+      [jobId],
+    );
+    const chat = theirs.employer.conversations.find((c: Json) => c.id === conversationId);
+    assert.equal(chat.with, 'Amna Recorder');
+    assert.equal(chat.messages.find((m: Json) => m.kind === 'interview_card').interview.state, 'confirmed');
+    assert.equal(mine.employer, undefined, 'a seeker has no employer side');
   });
 
   test('does not mark notifications read', async () => {

@@ -6,6 +6,7 @@ import * as C from '@kavnir/contract';
 import fs from 'node:fs';
 import { FORWARD_MESSAGE } from '../src/domain/forward.ts';
 import { addJob, call, errorCode, makeApp, signIn, type Json, type TestApp } from './helpers.ts';
+import { recording } from './recordings.ts';
 
 let t: TestApp;
 before(async () => {
@@ -92,6 +93,42 @@ describe('forwarding an outside listing', () => {
     await open(link);
     assert.deepEqual(await notices(seeker), ['forward_opened']);
     assert.deepEqual(await notices(seeker), ['forward_opened']);
+  });
+
+  test('the page plays the voice intro through an address signed for it, and for nothing else', async () => {
+    const { seeker, id } = await applied({ lang: 'en' });
+    const bare = await open((await forward(seeker, id)).json.forward.link);
+    assert.ok(!/<audio|Voice intro/.test(bare.body), 'no voice intro promised without one');
+
+    const put = await t.app.inject({
+      method: 'PUT',
+      url: '/v1/me/profile/voice-cv',
+      query: { durationS: '30' },
+      payload: recording('m4a', 30),
+      headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${seeker.token}` },
+    });
+    assert.equal(put.statusCode, 200, put.body);
+    const page = await open((await forward(seeker, id)).json.forward.link);
+    assert.match(page.headers['content-security-policy'] as string, /media-src 'self'/);
+    const src = /<audio controls preload="none" src="([^"]+)"><\/audio>/.exec(page.body)?.[1];
+    assert.ok(src, page.body);
+    const address = src.replace(/&amp;/g, '&');
+    const heard = await t.app.inject({ method: 'GET', url: address });
+    assert.equal(heard.statusCode, 200);
+    assert.match(heard.headers['content-type'] as string, /^audio\//);
+
+    // the signature binds the page: another seeker's forwarded page cannot reach this recording
+    const other = await applied({ lang: 'en' });
+    await open((await forward(other.seeker, other.id)).json.forward.link);
+    const [otherPage] = await t.app.deps.db
+      .selectFrom('application_forwards')
+      .select('id')
+      .where('application_id', '=', other.id)
+      .execute();
+    const url = new URL(address, 'http://x');
+    url.searchParams.set('viewer', `forward:${otherPage.id}`);
+    const swapped = await t.app.inject({ method: 'GET', url: `${url.pathname}${url.search}` });
+    assert.equal(swapped.statusCode, 403);
   });
 
   test('every stored value on the page is escaped', async () => {

@@ -6,7 +6,7 @@ import { call, makeApp, signIn, type TestApp } from './helpers.ts';
 let t: TestApp;
 const lines: string[] = [];
 before(async () => {
-  t = await makeApp({}, { logger: { level: 'info', stream: { write: (l: string) => void lines.push(l) } } });
+  t = await makeApp({}, { logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } } });
 });
 after(() => t.close());
 
@@ -35,4 +35,19 @@ test('addresses that are keys reach the log without their secret part', async ()
   ]);
   // the rest of an address is logged as it came
   assert.equal(loggableUrl('/v1/jobs?category=driving&lang=ar'), '/v1/jobs?category=driving&lang=ar');
+});
+
+test('at the default level a request leaves no line in the log', async () => {
+  const quiet: string[] = [];
+  const app = await makeApp(
+    {},
+    { logger: { level: 'info', stream: { write: (l: string) => void quiet.push(l) } } },
+  );
+  try {
+    await app.app.inject({ method: 'GET', url: '/v1/flags' });
+    await app.app.inject({ method: 'GET', url: '/v1/jobs' });
+    assert.deepEqual(quiet, []);
+  } finally {
+    await app.close();
+  }
 });

@@ -47,9 +47,9 @@ const record = async (t: TestApp, id: string) => {
   const mine = (await myApplications(t.app.deps, seeker)).find((a) => a.id === id)!;
   return { state: mine.state, closedReason: mine.closedReason, last: mine.history!.at(-1)!.reason };
 };
-const nudges = async (t: TestApp, employer: { token: string }) =>
+const nudges = async (t: TestApp, employer: { token: string }, key = 'pending_nudge') =>
   (await call(t.app, 'GET', '/v1/me/notifications', { token: employer.token })).json.notifications
-    .filter((n: Json) => n.key === 'pending_nudge')
+    .filter((n: Json) => n.key === key)
     .map((n: Json) => n.params);
 
 describe('no application stays without an answer', () => {
@@ -177,16 +177,16 @@ describe('every open state is answered', () => {
   after(() => t.close());
 
   // state, the path to it, days in applied before reaching it, its limit (a viewed one counts from
-  // applying, a later one from reaching its state), and the closing notice
-  const CASES: Array<[string, string[], number, number, string]> = [
-    ['applied', [], 0, 21, 'status_closed_unanswered'],
-    ['viewed', ['viewed'], 1, 21, 'status_closed_unanswered'],
-    ['shortlisted', ['shortlisted'], 10, 21, 'status_closed_unanswered'],
-    ['interview', ['shortlisted', 'interview'], 2, 21, 'status_closed_unanswered'],
-    ['offer', ['shortlisted', 'offer'], 2, 14, 'status_offer_expired'],
+  // applying, a later one from reaching its state), the employer's reminder and the closing notice
+  const CASES: Array<[string, string[], number, number, string, string]> = [
+    ['applied', [], 0, 21, 'pending_nudge', 'status_closed_unanswered'],
+    ['viewed', ['viewed'], 1, 21, 'pending_nudge', 'status_closed_unanswered'],
+    ['shortlisted', ['shortlisted'], 10, 21, 'pending_nudge_further', 'status_closed_unanswered'],
+    ['interview', ['shortlisted', 'interview'], 2, 21, 'pending_nudge_further', 'status_closed_unanswered'],
+    ['offer', ['shortlisted', 'offer'], 2, 14, 'pending_nudge_further', 'status_offer_expired'],
   ];
 
-  for (const [state, path, before, limit, closing] of CASES) {
+  for (const [state, path, before, limit, nudge, closing] of CASES) {
     test(`${state}: the employer is reminded past the reply time, and past the limit it closes for want of a decision`, async () => {
       const { employer, jobId } = await employerWithJob(t);
       const id = await apply(t, jobId, state);
@@ -195,10 +195,17 @@ describe('every open state is answered', () => {
         await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, id, to, tx));
       }
       const seekerKeys = async () => (await keysFor(t, id)).map(([k]) => k);
-      const nudged = (await nudges(t, employer)).length;
+      const other = nudge === 'pending_nudge' ? 'pending_nudge_further' : 'pending_nudge';
+      const counts = async () => [
+        (await nudges(t, employer, nudge)).length,
+        (await nudges(t, employer, other)).length,
+      ];
+      const [nudged, othersBefore] = await counts();
       t.clock.advance(3 * DAY + 1000);
       await settle(t);
-      assert.ok((await nudges(t, employer)).length > nudged, 'the employer is reminded');
+      const [nudgedNow, othersNow] = await counts();
+      assert.ok(nudgedNow > nudged, `the employer is reminded with ${nudge}`);
+      assert.equal(othersNow, othersBefore, 'and only with the reminder that fits the state');
       assert.equal(await stateOf(t, id), state);
       const reminders = async () => (await seekerKeys()).filter((k) => k === 'offer_reminder').length;
       assert.equal(await reminders(), state === 'offer' ? 1 : 0, 'an offer is the seeker’s to answer');
@@ -227,6 +234,20 @@ describe('every open state is answered', () => {
       );
     });
   }
+
+  test('new and further-along applicants waiting together get a reminder each, counted apart', async () => {
+    const { employer, jobId } = await employerWithJob(t);
+    const fresh = [await apply(t, jobId, 'New 1'), await apply(t, jobId, 'New 2')];
+    const met = await apply(t, jobId, 'Met');
+    await t.app.deps.db.transaction().execute((tx) => moveApplication(t.app.deps, met, 'shortlisted', tx));
+    t.clock.advance(4 * DAY + 1000);
+    await settle(t);
+    assert.deepEqual(
+      [await nudges(t, employer), await nudges(t, employer, 'pending_nudge_further')],
+      [[{ count: '٢', days: '٤', jobTitle: 'Cook' }], [{ count: '١', days: '٤', jobTitle: 'Cook' }]],
+    );
+    assert.deepEqual(await Promise.all(fresh.map((id) => stateOf(t, id))), ['applied', 'applied']);
+  });
 
   test('the chat and the pipeline of an application closed for want of a decision say so', async () => {
     const { employer, jobId } = await employerWithJob(t);

@@ -185,8 +185,9 @@ describe('voice introductions', () => {
   before(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kavnir-media-test-'));
     t = await makeApp(
+      // requests are logged at debug
       { KAVNIR_MEDIA_DIR: dir },
-      { logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } } },
+      { logger: { level: 'debug', stream: { write: (line: string) => void logs.push(line) } } },
     );
     seeker = await signIn(t.app);
     employer = await signIn(t.app);

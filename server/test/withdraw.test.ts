@@ -119,7 +119,11 @@ describe('withdrawing and turning down an offer', () => {
       (await mine(seeker, id)).history.map((h: Json) => h.to),
       ['applied', 'viewed', 'offer', 'declined'],
     );
-    assert.equal((await notices(employer)).filter((n: Json) => n.key === 'applicant_withdrew').length, 1);
+    // told once, and told it was the offer that was turned down, not that the applicant withdrew
+    assert.deepEqual(
+      (await notices(employer)).filter((n: Json) => n.key.startsWith('applicant_')).map((n: Json) => n.key),
+      ['applicant_declined_offer'],
+    );
     assert.equal((await t.app.deps.repos.actions.withdrawal(id))?.reason, null);
   });
 

@@ -42,6 +42,7 @@ export interface CopyNotif {
   readonly status_closed_auto: string;
   readonly application_received: string;
   readonly pending_nudge: string;
+  readonly pending_nudge_further: string;
   readonly chat_message: string;
   readonly interview_invite: string;
   readonly interview_confirm: string;
@@ -60,6 +61,7 @@ export interface CopyNotif {
   readonly tour_complete: string;
   readonly forward_opened: string;
   readonly applicant_withdrew: string;
+  readonly applicant_declined_offer: string;
   readonly listing_approved: string;
   readonly listing_rejected: string;
   readonly finder_requested: string;
@@ -401,6 +403,8 @@ export interface CopyTable {
   readonly askApplicantTitle: string;
   readonly emptyPipeline: string;
   readonly pipelineNoVoiceYet: string;
+  readonly pipelineWithdrawn: string;
+  readonly pipelineDeclined: string;
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;
@@ -762,6 +766,8 @@ export interface CopyMembers {
   readonly askApplicantTitle: string;
   readonly emptyPipeline: string;
   readonly pipelineNoVoiceYet: string;
+  readonly pipelineWithdrawn: string;
+  readonly pipelineDeclined: string;
   readonly pipelineNotified: string;
   readonly pipelineReject: string;
   readonly pipelineShortlist: string;

@@ -8,7 +8,7 @@ import { asObject, Conversation, RecordError } from '../core/models';
 import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { AppBar, AppCard, AppText, ErrorLine, Pill, PrimaryButton } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { ChatThreadScreen } from './chat_thread';
@@ -126,9 +126,14 @@ function useOlderChats(first: InboxPage | undefined) {
   return { rows, next, more, loading, failure };
 }
 
-/** A status's label; a close for want of a decision says so rather than "filled". */
-function statusLabel(state: string, reason: string | undefined): string {
+/**
+ * A status's label; a close for want of a decision says so rather than "filled". The shared labels
+ * speak to the seeker, so the employer reads an applicant's own leaving in the third person.
+ */
+function statusLabel(state: string, reason: string | undefined, role: string): string {
   if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
+  if (role === 'employer' && state === 'withdrawn') return t.pipelineWithdrawn;
+  if (role === 'employer' && state === 'declined') return t.pipelineDeclined;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }
@@ -137,7 +142,9 @@ function statusLabel(state: string, reason: string | undefined): string {
 export function threadLabel(c: Conversation): string {
   const base = c.jobTitle ?? t.finderThread;
   const state = c.applicationState;
-  return state === undefined ? base : `${base} · ${statusLabel(state, c.applicationClosedReason)}`;
+  return state === undefined
+    ? base
+    : `${base} · ${statusLabel(state, c.applicationClosedReason, c.viewerRole)}`;
 }
 
 function lastLine(c: Conversation): string {
@@ -150,7 +157,12 @@ const _ConversationRow = memo(function _ConversationRow({ c }: { c: Conversation
   return (
     // Named by what it shows, after a lead that only assistive technology reads ("Open chat: "),
     // so the name starts with what a tap does and still holds every word on the card.
-    <Pressable role="button" onPress={() => void nav.push(<ChatThreadScreen conversationId={c.id} />)}>
+    <Pressable
+      role="button"
+      onPress={() =>
+        void nav.push(<ChatThreadScreen conversationId={c.id} />, { address: pages.thread(c.id) })
+      }
+    >
       <AppCard>
         <AppText variant="small" style={styles.unseen}>{`${t.chatOpen}: `}</AppText>
         <View style={styles.top}>

@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Api, isJsonObject, OfflineError, withAnswerText, type JsonObject } from '../core/api';
+import { Api, ApiError, isJsonObject, OfflineError, withAnswerText, type JsonObject } from '../core/api';
 import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { interviewCardOf, Message, type Conversation } from '../core/models';
@@ -84,7 +84,14 @@ export function messagesQuery(conversationId: string): Query<Thread> {
       const last = held ? jsonList(held.body.messages).at(-1) : undefined;
       const after = last && idOf(last);
       if (after === undefined) return Api.get(path);
-      const fresh = await Api.get(path, { query: { after } });
+      let fresh: JsonObject;
+      try {
+        fresh = await Api.get(path, { query: { after } });
+      } catch (e) {
+        // a message the server does not know as this thread's: start again from the newest page
+        if (e instanceof ApiError && e.status === 400) return Api.get(path);
+        throw e;
+      }
       // too far behind (a long time away): the newest page again, older ones behind the link
       if (fresh.more === true) return Api.get(path);
       const now = held!;

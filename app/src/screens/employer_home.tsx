@@ -11,7 +11,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav, usePageTitle } from '../nav';
+import { nav, usePageTitle, pages } from '../nav';
 import { services } from '../platform';
 import {
   AppBar,
@@ -123,7 +123,9 @@ const _JobCard = memo(function _JobCard({ job }: { job: MyJob }) {
         label={t.applicants}
         kind="secondary"
         style={styles.applicants}
-        onPress={() => void nav.push(<screens.pipeline jobId={job.id} />)}
+        onPress={() =>
+          void nav.push(<screens.pipeline jobId={job.id} />, { address: pages.pipeline(job.id) })
+        }
       />
     </AppCard>
   );
@@ -159,7 +161,7 @@ function Jobs() {
           label={t.chatTitle}
           kind="secondary"
           style={styles.shortcut}
-          onPress={() => void nav.push(<screens.chatInbox employer />)}
+          onPress={() => void nav.push(<screens.chatInbox employer />, { address: pages.employerInbox() })}
         />
         <PrimaryButton label={t.postJob} style={styles.shortcut} onPress={openPostJob} />
       </View>
@@ -167,7 +169,7 @@ function Jobs() {
         <PrimaryButton
           label={t.finderTitle}
           kind="secondary"
-          onPress={() => void nav.push(<screens.employerFinder />)}
+          onPress={() => void nav.push(<screens.employerFinder />, { address: pages.employerFinder() })}
         />
       ) : null}
       <View style={styles.plan}>

@@ -13,7 +13,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav, Tab } from '../nav';
+import { nav, Tab, pages } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton, ScreenState } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { RefreshList } from './refresh_list';
@@ -73,7 +73,10 @@ function Ctas() {
   const session = useNotifier(Session.instance);
   const employer = session.me?.roles.includes('employer') ?? false;
   return employer ? (
-    <PrimaryButton label={t.finderEmployerCta} onPress={() => void nav.push(<screens.employerFinder />)} />
+    <PrimaryButton
+      label={t.finderEmployerCta}
+      onPress={() => void nav.push(<screens.employerFinder />, { address: pages.employerFinder() })}
+    />
   ) : (
     <PrimaryButton label={t.finderJoinCta} kind="secondary" onPress={() => nav.goTab(Tab.account)} />
   );

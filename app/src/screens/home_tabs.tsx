@@ -164,8 +164,8 @@ export function HomeTabs() {
 
   return (
     <View style={[styles.shell, { paddingTop: insets.top }]}>
-      <SkipToTabs target={tabId(current)} />
       <View role="main" style={styles.body}>
+        <SkipToTabs target={tabId(current)} />
         {list.map((id, position) => {
           const Screen = memoScreen(tabScreens[id]);
           const shown = position === selected;

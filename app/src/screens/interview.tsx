@@ -24,6 +24,7 @@ import {
   Field,
   PrimaryButton,
   ScreenState,
+  Section,
   useTextState,
 } from '../ui/kit';
 import { palette, space } from '../ui/theme';
@@ -239,7 +240,7 @@ export function InterviewScreen({ applicationId }: { applicationId: string }) {
               <AppText variant="display" role="heading">
                 {t.ivTitle}
               </AppText>
-              {startRefused ? done : body}
+              <Section>{startRefused ? done : body}</Section>
             </ScrollView>
           ),
           { ignoreServerError: true },

@@ -9,7 +9,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav, Tab } from '../nav';
+import { nav, Tab, pages } from '../nav';
 import { AppCard, AppText } from '../ui/kit';
 import { palette, space } from '../ui/theme';
 import { SignedInList } from './refresh_list';
@@ -63,8 +63,10 @@ const EMPLOYER_KEYS: ReadonlySet<string> = new Set([
   'job_approved',
   'job_rejected',
   'pending_nudge',
+  'pending_nudge_further',
   'offer_expired',
   'applicant_withdrew',
+  'applicant_declined_offer',
   'payment_matched',
   'payment_rejected',
 ]);
@@ -84,10 +86,10 @@ export function targetOf(key: string): NotificationTarget | undefined {
 function open(target: NotificationTarget): void {
   switch (target) {
     case 'inbox':
-      void nav.push(<screens.chatInbox />);
+      void nav.push(<screens.chatInbox />, { address: pages.inbox() });
       return;
     case 'employer':
-      void nav.push(<screens.employerHome />);
+      void nav.push(<screens.employerHome />, { address: pages.employer() });
       return;
     case 'tracker':
       nav.goTab(Tab.applications);

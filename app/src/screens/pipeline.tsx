@@ -110,9 +110,14 @@ export function pipelineTone(state: string): Tone {
   return Object.prototype.hasOwnProperty.call(TONES, state) ? TONES[state] : 'pending';
 }
 
-/** A status's label; an application closed for want of a decision never reads "filled". */
+/**
+ * A status's label as the employer reads it: an applicant who left is named in the third person
+ * (the shared labels speak to the seeker), and a close for want of a decision never reads "filled".
+ */
 function statusLabel(state: string, reason?: string): string {
   if (state === 'closed_auto' && reason === 'no_decision') return t.statusClosedNoDecision;
+  if (state === 'withdrawn') return t.pipelineWithdrawn;
+  if (state === 'declined') return t.pipelineDeclined;
   const labels = t.statusLabel as unknown as Readonly<Record<string, string>>;
   return Object.prototype.hasOwnProperty.call(labels, state) ? labels[state] : state;
 }

@@ -10,7 +10,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav, Tab } from '../nav';
+import { nav, Tab, pages } from '../nav';
 import { AppCard, AppText, PrimaryButton, ScreenState, showSheet } from '../ui/kit';
 import { accentColor, palette, space } from '../ui/theme';
 import { ApplySheet } from '../widgets/apply_sheet';
@@ -71,7 +71,7 @@ async function editProfile(page: ProfilePage, profile: Profile): Promise<void> {
 }
 
 async function recordVoice(): Promise<void> {
-  const result = await nav.push<VoiceCvSaved>(<VoiceCvScreen />);
+  const result = await nav.push<VoiceCvSaved>(<VoiceCvScreen />, { address: pages.recorder() });
   if (result !== undefined) Query.invalidate(keys.myProfile());
 }
 
@@ -137,7 +137,11 @@ const PARTS: readonly Part[] = [
   { key: 'peer', show: () => <TrumoCard /> },
   {
     key: 'employer',
-    show: () => <_EmployerSwitchCard onOpen={() => void nav.push(<screens.employerHome />)} />,
+    show: () => (
+      <_EmployerSwitchCard
+        onOpen={() => void nav.push(<screens.employerHome />, { address: pages.employer() })}
+      />
+    ),
   },
   { key: 'alerts', show: () => <JobAlertsCard /> },
   { key: 'language', account: true, show: ({ me }) => <_LanguageCard lang={me.lang} /> },

@@ -10,7 +10,7 @@ import { Query } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { AppCard, AppText, Pill, PrimaryButton, Section } from '../ui/kit';
 import { palette, space, type Tone } from '../ui/theme';
 import { BarterExchange } from '../widgets/barter_exchange';
@@ -91,6 +91,7 @@ function _ChatLink({ conversationId }: { conversationId?: string }) {
       onPress={() =>
         void nav.push(
           conversationId !== undefined ? <Thread conversationId={conversationId} /> : <screens.chatInbox />,
+          { address: conversationId !== undefined ? pages.thread(conversationId) : pages.inbox() },
         )
       }
     />
@@ -173,8 +174,11 @@ export function myApplicationsQuery(signedIn: boolean): Query<MyApplication[]> {
   });
 }
 
-/** The applications queued offline, following the queue: listed until they are sent. */
-function useQueuedApplications(signedIn: boolean): readonly QueuedApplication[] {
+/**
+ * The applications queued offline, following the queue: listed until they are sent. Read again
+ * with every new list from the server (`list`), which arrives once a replay has sent them.
+ */
+function useQueuedApplications(signedIn: boolean, list: unknown): readonly QueuedApplication[] {
   const [queued, setQueued] = useState<readonly QueuedApplication[]>([]);
   useEffect(() => {
     let live = true;
@@ -188,7 +192,7 @@ function useQueuedApplications(signedIn: boolean): readonly QueuedApplication[] 
       live = false;
       stop();
     };
-  }, [signedIn]);
+  }, [signedIn, list]);
   return queued;
 }
 
@@ -217,7 +221,7 @@ export function TrackerScreen() {
   const session = useNotifier(Session.instance);
   const signedIn = session.signedIn;
   const query = useQuery(() => myApplicationsQuery(signedIn), [!signedIn]);
-  const queued = useQueuedApplications(signedIn);
+  const queued = useQueuedApplications(signedIn, query.data);
 
   // The title and the tour scroll away with the cards, leaving the list the screen.
   const header = (

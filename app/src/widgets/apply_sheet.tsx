@@ -9,7 +9,7 @@ import { enqueueApply } from '../core/offline_queue';
 import { Push } from '../core/push';
 import { Query } from '../core/query';
 import { Session, type OtpChannel } from '../core/session';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { services } from '../platform';
 import { useShown } from '../screens/seeker_shared';
 import { VoiceCvScreen, type VoiceCvSaved } from '../screens/voice_cv';
@@ -109,7 +109,7 @@ export function ApplySheet({ job, close }: { job?: Job; close?: Close }) {
 
   // A saved introduction shows on the preview at once; the application carries it from the server.
   const _recordVoice = () => {
-    void nav.push<VoiceCvSaved>(<VoiceCvScreen />).then((saved) => {
+    void nav.push<VoiceCvSaved>(<VoiceCvScreen />, { address: pages.recorder() }).then((saved) => {
       if (saved && shown.current) setProfile((p) => ({ ...p, voiceSeconds: saved.durationS }));
     });
   };

@@ -6,7 +6,7 @@ import { t } from '../core/i18n';
 import { keys } from '../core/keys';
 import { Query } from '../core/query';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { useShown } from '../screens/seeker_shared';
 import { AppText, ErrorLine, Field, PrimaryButton, useTextState } from '../ui/kit';
 import { palette, radius, space } from '../ui/theme';
@@ -35,7 +35,7 @@ export function AskApplicant({ applicationId, jobId }: { applicationId: string; 
         question.set('');
       }
       Query.invalidate(keys.pipeline(jobId));
-      await nav.push(<screens.chatInbox />);
+      await nav.push(<screens.chatInbox />, { address: pages.inbox() });
     } catch (e) {
       if (shown.current) setError(e instanceof ApiError ? e.message : t.errorTitle);
     } finally {

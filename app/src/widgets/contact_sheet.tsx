@@ -4,7 +4,7 @@ import { config } from '../config';
 import { mailAddress, telAddress, whatsappAddress } from '../core/contact_links';
 import { t } from '../core/i18n';
 import type { RequestedProfile } from '../core/models';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { ChatThreadScreen } from '../screens/chat_thread';
 import { AppText, PrimaryButton, SheetTitle, useCloser, type Close } from '../ui/kit';
 import { fontFamily, palette, space, touchMin, type } from '../ui/theme';
@@ -69,7 +69,9 @@ export function ContactSheet({
   const whatsappTo = phone === undefined ? undefined : whatsappAddress(whatsapp, config.whatsappUrl);
   const _openThread = () => {
     closeSheet();
-    void nav.push(<ChatThreadScreen conversationId={profile.conversationId} />);
+    void nav.push(<ChatThreadScreen conversationId={profile.conversationId} />, {
+      address: pages.thread(profile.conversationId),
+    });
   };
   return (
     <View style={styles.sheet} testID="contact-sheet">

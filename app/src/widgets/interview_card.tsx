@@ -6,7 +6,7 @@ import { keys } from '../core/keys';
 import type { InterviewStep } from '../core/models';
 import { Query } from '../core/query';
 import { useQuery } from '../core/react';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { InterviewScreen, readStep } from '../screens/interview';
 import { AppText, PrimaryButton } from '../ui/kit';
 import { palette, radius, space } from '../ui/theme';
@@ -42,7 +42,11 @@ export function InterviewCard({ applicationId }: { applicationId: string }) {
         label={under ? t.ivResume : t.ivStart}
         kind="secondary"
         style={styles.onTeal}
-        onPress={() => void nav.push(<InterviewScreen applicationId={applicationId} />)}
+        onPress={() =>
+          void nav.push(<InterviewScreen applicationId={applicationId} />, {
+            address: pages.interview(applicationId),
+          })
+        }
       />
     </View>
   );

@@ -10,7 +10,7 @@ import { Query, type QueryKey } from '../core/query';
 import { useNotifier, useQuery } from '../core/react';
 import { Session } from '../core/session';
 import { screens } from '../lazy_screens';
-import { nav } from '../nav';
+import { nav, pages } from '../nav';
 import { useShown } from '../screens/seeker_shared';
 import { AppCard, AppText, DoneIcon, PrimaryButton, WithIcon } from '../ui/kit';
 import { palette, space } from '../ui/theme';
@@ -48,7 +48,7 @@ const FOLLOWED: Record<TourRole, (() => QueryKey)[]> = {
 };
 
 function openPipeline(jobId: string) {
-  void nav.push(<screens.pipeline jobId={jobId} />);
+  void nav.push(<screens.pipeline jobId={jobId} />, { address: pages.pipeline(jobId) });
 }
 
 /**

@@ -73,7 +73,6 @@ export function WithdrawCard({ applicationId, offer }: { applicationId: string; 
         {offer ? t.declineOfferTitle : t.withdrawTitle}
       </AppText>
       <AppText>{offer ? t.declineOfferBody : t.withdrawBody}</AppText>
-      <AppText variant="small">{t.withdrawReasonLabel}</AppText>
       <Field
         state={reason}
         hint={t.withdrawReasonPlaceholder}

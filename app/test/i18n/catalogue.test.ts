@@ -57,10 +57,10 @@ function texts(table: Table): [string, string][] {
 }
 
 describe('the copy tables', () => {
-  it('hold 354 keys, 336 texts, 11 counted texts and the 7 maps, mirrored key for key', () => {
+  it('hold 356 keys, 338 texts, 11 counted texts and the 7 maps, mirrored key for key', () => {
     expect(tableProblems(ar, en)).toEqual([]);
     expect(Object.keys(en)).toEqual(Object.keys(ar));
-    expect(Object.keys(ar)).toHaveLength(354);
+    expect(Object.keys(ar)).toHaveLength(356);
     const maps = Object.keys(ar).filter((k) => typeof ar[k] !== 'string' && !isPlural(ar[k]));
     expect(maps).toEqual(NESTED);
     for (const key of maps) expect(Object.keys(en[key])).toEqual(Object.keys(ar[key]));

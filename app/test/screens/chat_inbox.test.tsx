@@ -89,6 +89,21 @@ test('each row shows its counterpart, its description line, its last message and
   expect(texts('Silent')).toEqual(['Open chat: ', 'Silent', 'Driver · Shortlisted', '']);
 });
 
+test.each([
+  ['seeker', 'declined', 'Driver · You turned down the offer'],
+  ['employer', 'declined', 'Driver · Turned down your offer'],
+  ['seeker', 'withdrawn', 'Driver · You withdrew'],
+  ['employer', 'withdrawn', 'Driver · Withdrew'],
+])('to the %s a %s chat reads "%s": each side in its own words', async (viewerRole, state, line) => {
+  w = freshWorld('en');
+  signInDirectly();
+  w.server.on('GET', '/conversations', {
+    conversations: [conversationJson({ counterpartName: 'Left', applicationState: state, viewerRole })],
+  });
+  render(<ChatInboxScreen employer={viewerRole === 'employer'} />);
+  expect(await screen.findByText(line)).toBeTruthy();
+});
+
 test('in Arabic the unread count is written in Arabic-Indic digits', async () => {
   w = freshWorld('ar');
   signInDirectly();
@@ -145,7 +160,7 @@ describe('ways into the inbox', () => {
     expect(pushedInbox(push)).toEqual([true]);
   });
 
-  test("the tracker's open-chat button of a shortlisted application opens the inbox", async () => {
+  test("the tracker's open-chat button of a shortlisted application without a chat yet opens the inbox", async () => {
     w = freshWorld();
     signInDirectly();
     const push = jest.spyOn(nav, 'push').mockResolvedValue(undefined);

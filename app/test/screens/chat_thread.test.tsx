@@ -60,6 +60,17 @@ describe('the bottom area', () => {
     expect(screen.queryByLabelText('Type a message…') === null).toBe(closed);
   });
 
+  test.each([
+    ['no_decision', 'Driver · Closed — no decision'],
+    ['filled', 'Driver · Position filled'],
+  ])('a closed_auto chat closed for %s says "%s" under its header', async (reason, line) => {
+    world({
+      conversations: [conversation({ applicationState: 'closed_auto', applicationClosedReason: reason })],
+    });
+    render(<ChatThreadScreen conversationId="c1" />);
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+
   test('an employer in an empty thread is offered a proposal; the composer replaces the empty state', async () => {
     world({ conversations: [conversation({ viewerRole: 'employer' })], messages: [] });
     render(<ChatThreadScreen conversationId="c1" />);

@@ -137,6 +137,19 @@ describe('job detail', () => {
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Apply now' })).toBeNull();
   });
+
+  test("a job that is gone says so in the server's words, with the way back to the jobs and no retry", async () => {
+    w = freshWorld();
+    const gone = 'This job does not exist or is no longer available';
+    w.server.on('GET', '/jobs/:id', apiError(404, gone, 'JOB_NOT_FOUND'));
+    const goTab = jest.spyOn(nav, 'goTab').mockImplementation(() => {});
+    render(<JobDetailScreen id="j1" />);
+    expect(await screen.findByRole('heading', { name: gone })).toBeTruthy();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: "Browse today's jobs" }));
+    expect(goTab).toHaveBeenCalledWith(0);
+  });
 });
 
 describe('report sheet', () => {

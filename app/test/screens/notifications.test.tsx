@@ -77,6 +77,8 @@ describe('a tap opens the screen the notification is about', () => {
     ['job_alert', { jobTitle: 'Driver', city: 'Omdurman' }, { tab: 0 }],
     ['job_under_review', { jobTitle: 'Driver' }, { page: 'employerHome' }],
     ['job_approved', { jobTitle: 'Driver' }, { page: 'employerHome' }],
+    ['applicant_declined_offer', { jobTitle: 'Driver' }, { page: 'employerHome' }],
+    ['pending_nudge_further', { count: '2', days: '4' }, { page: 'employerHome' }],
     ['chat_message', { jobTitle: 'Driver' }, { page: 'chatInbox' }],
   ] as const)('%s', async (key, params, where) => {
     w = freshWorld('en');

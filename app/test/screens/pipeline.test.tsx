@@ -94,14 +94,22 @@ test('what each state offers: its decisions and the question while open, nothing
   });
 });
 
+// the pill speaks to the employer: an applicant who left reads as theirs, not as "you"
 test.each([
-  ['no_decision', 'Closed — no decision'],
-  ['filled', 'Position filled'],
-])('a closed_auto closed for %s reads "%s" on its pill', async (closedReason, label) => {
-  setup(pipelineJson([{ ...entry('c1', 'closed_auto'), closedReason }]));
-  await screen.findByText('Applicant c1');
-  expect(texts('c1')).toEqual(['Applicant c1', label]);
-});
+  ['en', 'closed_auto', 'no_decision', 'Closed — no decision'],
+  ['en', 'closed_auto', 'filled', 'Position filled'],
+  ['en', 'declined', undefined, 'Turned down your offer'],
+  ['en', 'withdrawn', undefined, 'Withdrew'],
+  ['ar', 'declined', undefined, 'اعتذر عن عرضك'],
+  ['ar', 'withdrawn', undefined, 'انسحب'],
+] as const)(
+  'in %s a %s application (%s) reads "%s" on its pill',
+  async (lang, state, closedReason, label) => {
+    setup(pipelineJson([{ ...entry('c1', state), closedReason }]), lang);
+    await screen.findByText('Applicant c1');
+    expect(texts('c1')).toEqual(['Applicant c1', label]);
+  },
+);
 
 test('a status pill is amber only while the applicant waits: hired reads as a success', () => {
   w = freshWorld();

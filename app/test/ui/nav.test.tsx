@@ -181,6 +181,32 @@ describe('addresses', () => {
     ['/verify-credential/extra?type=x', [feed]],
     ['/jobs/j1/apply', [feed]],
     ['/nowhere', [feed]],
+    // The deep pages with addresses of their own, over the tab they belong to.
+    [
+      '/applications/a%201/interview',
+      [
+        { name: 'tabs', params: { tab: 'applications' } },
+        { name: 'page', params: { path: '/applications/a%201/interview' } },
+      ],
+    ],
+    ['/chats/c7', [feed, { name: 'page', params: { path: '/chats/c7' } }]],
+    ['/chats', [feed, { name: 'page', params: { path: '/chats' } }]],
+    [
+      '/employer/jobs/j1',
+      [
+        { name: 'tabs', params: { tab: 'account' } },
+        { name: 'page', params: { path: '/employer/jobs/j1' } },
+      ],
+    ],
+    [
+      '/account/voice',
+      [
+        { name: 'tabs', params: { tab: 'account' } },
+        { name: 'page', params: { path: '/account/voice' } },
+      ],
+    ],
+    ['/employer/nowhere', [feed]],
+    ['/applications/a1/other', [feed]],
     ['/%E0%A4%A', [feed]],
   ];
   it.each(cases)('%s opens %j', (address, routes) => {
@@ -195,6 +221,8 @@ describe('addresses', () => {
       ['/share/verify-credential', '/verify-credential'],
       ['/verify-credential?data=%D8%B3+1&type=t', '/verify-credential?type=t&data=%D8%B3+1'],
       ['/nowhere', '/jobs'],
+      ['/chats/c%2F7', '/chats/c%2F7'],
+      ['/employer/finder', '/employer/finder'],
     ];
     for (const [address, back] of roundTrips) expect(addressForState(stateForAddress(address))).toBe(back);
   });
@@ -216,6 +244,11 @@ describe('addresses', () => {
         '/jobs/a%2Fb',
       ],
       [routes(['/'], ['sheet', { id: 4 }]), '/'],
+      // a page pushed with an address of its own shows it, and a sheet over it keeps it
+      [
+        routes(['tabs', { tab: 'jobs' }], ['screen', { id: 5, address: '/chats/c7' }], ['sheet', { id: 6 }]),
+        '/chats/c7',
+      ],
       [routes(['verify', { type: 'experience' }]), '/verify-credential?type=experience'],
     ];
     for (const [state, address] of cases) expect(addressForState(state as never)).toBe(address);

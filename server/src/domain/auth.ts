@@ -125,11 +125,18 @@ export async function requestOtp(
       await sql`select pg_advisory_xact_lock(${OTP_LOCK_PHONE}, hashtext(${phone}))`.execute(tx);
       await sql`select pg_advisory_xact_lock(${OTP_LOCK_ADDRESS}, hashtext(${address}))`.execute(tx);
     }
-    if (
-      (await users.countCodesSince('phone', phone, since, tx)) >= otpPerPhone ||
-      (await users.countCodesSince('address_hash', address, since, tx)) >= otpPerAddress
-    ) {
-      throw new AppError(429, 'OTP_RATE_LIMITED');
+    const full: Array<['phone' | 'address_hash', string, number]> = [
+      ['phone', phone, otpPerPhone],
+      ['address_hash', address, otpPerAddress],
+    ];
+    for (const [by, value, max] of full) {
+      if ((await users.countCodesSince(by, value, since, tx)) < max) continue;
+      // a new code may be asked for once the oldest one counted leaves the window
+      const oldest = await users.oldestCodeSince(by, value, since, tx);
+      const waitMs = oldest ? Date.parse(oldest) + otpWindowMs - nowMs : otpWindowMs;
+      const refused = new AppError(429, 'OTP_RATE_LIMITED');
+      refused.retryAfterS = Math.max(1, Math.ceil(waitMs / 1000));
+      throw refused;
     }
     // Earlier codes stay valid: a stranger asking for codes to this number cannot void the owner's.
     await users.addCode(

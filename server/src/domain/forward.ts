@@ -5,7 +5,8 @@ import type { Deps } from './deps.ts';
 import { notify } from './notifications.ts';
 import { hmac, newId, sha256 } from './secrets.ts';
 import { pick } from './text.ts';
-import { langOf, type Lang } from './users.ts';
+import { forwardViewer, voiceAddress } from './media.ts';
+import { langOf, shownName, type Lang } from './users.ts';
 
 // Listings gathered from outside the marketplace have a poster without an account. The seeker sends
 // them a message with a link to a page of this server that shows the application and the CV.
@@ -77,7 +78,8 @@ export interface ForwardedApplication {
   headline: string | null;
   skills: string[];
   experiences: Array<{ role: string; org: string; years: string }>;
-  hasVoiceCv: boolean;
+  /** A short-lived address of the voice introduction, signed for this page; null without one. */
+  voiceUrl: string | null;
 }
 
 /**
@@ -110,12 +112,15 @@ export async function openForward(
     lang,
     jobTitle: pick(lang, job.title_ar, job.title_en) ?? '',
     appliedAt: app.created_at,
-    name: seeker.name,
+    name: shownName(seeker.name, lang),
     city: seeker.city,
     headline: profile?.headline ?? null,
     skills: profile ? (JSON.parse(profile.skills) as string[]) : [],
     experiences: experiences.map((e) => ({ role: e.role, org: e.org, years: e.years })),
-    hasVoiceCv: Boolean(profile?.voice_duration_s),
+    voiceUrl:
+      profile?.voice_duration_s && profile.voice_media
+        ? voiceAddress(deps, profile.voice_media, forwardViewer(forward.id))
+        : null,
   };
 }
 
@@ -146,7 +151,7 @@ const PAGE: Record<
     headline: 'النبذة',
     skills: 'المهارات',
     experience: 'الخبرة',
-    voice: 'مقدمة صوتية متاحة على كافنير',
+    voice: 'المقدمة الصوتية',
     footer: 'صُنعت بواسطة كافنير، من عائلة أولترا',
   },
   en: {
@@ -155,7 +160,7 @@ const PAGE: Record<
     headline: 'Headline',
     skills: 'Skills',
     experience: 'Experience',
-    voice: 'A voice intro is available on Kavnir',
+    voice: 'Voice intro',
     footer: 'Made with Kavnir, part of the OLTRA family',
   },
 };
@@ -189,7 +194,7 @@ export function forwardPage(a: ForwardedApplication): string {
           `<ul>${a.experiences.map((x) => `<li>${e(x.role)} — ${e(x.org)} (${e(x.years)})</li>`).join('')}</ul>`,
         )
       : '',
-    a.hasVoiceCv ? `<p>${e(t.voice)}</p>` : '',
+    a.voiceUrl ? section(t.voice, `<audio controls preload="none" src="${e(a.voiceUrl)}"></audio>`) : '',
     `<footer class="muted">${e(t.footer)}</footer>`,
   ];
   return `<!doctype html>

@@ -78,7 +78,7 @@ export async function reviewListing(
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const DIGIT = '[0-9\\u0660-\\u0669\\u06F0-\\u06F9]';
-const CONTACT_PATTERNS = [
+export const CONTACT_PATTERNS = [
   /[^\s@]+@[^\s@]+/gu, // e-mail addresses, even without a dot after the @
   /(?:https?:\/\/|www\.)\S+/giu,
   /[\p{L}\p{N}_-]+(?:\.[\p{L}\p{N}_-]+)+\/\S*/gu, // links without a scheme (wa.me/…, t.me/…)

@@ -436,8 +436,28 @@ export async function canHearVoice(
   tx: Exec = deps.db,
 ): Promise<boolean> {
   if (viewerUserId === seekerUserId) return true;
+  const page = forwardPageOf(viewerUserId);
+  if (page !== undefined) {
+    // the page of an application the seeker forwarded: its reader hears what the seeker sent
+    const row = await tx
+      .selectFrom('application_forwards')
+      .innerJoin('applications', 'applications.id', 'application_forwards.application_id')
+      .select('applications.user_id')
+      .where('application_forwards.id', '=', page)
+      .executeTakeFirst();
+    return row?.user_id === seekerUserId;
+  }
   return (await heardBy(tx, viewerUserId, [seekerUserId])).has(seekerUserId);
 }
+
+// A forwarded page's reader has no account: addresses signed for the page name it as the viewer.
+const FORWARD_VIEWER = 'forward:';
+
+/** The viewer name of a forwarded page, for `voiceAddress`. */
+export const forwardViewer = (forwardId: string) => `${FORWARD_VIEWER}${forwardId}`;
+
+const forwardPageOf = (viewer: string) =>
+  viewer.startsWith(FORWARD_VIEWER) ? viewer.slice(FORWARD_VIEWER.length) : undefined;
 
 /** Of these seekers, those whose voice the viewer may hear as an employer: one statement. */
 async function heardBy(tx: Exec, viewerUserId: string, seekerUserIds: string[]): Promise<Set<string>> {

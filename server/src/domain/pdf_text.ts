@@ -35,6 +35,19 @@ export interface Run {
   width: number;
 }
 
+/**
+ * A piece of text set apart as its own bidirectional run (first-strong isolate): a skill, a name,
+ * an organisation or a number keeps its own order among the separators of a list around it.
+ */
+export const isolate = (text: string) => `\u2068${text}\u2069`;
+/** The same, read in the paragraph's own direction whatever it holds (a range of years). */
+export const isolateAs = (direction: Direction, text: string) =>
+  `${direction === 'rtl' ? '\u2067' : '\u2066'}${text}\u2069`;
+const MARKS = /[\u2066-\u2069]/g;
+/** The isolate marks steer the order and are never drawn or measured. */
+const unmarked = (text: string) => text.replace(MARKS, '');
+const measure = (surface: TextSurface, text: string) => surface.widthOfString(unmarked(text), SHAPE);
+
 const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
 const STRONG_OR_DIGIT = /[\p{L}\p{Nd}]/u;
 const mirrored = (ch: string) => bidi.getMirroredCharacter(ch) ?? ch;
@@ -82,7 +95,7 @@ function visualOrder<T extends { level: number }>(runs: T[]): T[] {
   const highest = Math.max(...out.map((r) => r.level));
   const lowestOdd = Math.min(...out.map((r) => r.level).filter((l) => l % 2 === 1), highest + 1);
   for (let level = highest; level >= lowestOdd; level--) {
-    for (let i = 0; i < out.length; ) {
+    for (let i = 0; i < out.length;) {
       if (out[i]!.level < level) {
         i++;
         continue;
@@ -97,21 +110,25 @@ function visualOrder<T extends { level: number }>(runs: T[]): T[] {
 }
 
 /** Breaks a paragraph into lines no wider than `width`, in logical order, at spaces when it can. */
-export function wrap(surface: TextSurface, text: string, width: number): Array<{ start: number; end: number }> {
+export function wrap(
+  surface: TextSurface,
+  text: string,
+  width: number,
+): Array<{ start: number; end: number }> {
   const lines: Array<{ start: number; end: number }> = [];
   const words = [...text.matchAll(/\S+/g)].map((m) => ({ start: m.index, end: m.index + m[0].length }));
   let line: { start: number; end: number } | undefined;
   for (const w of words) {
-    if (line && surface.widthOfString(text.slice(line.start, w.end), SHAPE) <= width) {
+    if (line && measure(surface, text.slice(line.start, w.end)) <= width) {
       line.end = w.end;
       continue;
     }
     if (line) lines.push(line);
     line = { ...w };
     // a single word wider than the line is cut where it overflows
-    while (surface.widthOfString(text.slice(line.start, line.end), SHAPE) > width && line.end - line.start > 1) {
+    while (measure(surface, text.slice(line.start, line.end)) > width && line.end - line.start > 1) {
       let cut: number = line.end - 1;
-      while (cut > line.start + 1 && surface.widthOfString(text.slice(line.start, cut), SHAPE) > width) cut--;
+      while (cut > line.start + 1 && measure(surface, text.slice(line.start, cut)) > width) cut--;
       lines.push({ start: line.start, end: cut });
       line = { start: cut, end: line.end };
     }
@@ -132,9 +149,9 @@ export function layoutParagraph(
 ): Run[][] {
   const { levels } = bidi.getEmbeddingLevels(text, direction);
   return wrap(surface, text, width).map(({ start, end }) => {
-    const logical = levelRuns(text, levels, start, end).map((r) => {
-      const t = text.slice(r.start, r.end);
-      return { text: t, level: r.level, x: 0, width: surface.widthOfString(t, SHAPE) };
+    const logical = levelRuns(text, levels, start, end).flatMap((r) => {
+      const t = unmarked(text.slice(r.start, r.end));
+      return t === '' ? [] : [{ text: t, level: r.level, x: 0, width: surface.widthOfString(t, SHAPE) }];
     });
     const total = logical.reduce((sum, r) => sum + r.width, 0);
     let x = direction === 'rtl' ? width - total : 0;

@@ -124,18 +124,26 @@ export async function keepPromise(deps: Deps, jobId: string, tx: Exec): Promise<
   const overdue = left.filter((a) => waited(a) >= reply).sort((x, y) => waited(y) - waited(x));
   if (overdue.length > 0 && job.company_owner) {
     const owner = await deps.repos.users.findById(job.company_owner, tx);
-    const days = Math.max(1, Math.floor(waited(overdue[0]) / DAY));
-    await notify(
-      deps,
-      {
-        userId: job.company_owner,
-        user: owner,
-        key: 'pending_nudge',
-        params: { count: count(overdue.length, owner), days: count(days, owner) },
-        job,
-      },
-      tx,
-    );
+    // the new ones are asked for a first answer; those met already for the next step
+    const groups: Array<[string, Waiting[]]> = [
+      ['pending_nudge', overdue.filter((a) => UNANSWERED.includes(a.state))],
+      ['pending_nudge_further', overdue.filter((a) => !UNANSWERED.includes(a.state))],
+    ];
+    for (const [key, group] of groups) {
+      if (group.length === 0) continue;
+      const days = Math.max(1, Math.floor(waited(group[0]) / DAY));
+      await notify(
+        deps,
+        {
+          userId: job.company_owner,
+          user: owner,
+          key,
+          params: { count: count(group.length, owner), days: count(days, owner) },
+          job,
+        },
+        tx,
+      );
+    }
     await employer.nudged(jobId, new Date(now).toISOString(), tx);
   }
   for (const a of overdue) if (a.state === 'offer') await remindOffer(deps, a, job, leftOf(a), tx);

@@ -57,9 +57,10 @@ export async function withdraw(
     );
     const job = (await catalog.job(app.job_id, tx))!;
     // the reason stays with the marketplace team: the employer is told only that the applicant
-    // left, and not at all when they never saw the application (it is gone from their side)
-    if (soft && job.company_owner)
-      await notify(deps, { userId: job.company_owner, key: 'applicant_withdrew', job }, tx);
+    // left (or turned the offer down), and not at all when they never saw the application (it is
+    // gone from their side)
+    const key = body.to === 'declined' ? 'applicant_declined_offer' : 'applicant_withdrew';
+    if (soft && job.company_owner) await notify(deps, { userId: job.company_owner, key, job }, tx);
     return { soft };
   });
 }

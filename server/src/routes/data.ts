@@ -10,18 +10,26 @@ import { myProfile } from '../domain/profile.ts';
 import { cvLink, readCvLink } from '../domain/cv_link.ts';
 import { langOf } from '../domain/users.ts';
 import { AppError, errorBody, requestLang } from '../errors.ts';
-import { answers, bearer, publicLink, requireUser } from '../http.ts';
+import { answers, bearer, publicLink, rawAnswer, requireUser } from '../http.ts';
 import { tokenHash } from '../domain/auth.ts';
 
 /** What the seeker can take away: a copy of their data, a generated CV, and their job alerts. */
 export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { deps } = app;
 
-  // no answer schema: the document is open-ended and goes out as built
-  app.get('/me/export', { schema: { tags: ['me'] } }, async (req, reply) => {
-    const user = requireUser(req);
-    return reply.header('cache-control', 'no-store').send(await exportFor(deps, user));
+  // the document is open-ended and goes out as built: described, not serialised by a schema
+  const exportAnswer = rawAnswer('Everything the server holds about the user', 'application/json', {
+    type: 'object',
+    additionalProperties: true,
   });
+  app.get(
+    '/me/export',
+    { schema: { tags: ['me'], response: answers({ 200: exportAnswer }) } },
+    async (req, reply) => {
+      const user = requireUser(req);
+      return reply.header('cache-control', 'no-store').send(await exportFor(deps, user));
+    },
+  );
 
   app.get(
     '/me/cv-pdf',
@@ -47,7 +55,9 @@ export const dataRoutes: FastifyPluginAsyncTypebox = async (app) => {
         rateLimit: {
           max: deps.config.rateLimit.cvPerMinute,
           timeWindow: 60_000,
-          keyGenerator: (req: FastifyRequest) => `cv:${(req.params as { token?: string }).token ?? ''}`,
+          // the address itself is a key: the counter is kept under its hash
+          keyGenerator: (req: FastifyRequest) =>
+            `cv:${tokenHash((req.params as { token?: string }).token ?? '')}`,
         },
       },
       schema: { hide: true, params: Type.Object({ token: Type.String({ maxLength: 300 }) }) },

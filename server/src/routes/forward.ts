@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { ForwardAnswer } from '@kavnir/contract';
 import { forwardFor, forwardPage, openedByPerson, openForward } from '../domain/forward.ts';
 import { AppError } from '../errors.ts';
-import { answers, publicLink, requireUser } from '../http.ts';
+import { answers, publicLink, rawAnswer, requireUser } from '../http.ts';
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 const TokenParams = Type.Object({ token: Type.String({ minLength: 1, maxLength: 128 }) });
@@ -29,7 +29,13 @@ export const forwardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // indexed or passed on to other sites.
   app.get(
     '/forwarded/:token',
-    { schema: { tags: ['applications'], params: TokenParams } },
+    {
+      schema: {
+        tags: ['applications'],
+        params: TokenParams,
+        response: answers({ 200: rawAnswer('The forwarded profile, as a web page', 'text/html') }),
+      },
+    },
     async (req, reply) => {
       const found = await openForward(deps, req.params.token, {
         byPerson: openedByPerson(req.method, req.headers['user-agent']),
@@ -43,7 +49,7 @@ export const forwardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('x-content-type-options', 'nosniff')
         .header(
           'content-security-policy',
-          "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+          "default-src 'none'; style-src 'unsafe-inline'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
         )
         .send(forwardPage(found));
     },

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { Readable } from 'node:stream';
 import { addressViewer, canHearVoice, mediaStore } from '../domain/media.ts';
 import { AppError, errorBody, requestLang } from '../errors.ts';
-import { loggedRequest } from '../http.ts';
+import { ErrorBody } from '@kavnir/contract';
+import { loggedRequest, rawAnswer } from '../http.ts';
 import type { ByteRange } from '../storage/index.ts';
 
 /**
@@ -51,7 +52,14 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
           exp: Type.Optional(Type.String({ maxLength: 16 })),
           sig: Type.Optional(Type.String({ maxLength: 128 })),
         }),
-        // answers are bytes (200, 206, 304) or the shared error body
+        response: {
+          200: rawAnswer('The whole recording', 'audio/*', { type: 'string', format: 'binary' }),
+          206: rawAnswer('The part asked for by Range', 'audio/*', { type: 'string', format: 'binary' }),
+          304: { description: 'Not modified since the version named in If-None-Match', type: 'null' },
+          416: ErrorBody,
+          '4xx': ErrorBody,
+          '5xx': ErrorBody,
+        },
       },
     },
     async (req, reply) => {

@@ -33,12 +33,8 @@ export const trustRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The demo key's private half is in the repository: it vouches for no one outside a demo (a
   // seeded server or one handing out its codes), where every credential is refused instead.
   const demo = deps.config.seed || deps.config.devOtp;
-  if (demoKey && demo) {
-    app.log.warn(
-      'Pelvo credentials are checked against the demo key, whose private half is public: ' +
-        'set KAVNIR_PELVO_PUBLIC_KEY to Pelvo’s key before taking real credentials',
-    );
-  } else if (demoKey) {
+  // in demo mode the start says so in a sentence of its own (main.ts)
+  if (demoKey && !demo) {
     app.log.error(
       'KAVNIR_PELVO_PUBLIC_KEY is not set: outside demo mode every Pelvo credential is refused ' +
         'until it names Pelvo’s public key',

@@ -20,6 +20,7 @@ import {
   type,
   type ButtonKind,
 } from '../theme';
+import { languageProps } from './text';
 
 export type PrimaryButtonProps = {
   label: string;
@@ -51,6 +52,7 @@ export function PrimaryButton({
   const reactive = !disabled && !selected && onPress !== undefined;
   return (
     <Pressable
+      {...languageProps(label)}
       testID={testID}
       role="button"
       aria-label={label}
@@ -87,7 +89,14 @@ export function LinkText({
   testID?: string;
 }) {
   return (
-    <Pressable testID={testID} role="button" aria-label={text} onPress={onPress} style={styles.link}>
+    <Pressable
+      {...languageProps(text)}
+      testID={testID}
+      role="button"
+      aria-label={text}
+      onPress={onPress}
+      style={styles.link}
+    >
       <Text style={[type.small, styles.underline, { color, textDecorationColor: color }]}>{text}</Text>
     </Pressable>
   );
@@ -166,7 +175,14 @@ export function ChoiceChipX({
     Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { 'aria-selected': selected };
 
   return (
-    <Pressable {...state} testID={testID} role="button" aria-label={label} onPress={onPress}>
+    <Pressable
+      {...languageProps(label)}
+      {...state}
+      testID={testID}
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+    >
       <ChipFill selected={selected} minHeight={minHeight}>
         <Text style={[type.small, { color: selected ? palette.white : palette.muted }]}>{label}</Text>
       </ChipFill>

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 import type { useDialogFocus as Contract } from './dialog_focus';
+import { openerNow, placesOf, refocusPlace, type Place } from './page_focus.web';
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), ' +
@@ -12,6 +13,9 @@ export function tabbables(root: HTMLElement): HTMLElement[] {
     (el) => el.tabIndex >= 0 && el.getClientRects().length > 0 && !el.closest('[inert]'),
   );
 }
+
+/** How many frames a closed sheet waits for its opener to take focus again. */
+const RESTORE_FRAMES = 60;
 
 // How many open dialogs hold each element inert: a sheet over a sheet and the one below it may
 // hand over in either order, and the page must stay inert until the last one lets go.
@@ -83,23 +87,32 @@ function focusInside(dialog: HTMLElement): void {
  */
 export const useDialogFocus: typeof Contract = (layerRef, dialogRef, active) => {
   const opener = useRef<HTMLElement | null>(null);
+  const places = useRef<Place[]>([]);
   const release = useRef<(() => void) | null>(null);
 
   // Taken before anything moves focus: the control that opened the dialog.
   useLayoutEffect(() => {
-    const before = document.activeElement;
-    opener.current = before instanceof HTMLElement && before !== document.body ? before : null;
+    opener.current = openerNow();
+    places.current = placesOf(opener.current);
     return () => {
       release.current?.();
       const back = opener.current;
       if (!back) return;
       // The page underneath takes focus only once the closing sheet has left the screen; until
-      // then the browser refuses it. Focus that went elsewhere meanwhile stays where it is.
-      requestAnimationFrame(() => {
+      // then the browser refuses it. Focus that went elsewhere meanwhile stays where it is. An
+      // opener redrawn meanwhile hands over to what took its place.
+      // A control still busy (disabled) gets it once it is usable again, a few frames on.
+      let frames = 0;
+      const restore = () => {
         const now = document.activeElement;
         const lost = !now || now === document.body || !now.isConnected;
-        if (lost && back.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
-      });
+        if (!lost) return;
+        if (back.isConnected && !back.closest('[inert]')) {
+          back.focus({ preventScroll: true });
+          if (document.activeElement !== back && ++frames < RESTORE_FRAMES) requestAnimationFrame(restore);
+        } else refocusPlace(places.current);
+      };
+      requestAnimationFrame(restore);
     };
   }, []);
 

@@ -4,15 +4,19 @@ import type { usePageFocus as Contract } from './page_focus';
 
 const HEADINGS = 'h1, h2, h3, [role="heading"]';
 
-/** Shown and usable: not removed, not hidden, not inside something inert or hidden from readers. */
-function usable(el: Element | null): el is HTMLElement {
+/** On screen: not removed, not hidden, not inside something inert or hidden from readers. */
+function shown(el: Element | null): el is HTMLElement {
   return (
     el instanceof HTMLElement &&
     el.isConnected &&
     el.getClientRects().length > 0 &&
-    !el.closest('[inert], [aria-hidden="true"]') &&
-    !(el as HTMLButtonElement).disabled
+    !el.closest('[inert], [aria-hidden="true"]')
   );
+}
+
+/** On screen and able to take focus. */
+function usable(el: Element | null): el is HTMLElement {
+  return shown(el) && !(el as HTMLButtonElement).disabled;
 }
 
 function lost(): boolean {
@@ -49,8 +53,48 @@ export function focusScreenHeading(): boolean {
   return true;
 }
 
+/** How far up from a control that is gone to look for the one that took its place. */
+const PLACE_LEVELS = 2;
+
+/** A container of a control, and the control's place among the container's tab stops. */
+export type Place = { box: HTMLElement; at: number };
+
+function stopsIn(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(STOPS)).filter((el) => usable(el) && el.tabIndex >= 0);
+}
+
+/**
+ * Focus for a control that has gone while something covered it (a "request" button redrawn as
+ * "requested", say): the control now in its place in the nearest of its containers still shown.
+ * False when nothing close by is left, and the caller falls back on the heading.
+ */
+export function refocusPlace(places: readonly Place[]): boolean {
+  for (const { box, at } of places) {
+    if (!usable(box)) continue;
+    const stops = stopsIn(box);
+    if (stops.length === 0) continue;
+    stops[Math.min(at, stops.length - 1)].focus({ preventScroll: true });
+    return true;
+  }
+  return false;
+}
+
+/** The containers a control sits in, closest first, with its place in each, for `refocusPlace`. */
+export function placesOf(el: HTMLElement | null): Place[] {
+  const out: Place[] = [];
+  for (let n = el?.parentElement ?? null; el && n && out.length < PLACE_LEVELS; n = n.parentElement)
+    out.push({ box: n, at: Math.max(0, stopsIn(n).indexOf(el)) });
+  return out;
+}
+
+const STOPS = 'a[href], button, input, textarea, select, [tabindex]';
+
 /** How long an opening page waits for its heading (a page still loading draws it later). */
 const WAIT_MS = 5000;
+/** How many frames a closing page waits for its opener to be shown again. */
+const RESTORE_FRAMES = 60;
+// Closing pages still waiting to give focus back: the safety net below leaves focus to them.
+let restoring = 0;
 
 export const usePageFocus: typeof Contract = (pageRef, onName) => {
   const named = useRef(onName);
@@ -60,8 +104,8 @@ export const usePageFocus: typeof Contract = (pageRef, onName) => {
   useLayoutEffect(() => {
     const page = (pageRef as RefObject<HTMLElement | null>).current;
     // Taken before anything moves focus: the control that opened the page.
-    const before = document.activeElement;
-    const opener = before instanceof HTMLElement && before !== document.body ? before : null;
+    const opener = openerNow();
+    const places = placesOf(opener);
     let watcher: MutationObserver | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
@@ -93,12 +137,22 @@ export const usePageFocus: typeof Contract = (pageRef, onName) => {
     return () => {
       cancelAnimationFrame(frame);
       stop();
-      // The page underneath takes focus only once this one has left the screen.
-      requestAnimationFrame(() => {
-        if (!lost()) return;
-        if (usable(opener)) opener.focus({ preventScroll: true });
-        else focusScreenHeading();
-      });
+      // The page underneath takes focus only once this one has left the screen and the opener is
+      // shown again, which can take a few frames.
+      restoring++;
+      let frames = 0;
+      const restore = () => {
+        if (!lost()) return restoring--;
+        if (usable(opener)) {
+          opener.focus({ preventScroll: true });
+          return restoring--;
+        }
+        if ((opener as HTMLElement | null)?.isConnected && ++frames < RESTORE_FRAMES)
+          return requestAnimationFrame(restore);
+        restoring--;
+        if (!refocusPlace(places)) focusScreenHeading();
+      };
+      requestAnimationFrame(restore);
     };
   }, [pageRef]);
 };
@@ -110,7 +164,6 @@ export const usePageFocus: typeof Contract = (pageRef, onName) => {
  * that a sheet or page restoring its own opener goes first.
  */
 function keepFocus(): void {
-  let last: HTMLElement | null = null;
   let pending = false;
   const check = () => {
     if (pending || !last) return;
@@ -118,7 +171,10 @@ function keepFocus(): void {
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {
         pending = false;
-        const gone = last !== null && !usable(last);
+        // Only a control that left the screen: one merely disabled for a moment (busy) comes
+        // back, and Tab goes on from where it is.
+        const gone = last !== null && !shown(last);
+        if (restoring > 0) return;
         if (gone && lost() && focusScreenHeading()) last = document.activeElement as HTMLElement;
       }),
     );
@@ -130,6 +186,20 @@ function keepFocus(): void {
   new MutationObserver(() => {
     if (last && !last.isConnected) check();
   }).observe(document.documentElement, { childList: true, subtree: true });
+}
+
+// The control that had focus last, even when focus has since fallen to the document (a button
+// disabled while it works drops it there).
+let last: HTMLElement | null = null;
+
+/**
+ * The control a sheet or page is opened from: the one with focus, or the one that had it last when
+ * focus fell to the document in between.
+ */
+export function openerNow(): HTMLElement | null {
+  const now = document.activeElement;
+  if (now instanceof HTMLElement && now !== document.body) return now;
+  return last && last.isConnected ? last : null;
 }
 
 if (typeof document !== 'undefined') keepFocus();

@@ -6,6 +6,7 @@ import { isRtl, t } from '../../core/i18n';
 import { useCloser } from '../../nav';
 import { palette, radius, space, toneColors, touchMin, type, type Tone } from '../theme';
 import { CheckIcon } from './icons';
+import { languageProps } from './text';
 
 /** Full-width rounded card with a thin border around its child. */
 export function AppCard({
@@ -39,7 +40,11 @@ export function Pill({ text, tone, checked = false }: { text: string; tone: Tone
   return (
     <View style={[styles.pill, checked && styles.iconRow, { backgroundColor: c.fill }]}>
       {checked ? <CheckIcon color={c.text} size={11} /> : null}
-      <Text style={[type.small, styles.pillText, { color: c.text }]} numberOfLines={1}>
+      <Text
+        {...languageProps(text)}
+        style={[type.small, styles.pillText, { color: c.text }]}
+        numberOfLines={2}
+      >
         {text}
       </Text>
     </View>
@@ -127,7 +132,7 @@ export function AppBar({
       {/* No empty heading for screen readers when a screen has no title. */}
       {title && subtitle ? (
         <View style={styles.appBarTitle}>
-          <Text style={type.title} numberOfLines={1} role="heading">
+          <Text {...languageProps(title)} style={type.title} numberOfLines={1} role="heading">
             {title}
           </Text>
           <Text style={[type.small, { color: palette.muted }]} numberOfLines={1}>
@@ -135,7 +140,12 @@ export function AppBar({
           </Text>
         </View>
       ) : title ? (
-        <Text style={[type.title, styles.appBarTitle]} numberOfLines={1} role="heading">
+        <Text
+          {...languageProps(title)}
+          style={[type.title, styles.appBarTitle]}
+          numberOfLines={1}
+          role="heading"
+        >
           {title}
         </Text>
       ) : (
@@ -160,7 +170,7 @@ const styles = StyleSheet.create({
   },
   pill: {
     alignSelf: 'flex-start',
-    // a long text is cut inside the card rather than running past its edge
+    // a long text wraps to a second line inside the card rather than running past its edge
     maxWidth: '100%',
     borderRadius: radius.pill,
     paddingHorizontal: space.md,

@@ -24,7 +24,7 @@ export function foreignLang(text: string, ui: string = activeLang()): 'ar' | 'en
 }
 
 /** `lang` and `dir` for a text in the other script, none otherwise (web only; phones ignore them). */
-function languageProps(text: string): object | null {
+export function languageProps(text: string): object | null {
   const lang = foreignLang(text);
   return lang ? { lang, dir: lang === 'ar' ? 'rtl' : 'ltr' } : null;
 }

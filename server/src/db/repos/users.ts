@@ -95,6 +95,22 @@ export class UsersRepo {
     await tx.insertInto('otp_codes').values(row).execute();
   }
 
+  /** When the oldest code counted since `since` was asked for; undefined when there is none. */
+  async oldestCodeSince(
+    by: 'phone' | 'address_hash',
+    value: string,
+    since: string,
+    tx: Exec = this.db,
+  ): Promise<string | undefined> {
+    const row = await tx
+      .selectFrom('otp_codes')
+      .select((eb) => eb.fn.min<string>('created_at').as('at'))
+      .where(by, '=', value)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return row?.at ?? undefined;
+  }
+
   async countCodesSince(
     by: 'phone' | 'address_hash',
     value: string,
