@@ -258,8 +258,9 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   ).toBeVisible();
 
   admin('propose', c.conversationId, '+50h', '+51h');
+  // the tracker card's chat button opens this application's thread
   await seeker.getByRole('tabpanel').getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
-  await openThread(seeker, 'ar', EMPLOYER_COMPANY);
+  await expect(thread(seeker).getByRole('heading', { name: EMPLOYER_COMPANY })).toBeVisible();
   await expect(thread(seeker).getByTestId('interview-card')).toHaveCount(2);
   await thread(seeker).getByRole('button', { name: ar.interviewDecline }).click();
   await expect(thread(seeker).getByTestId('interview-card').nth(1)).toContainText(ar.interviewDeclined);

@@ -83,12 +83,8 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await startBrowsing(page, lang);
     await signInInApp(page, c.phone, c.name, lang);
     await page.getByRole('tab', { name: t.tabs.apps }).click();
+    // The card's chat button opens this application's own thread.
     await page.getByRole('tabpanel').getByRole('button', { name: t.chatOpen, exact: true }).first().click();
-    await page
-      .getByTestId('chat-inbox')
-      .last()
-      .getByRole('button', { name: new RegExp(c.company.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&')) })
-      .click();
     await expect(thread(page).getByRole('heading', { name: c.company })).toBeFocused();
     const news = thread(page).getByTestId('chat-news');
     await expect(news).toHaveAttribute('aria-live', 'polite');

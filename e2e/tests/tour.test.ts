@@ -87,16 +87,15 @@ for (const lang of ['ar', 'en'] as const) {
     await readmeShot(page, `tour-done-${lang}`);
 
     // the practice chat is marked as a simulation and holds the practice employer's messages
+    // the card's chat button opens the practice application's own thread
     await practice.getByRole('button', { name: t.chatOpen, exact: true }).click();
-    const inbox = page.getByTestId('chat-inbox').last();
-    await inbox.getByRole('button', { name: new RegExp(PRACTICE_COMPANY[lang]) }).click();
     const thread = page.getByTestId('chat-thread').last();
+    await expect(thread.getByRole('heading', { name: PRACTICE_COMPANY[lang] })).toBeVisible();
     await expect(thread.getByText(t.simBanner)).toBeVisible();
     await expect(thread.getByText(PRACTICE_WELCOME[lang])).toBeVisible();
     // the practice invitation was answered: a time is confirmed
     await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed);
-    for (let i = 0; i < 2; i++)
-      await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+    await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
 
     await page.getByRole('tab', { name: t.tabs.alerts }).click();
     const alerts = page.getByRole('tabpanel');
@@ -186,8 +185,7 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed, {
       timeout: STORY_TIMEOUT,
     });
-    for (let i = 0; i < 2; i++)
-      await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+    await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
     await card.getByRole('button', { name: t.tourOpenPipeline }).click();
     const again = page.getByRole('main').last();
     const interviewed = again.locator('[data-testid^="applicant-"]', { hasText: 'سارة عثمان' });
