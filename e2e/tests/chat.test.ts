@@ -156,7 +156,10 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
 
   await write(seeker, 'ar', 'نعم، متاحة يوم الأحد');
   // the employer's open thread polls every five seconds
-  await expect(thread(employer).getByText('نعم، متاحة يوم الأحد')).toBeVisible({ timeout: POLL + 3_000 });
+  // exact: the new message's notice on top of the thread quotes it too
+  await expect(thread(employer).getByText('نعم، متاحة يوم الأحد', { exact: true })).toBeVisible({
+    timeout: POLL + 3_000,
+  });
 
   // the employer's side sends offline the same way
   await employer.context().setOffline(true);
@@ -166,7 +169,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
   await expectNoAxeViolations(employer, 'a thread with a pending message (English)');
   await employer.context().setOffline(false);
   await expect(thread(employer).getByTestId('pending-message')).toHaveCount(0, { timeout: 20_000 });
-  await expect(thread(seeker).getByText('Great, see you on Sunday at ten.')).toBeVisible({
+  await expect(thread(seeker).getByText('Great, see you on Sunday at ten.', { exact: true })).toBeVisible({
     timeout: POLL + 3_000,
   });
   await employer.context().close();
@@ -258,8 +261,9 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   ).toBeVisible();
 
   admin('propose', c.conversationId, '+50h', '+51h');
+  // the tracker's "Open chat" opens this application's own thread
   await seeker.getByRole('tabpanel').getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
-  await openThread(seeker, 'ar', EMPLOYER_COMPANY);
+  await expect(thread(seeker).getByRole('heading', { name: EMPLOYER_COMPANY })).toBeVisible();
   await expect(thread(seeker).getByTestId('interview-card')).toHaveCount(2);
   await thread(seeker).getByRole('button', { name: ar.interviewDecline }).click();
   await expect(thread(seeker).getByTestId('interview-card').nth(1)).toContainText(ar.interviewDeclined);
