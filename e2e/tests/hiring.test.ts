@@ -281,11 +281,10 @@ for (const { lang, benefit } of FLOWS) {
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
     await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
+    // the tracker's "Open chat" opens this application's own thread
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
-    await inbox(seeker)
-      .getByRole('button', { name: `${t.chatOpen}: ${company}` })
-      .click();
-    await expect(thread(seeker).getByText(hello)).toBeVisible();
+    await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
+    await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();

@@ -185,7 +185,9 @@ for (const lang of ['ar', 'en'] as const) {
     await expect(thread.getByTestId('interview-card')).toContainText(t.interviewConfirmed, {
       timeout: STORY_TIMEOUT,
     });
-    await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
+    // back from the thread to the inbox, then to the employer home
+    for (let i = 0; i < 2; i++)
+      await page.getByRole('button', { name: BACK[lang], exact: true }).last().click();
     await card.getByRole('button', { name: t.tourOpenPipeline }).click();
     const again = page.getByRole('main').last();
     const interviewed = again.locator('[data-testid^="applicant-"]', { hasText: 'سارة عثمان' });
