@@ -283,7 +283,7 @@ for (const { lang, benefit } of FLOWS) {
     // the card's chat button opens this application's own thread
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
     await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
-    await expect(thread(seeker).getByText(hello)).toBeVisible();
+    await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();
