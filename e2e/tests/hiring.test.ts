@@ -288,7 +288,7 @@ for (const { lang, benefit } of FLOWS) {
     const reply = lang === 'ar' ? 'نعم، متاحة من الأحد.' : 'Yes, from Sunday.';
     await thread(seeker).getByRole('textbox', { name: t.chatPlaceholder }).fill(reply);
     await thread(seeker).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(reply)).toBeVisible({ timeout: POLL + 10_000 });
+    await expect(thread(employer).getByText(reply, { exact: true })).toBeVisible({ timeout: POLL + 10_000 });
 
     // the employer proposes a time, the seeker confirms it
     await thread(employer).getByRole('button', { name: t.interviewPropose }).first().click();
