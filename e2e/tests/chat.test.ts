@@ -156,7 +156,7 @@ test('a shortlist opens the chat: the seeker comes in from the alert, sees the u
 
   await write(seeker, 'ar', 'نعم، متاحة يوم الأحد');
   // the employer's open thread polls every five seconds
-  // exact: the new message's notice on top of the thread quotes it too
+  // exact: the live region that announces it holds the sender's name too
   await expect(thread(employer).getByText('نعم، متاحة يوم الأحد', { exact: true })).toBeVisible({
     timeout: POLL + 3_000,
   });
@@ -261,7 +261,7 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   ).toBeVisible();
 
   admin('propose', c.conversationId, '+50h', '+51h');
-  // the tracker's "Open chat" opens this application's own thread
+  // the tracker card's chat button opens this application's thread
   await seeker.getByRole('tabpanel').getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
   await expect(thread(seeker).getByRole('heading', { name: EMPLOYER_COMPANY })).toBeVisible();
   await expect(thread(seeker).getByTestId('interview-card')).toHaveCount(2);

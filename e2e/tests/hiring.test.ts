@@ -263,7 +263,6 @@ for (const { lang, benefit } of FLOWS) {
     await decide(employer, lang, seekerName, t.pipelineShortlist, undefined, 'shortlisted');
     await expect(card.getByRole('button', { name: t.pipelineOffer })).toBeVisible();
     await expect(card.getByRole('button', { name: t.pipelineShortlist })).toHaveCount(0);
-    await readmeShot(employer, `pipeline-decisions-${lang}`);
     await expectNoAxeViolations(employer, `the pipeline with a shortlisted applicant (${lang})`);
 
     // they chat: the employer writes first, the seeker answers
@@ -276,12 +275,12 @@ for (const { lang, benefit } of FLOWS) {
     const hello = lang === 'ar' ? 'أهلاً، هل أنت متاحة هذا الأسبوع؟' : 'Hello, are you free this week?';
     await thread(employer).getByRole('textbox', { name: t.chatPlaceholder }).fill(hello);
     await thread(employer).getByRole('button', { name: t.chatSend }).click();
-    await expect(thread(employer).getByText(hello)).toBeVisible();
+    await expect(thread(employer).getByText(hello, { exact: true })).toBeVisible();
 
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
     await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
-    // the tracker's "Open chat" opens this application's own thread
+    // the card's chat button opens this application's own thread
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
     await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
     await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
@@ -331,7 +330,6 @@ for (const { lang, benefit } of FLOWS) {
       .getByRole('button', { name: t.pipelineHire, exact: true })
       .click();
     await expect(card.getByText(t.pipelineConfirmHireBody)).toBeVisible();
-    await readmeShot(employer, `pipeline-confirm-hire-${lang}`);
     await expectNoAxeViolations(employer, `the hire confirmation (${lang})`);
     await card.getByRole('button', { name: t.pipelineConfirmHire }).click();
     await expect(pipeline(employer).getByRole('status')).toHaveText(
@@ -343,8 +341,8 @@ for (const { lang, benefit } of FLOWS) {
     // the seeker's tracker shows Hired
     const hired = (await openTracker(seeker, lang)).getByTestId(/^application-/).filter({ hasText: title });
     await expect(hired.getByText(t.statusLabel.hired, { exact: true })).toBeVisible();
-    await expect(hired.getByText(`← ${t.statusLabel.hired}`)).toBeVisible();
-    await readmeShot(seeker, `tracker-hired-${lang}`);
+    // the path reads in the page's direction
+    await expect(hired.getByText(`${lang === 'ar' ? '←' : '→'} ${t.statusLabel.hired}`)).toBeVisible();
 
     // the only opening is filled: the other applicant is told so, in the tracker and the alerts
     await expect
@@ -492,6 +490,51 @@ for (const lang of ['ar', 'en'] as const) {
   });
 }
 
+test('a turned-down offer: the seeker declines in the app; the employer is told so and sees who turned it down', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const t = copy.en;
+  const { page: employer, company } = await verifiedEmployer(browser, request, 'en');
+  await openEmployerHome(employer, 'en');
+  await home(employer).getByRole('button', { name: t.postJob }).click();
+  const title = `Cashier ${company.slice(-3)}`;
+  await fillJob(employer, 'en', title, { openings: 1 });
+  const posted = await publish(employer, 'en');
+  expect(posted.blockedPendingReview).toBe(false);
+
+  const seeker = await contextPage(browser, 'ar');
+  const name = `ريم ${runTag(3)}`;
+  await applyInApp(seeker, posted.id, newPhone(), name);
+
+  await home(employer).getByRole('button', { name: t.applicants }).click();
+  await decide(employer, 'en', name, t.pipelineShortlist, undefined, 'shortlisted');
+  await decide(employer, 'en', name, t.pipelineOffer, undefined, 'offer');
+
+  const offered = (await openTracker(seeker, 'ar')).getByTestId(/^application-/).filter({ hasText: title });
+  await offered.getByRole('button', { name: ar.declineOfferOpen }).click();
+  await offered.getByRole('button', { name: ar.declineOfferConfirm }).click();
+  await expect(offered.getByText(ar.declinedOffer)).toBeVisible();
+
+  // the employer's alert says the offer was turned down, not that the applicant withdrew
+  await back(employer, 'en');
+  await back(employer, 'en');
+  await employer.getByRole('tab', { name: t.tabs.alerts }).click();
+  const alerts = employer.getByRole('tabpanel');
+  const told = alerts.getByText(fill(t.notif.applicant_declined_offer, { jobTitle: title }));
+  await expect(told).toBeVisible();
+  await expect(alerts.getByText(fill(t.notif.applicant_withdrew, { jobTitle: title }))).toHaveCount(0);
+  // it leads to the employer's jobs, and the card names who turned the offer down, with no decision left
+  await told.click();
+  await home(employer).getByRole('button', { name: t.applicants }).click();
+  const card = applicantCard(employer, name);
+  await expect(card.getByText(t.pipelineDeclined, { exact: true })).toBeVisible();
+  await expect(card.getByRole('button')).toHaveCount(0);
+  await expectNoAxeViolations(employer, 'the pipeline with a turned-down offer');
+  for (const p of [employer, seeker]) await p.context().close();
+});
+
 test('the promise: an application nobody answers is closed with its notice, after the employer was reminded', async ({
   browser,
 }) => {
@@ -583,9 +626,12 @@ test('the promise: an application nobody answers is closed with its notice, afte
     await seeker.getByRole('tab', { name: ar.tabs.alerts }).click();
     // the notice says why: no decision within the limit (not that the job was filled)
     await expect(
-      seeker
-        .getByRole('tabpanel')
-        .getByText(fill(ar.notif.status_closed_unanswered, { jobTitle: title, days: arabicDigits(8) })),
+      seeker.getByRole('tabpanel').getByText(
+        fill(ar.notif.status_closed_unanswered, {
+          jobTitle: title,
+          days: fill((ar.dayCount as Record<string, string>).few, { n: arabicDigits(8) }),
+        }),
+      ),
     ).toBeVisible();
     const notes = (await api<Notes>('GET', '/me/notifications', token)).notifications;
     expect(notes.filter((n) => n.key === 'pending_nudge').length).toBeGreaterThanOrEqual(1);
