@@ -141,21 +141,40 @@ await nodeSuite('contract tests', 'contract', process.env);
     const built = await buildWeb();
     if (built !== 0) record('web export', built, { passed: 0, failed: 1 });
     else {
-      const json = join(out, 'e2e.json');
-      const code = await run(bin('playwright'), ['test', '--reporter=list,json'], {
-        cwd: join(root, 'e2e'),
-        env: { ...process.env, CHROME_PATH: chrome, PLAYWRIGHT_JSON_OUTPUT_NAME: json },
-      });
-      let counts = { passed: 0, failed: 0 };
-      if (existsSync(json)) {
-        const s = JSON.parse(readFileSync(json, 'utf8')).stats ?? {};
-        counts = {
-          passed: s.expected ?? 0,
-          failed: (s.unexpected ?? 0) + (s.flaky ?? 0),
-          skipped: s.skipped ?? 0,
-        };
+      const playwright = async (name, args, env = {}) => {
+        const json = join(out, `${name.replace(/\W+/g, '-')}.json`);
+        const code = await run(bin('playwright'), ['test', '--reporter=list,json', ...args], {
+          cwd: join(root, 'e2e'),
+          env: { ...process.env, CHROME_PATH: chrome, PLAYWRIGHT_JSON_OUTPUT_NAME: json, ...env },
+        });
+        let counts = { passed: 0, failed: 0 };
+        if (existsSync(json)) {
+          const s = JSON.parse(readFileSync(json, 'utf8')).stats ?? {};
+          counts = {
+            passed: s.expected ?? 0,
+            failed: (s.unexpected ?? 0) + (s.flaky ?? 0),
+            skipped: s.skipped ?? 0,
+          };
+        }
+        record(name, code, counts);
+      };
+      await playwright('browser tests', []);
+      // the hiring story again, against three processes behind HAProxy
+      const { missingParts } = await import('./cluster.mjs');
+      const missing = missingParts({ needPostgres: true });
+      console.log('\n=== browser hiring story against a cluster ===');
+      if (missing.length) {
+        console.log(`\n!!! CLUSTER HIRING STORY SKIPPED: ${missing.join(', ')} not installed. !!!\n`);
+        record('browser hiring story (cluster)', 0, { passed: 0, failed: 0, skipped: 1 });
+      } else {
+        await playwright(
+          'browser hiring story (cluster)',
+          ['tests/hiring.test.ts', '-g', 'first job to a hire'],
+          {
+            KAVNIR_E2E_CLUSTER: '3',
+          },
+        );
       }
-      record('browser tests', code, counts);
     }
   }
 }

@@ -1,8 +1,11 @@
 /** The routes that carry their screen's input as params, so that they can have an address. */
 import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
 
 import { screens } from './lazy_screens';
+import { Session, TOKEN_KEY } from './core/session';
 import { PageFrame, readPageAddress, type RootRoutes } from './nav';
+import { services } from './platform';
 
 /** "job": one job's page, by id. */
 export function JobRoute() {
@@ -60,8 +63,36 @@ function pageFor(path: string) {
   }
 }
 
+/** How long a stored sign-in may take to be confirmed at start (the request limit and some). */
+const SESSION_WAIT_MS = 25_000;
+
+/**
+ * Whether the stored sign-in is known. A page opened from its address at start is drawn before
+ * the session has confirmed the stored token, and its first request would go out without it.
+ */
+function useSessionKnown(): boolean {
+  const [known, setKnown] = useState(() => Session.instance.signedIn);
+  useEffect(() => {
+    if (known) return;
+    let live = true;
+    const settle = () => live && setKnown(true);
+    const unsubscribe = Session.instance.subscribe(settle);
+    const timer = setTimeout(settle, SESSION_WAIT_MS);
+    services.secureStore
+      .get(TOKEN_KEY)
+      .then((token) => (token === undefined || Session.instance.signedIn) && settle(), settle);
+    return () => {
+      live = false;
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [known]);
+  return known;
+}
+
 /** "page": a deep page opened from its own address (a reload, a shared link). */
 export function PageRoute() {
   const { params } = useRoute<RouteProp<RootRoutes, 'page'>>();
-  return <PageFrame>{pageFor(params.path)}</PageFrame>;
+  const known = useSessionKnown();
+  return <PageFrame>{known ? pageFor(params.path) : null}</PageFrame>;
 }

@@ -102,8 +102,8 @@ test('an application sent offline waits in the queue and arrives once when the b
   await expect(waiting.getByText(ar.chatSending)).toBeVisible();
 
   await context.setOffline(false);
+  await expect(tracker.getByTestId(/^application-/).filter({ hasText: job.title })).toBeVisible();
   await expect(waiting).toHaveCount(0);
-  await expect(tracker.getByText(job.title, { exact: true })).toBeVisible();
   await expect(tracker.getByText(ar.statusLabel.applied, { exact: true })).toBeVisible();
 
   // The attempt that failed offline and its one replay carried the key the sheet made.

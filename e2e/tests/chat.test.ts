@@ -261,7 +261,7 @@ test('three times proposed, the second confirmed on both sides and in the tracke
   ).toBeVisible();
 
   admin('propose', c.conversationId, '+50h', '+51h');
-  // the application's Open chat leads straight to its thread
+  // the tracker card's chat button opens this application's thread
   await seeker.getByRole('tabpanel').getByRole('button', { name: ar.chatOpen, exact: true }).first().click();
   await expect(thread(seeker).getByRole('heading', { name: EMPLOYER_COMPANY })).toBeVisible();
   await expect(thread(seeker).getByTestId('interview-card')).toHaveCount(2);

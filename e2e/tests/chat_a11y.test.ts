@@ -83,14 +83,8 @@ for (const lang of ['ar', 'en'] as const satisfies readonly Lang[]) {
     await startBrowsing(page, lang);
     await signInInApp(page, c.phone, c.name, lang);
     await page.getByRole('tab', { name: t.tabs.apps }).click();
+    // The card's chat button opens this application's own thread.
     await page.getByRole('tabpanel').getByRole('button', { name: t.chatOpen, exact: true }).first().click();
-    // "Open chat" opens this application's thread (or, where there is no thread yet, the inbox).
-    const row = page
-      .getByTestId('chat-inbox')
-      .last()
-      .getByRole('button', { name: new RegExp(c.company.replace(/[.*+?^$(){}|[\]\\]/g, '\\$&')) });
-    await expect(thread(page).or(row).first()).toBeVisible();
-    if (await row.isVisible()) await row.click();
     await expect(thread(page).getByRole('heading', { name: c.company })).toBeFocused();
     const news = thread(page).getByTestId('chat-news');
     await expect(news).toHaveAttribute('aria-live', 'polite');

@@ -280,7 +280,7 @@ for (const { lang, benefit } of FLOWS) {
     const tracker = await openTracker(seeker, lang);
     const mine = tracker.getByTestId(/^application-/).filter({ hasText: title });
     await expect(mine.getByText(t.statusLabel.shortlisted, { exact: true })).toBeVisible();
-    // the application's own chat opens from its card
+    // the card's chat button opens this application's own thread
     await mine.getByRole('button', { name: t.chatOpen, exact: true }).click();
     await expect(thread(seeker).getByRole('heading', { name: company })).toBeVisible();
     await expect(thread(seeker).getByText(hello, { exact: true })).toBeVisible();
@@ -491,6 +491,51 @@ for (const lang of ['ar', 'en'] as const) {
     await page.context().close();
   });
 }
+
+test('a turned-down offer: the seeker declines in the app; the employer is told so and sees who turned it down', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  const t = copy.en;
+  const { page: employer, company } = await verifiedEmployer(browser, request, 'en');
+  await openEmployerHome(employer, 'en');
+  await home(employer).getByRole('button', { name: t.postJob }).click();
+  const title = `Cashier ${company.slice(-3)}`;
+  await fillJob(employer, 'en', title, { openings: 1 });
+  const posted = await publish(employer, 'en');
+  expect(posted.blockedPendingReview).toBe(false);
+
+  const seeker = await contextPage(browser, 'ar');
+  const name = `ريم ${runTag(3)}`;
+  await applyInApp(seeker, posted.id, newPhone(), name);
+
+  await home(employer).getByRole('button', { name: t.applicants }).click();
+  await decide(employer, 'en', name, t.pipelineShortlist, undefined, 'shortlisted');
+  await decide(employer, 'en', name, t.pipelineOffer, undefined, 'offer');
+
+  const offered = (await openTracker(seeker, 'ar')).getByTestId(/^application-/).filter({ hasText: title });
+  await offered.getByRole('button', { name: ar.declineOfferOpen }).click();
+  await offered.getByRole('button', { name: ar.declineOfferConfirm }).click();
+  await expect(offered.getByText(ar.declinedOffer)).toBeVisible();
+
+  // the employer's alert says the offer was turned down, not that the applicant withdrew
+  await back(employer, 'en');
+  await back(employer, 'en');
+  await employer.getByRole('tab', { name: t.tabs.alerts }).click();
+  const alerts = employer.getByRole('tabpanel');
+  const told = alerts.getByText(fill(t.notif.applicant_declined_offer, { jobTitle: title }));
+  await expect(told).toBeVisible();
+  await expect(alerts.getByText(fill(t.notif.applicant_withdrew, { jobTitle: title }))).toHaveCount(0);
+  // it leads to the employer's jobs, and the card names who turned the offer down, with no decision left
+  await told.click();
+  await home(employer).getByRole('button', { name: t.applicants }).click();
+  const card = applicantCard(employer, name);
+  await expect(card.getByText(t.pipelineDeclined, { exact: true })).toBeVisible();
+  await expect(card.getByRole('button')).toHaveCount(0);
+  await expectNoAxeViolations(employer, 'the pipeline with a turned-down offer');
+  for (const p of [employer, seeker]) await p.context().close();
+});
 
 test('the promise: an application nobody answers is closed with its notice, after the employer was reminded', async ({
   browser,

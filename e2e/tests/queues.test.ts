@@ -112,7 +112,10 @@ test('an application queued while the server was down reaches it within a minute
     await server.start();
     const back = Date.now();
     const tracker = page.getByRole('tabpanel');
-    await expect(tracker.getByText(job.title, { exact: true })).toBeVisible({ timeout: 60_000 });
+    // listed as waiting until it is sent, then as the application the server holds
+    const sent = tracker.getByTestId(/^application-/).filter({ hasText: job.title });
+    await expect(sent).toBeVisible({ timeout: 60_000 });
+    await expect(tracker.getByTestId('queued-application')).toHaveCount(0);
     expect(Date.now() - back).toBeLessThan(60_000);
     expect(await queuedApplications(page)).toEqual([]);
     expect(loads).toBe(1);
@@ -158,7 +161,9 @@ test('a captive portal that answers a replay with its 200 page leaves the queue 
   // The portal is passed; the retry timer sends the entry, once.
   await page.unroute('**/v1/applications', portal);
   const tracker = page.getByRole('tabpanel');
-  await expect(tracker.getByText(job.title, { exact: true })).toBeVisible({ timeout: 60_000 });
+  const sent = tracker.getByTestId(/^application-/).filter({ hasText: job.title });
+  await expect(sent).toBeVisible({ timeout: 60_000 });
+  await expect(tracker.getByTestId('queued-application')).toHaveCount(0);
   expect(await queuedApplications(page)).toEqual([]);
   const token = await signInByPhone(request, phone, name);
   expect(await applicationsFor(request, token, job.id)).toHaveLength(1);

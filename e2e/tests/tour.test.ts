@@ -87,7 +87,7 @@ for (const lang of ['ar', 'en'] as const) {
     await readmeShot(page, `tour-done-${lang}`);
 
     // the practice chat is marked as a simulation and holds the practice employer's messages
-    // "Open chat" opens this application's own thread
+    // the card's chat button opens the practice application's own thread
     await practice.getByRole('button', { name: t.chatOpen, exact: true }).click();
     const thread = page.getByTestId('chat-thread').last();
     await expect(thread.getByRole('heading', { name: PRACTICE_COMPANY[lang] })).toBeVisible();

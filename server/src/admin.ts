@@ -23,7 +23,7 @@ const USAGE = `usage: npm run admin -- <command> [arguments]
   approve-listing <user>                 approve a pending finder listing
   reject-listing <user> <note...>        reject a pending finder listing with a note
   add-credits <company id> <amount>      add candidate-request credits
-  move-application <id> <status>         viewed, shortlisted, interview, offer, hired or rejected
+  move-application <id> <status>         viewed, shortlisted, interview, offer, hired, rejected or closed_auto
   open-conversation <application id>     open the seeker–employer chat of an application
   shortlist <application id>             shortlist for the employer, which opens the chat
   write <conversation id> <text...>      write in a chat as its employer

@@ -186,6 +186,31 @@ describe('the tracker and status changes', () => {
     for (const [argv, code] of cases) assert.equal(await admin(...argv), code, argv.join(' '));
   });
 
+  test("the team's close carries its reason: no decision on a job still open, filled once every opening is taken", async () => {
+    const jobId = await addJob(t.app, { title: ['كهربائي', 'Electrician'], openings: 1 });
+    const [early, hired, late] = await Promise.all([signIn(t.app), signIn(t.app), signIn(t.app)]);
+    const ids = [];
+    for (const s of [early, hired, late]) ids.push((await apply(s.token, jobId)).json.application.id);
+    t.clock.advance(5 * 86_400_000 + 1000);
+    assert.equal(await admin('move-application', ids[0], 'closed_auto'), 0);
+    // hired, and the team closes the last one before the fill itself has run
+    assert.equal(await admin('move-application', ids[1], 'hired'), 0);
+    assert.equal(await admin('move-application', ids[2], 'closed_auto'), 0);
+    assert.equal(await t.app.deps.runner.runDue(), 1, 'the fill finds no one left waiting');
+    const told = async (s: { token: string }) => {
+      const [app] = await mine(s.token);
+      const [notice] = await notes(s.token);
+      return [app.state, app.closedReason, app.history.at(-1).reason, notice.key, notice.params.days ?? null];
+    };
+    assert.deepEqual(
+      [await told(early), await told(late)],
+      [
+        ['closed_auto', 'no_decision', 'no_decision', 'status_closed_unanswered', '٥'],
+        ['closed_auto', 'filled', 'filled', 'status_closed_auto', null],
+      ],
+    );
+  });
+
   test('filling the last opening closes the job and answers everyone still waiting', async () => {
     const jobId = await addJob(t.app, { title: ['كهربائي', 'Electrician'], openings: 1 });
     const [hired, waiting, rejected] = await Promise.all([signIn(t.app), signIn(t.app), signIn(t.app)]);

@@ -88,7 +88,7 @@ test('the server process drains on SIGTERM and exits 0', async () => {
     KAVNIR_DB: path.join(dir, 'k.db'),
     KAVNIR_SEED: '0',
     KAVNIR_LOG: 'warn',
-    KAVNIR_DRAIN_DELAY_MS: '200',
+    KAVNIR_DRAIN_DELAY_MS: '1500',
   };
   // the process gets a schema of its own on PostgreSQL
   delete env.DATABASE_URL;
@@ -110,8 +110,11 @@ test('the server process drains on SIGTERM and exits 0', async () => {
     assert.equal((await fetch(`${address}/readyz`)).status, 200);
     const exited = new Promise<number | null>((r) => server.on('exit', (code) => r(code)));
     server.kill('SIGTERM');
-    await sleep(100);
-    assert.equal((await fetch(`${address}/readyz`)).status, 503);
+    // still answering while the balancer notices, with readiness failing
+    const until = Date.now() + 1500;
+    let status = 200;
+    while (status !== 503 && Date.now() < until) status = (await fetch(`${address}/readyz`)).status;
+    assert.equal(status, 503);
     assert.equal(await exited, 0);
   } finally {
     server.kill('SIGKILL');

@@ -51,6 +51,7 @@ export async function startRedis(): Promise<{
   url: string;
   stop(): Promise<void>;
   start(): Promise<void>;
+  dispose(): Promise<void>;
 } | null> {
   const { missingParts, startRedis: start } = await import('../../scripts/cluster.mjs');
   if (missingParts({ needPostgres: false }).includes('redis-server')) return null;
@@ -65,6 +66,11 @@ export async function startRedis(): Promise<{
     /** Starts it again on the same port (after stop). */
     async start() {
       r = await start(dir, port);
+    },
+    /** Stops it for good and removes its folder. */
+    async dispose() {
+      await r.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

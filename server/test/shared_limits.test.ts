@@ -12,7 +12,7 @@ before(async () => {
   redis = await startRedis();
   if (!redis) console.log('!!! redis-server is not installed: the Redis store tests are SKIPPED !!!');
 });
-after(async () => redis?.stop());
+after(async () => redis?.dispose());
 
 const LIMIT = { RATE: 12, AUTH: 4 };
 const limitsEnv = (store: string) => ({

@@ -175,6 +175,7 @@ function own(map: object, key: string): string | undefined {
 }
 
 // Parameters that carry a count, with the counted text that writes them ("3 days", «٣ أيام»).
+// Days always follow a preposition in these texts («منذ يومين»), so dayCount's dual is «يومين».
 const COUNTED_PARAMS: Readonly<Record<string, (c: Copy, n: number) => string>> = {
   count: (c, n) => c.applicantCount(n),
   days: (c, n) => c.dayCount(n),

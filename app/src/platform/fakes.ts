@@ -106,7 +106,7 @@ export class FakeTempFiles implements TempFiles {
 
 /**
  * A microphone driven by the test: `interrupt()`/`resume()` stand for a call taking the audio,
- * and a stop writes `FakeRecorder.recording` to the start path.
+ * and a stop writes `FakeRecorder.recording` to the start path and reports `FakeRecorder.measuredS`.
  */
 export class FakeAudioRecorder implements AudioRecorder {
   capturing = false;
@@ -135,6 +135,7 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.stops++;
     this.capturing = false;
     if (this.path !== undefined) this.owner.files.files.set(this.path, this.owner.recording);
+    return this.owner.measuredS;
   }
   interrupt() {
     this.capturing = false;
@@ -172,6 +173,8 @@ export class FakeRecorder implements Recorder {
   startError: Error | undefined;
   /** Holds every start until it settles, as a slow microphone does. */
   startGate: Promise<void> | undefined;
+  /** The length a stop reports; undefined stands for a platform that cannot tell. */
+  measuredS: number | undefined;
   recording: TempFile = { bytes: new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), type: 'audio/mp4' };
   readonly created: FakeAudioRecorder[] = [];
 

@@ -30,6 +30,16 @@ const OPTIONS: RecordingOptions = {
 const native: typeof AudioModule = AudioModule;
 const NativeRecorder = native.AudioRecorder;
 
+/** The recorder's own count of captured audio, which leaves out time paused by an interruption. */
+function measuredSeconds(rec: ExpoRecorder): number | undefined {
+  try {
+    const ms = rec.getStatus().durationMillis;
+    return Number.isFinite(ms) && ms > 0 ? ms / 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 class PhoneRecorder implements AudioRecorder {
   private rec: ExpoRecorder | undefined;
   private path: string | undefined;
@@ -61,15 +71,18 @@ class PhoneRecorder implements AudioRecorder {
     rec.record();
   }
 
-  async stop(): Promise<void> {
+  async stop(): Promise<number | undefined> {
     const rec = this.rec;
-    if (!rec) return;
+    if (!rec) return undefined;
+    // Read before stopping: the native recorders reset their duration once stopped.
+    const measured = measuredSeconds(rec);
     await rec.stop();
     // The recorder names its own file; the caller asked for a fixed place.
     if (rec.uri && this.path && rec.uri !== this.path) {
       await new File(rec.uri).move(new File(this.path), { overwrite: true });
     }
     await setAudioModeAsync({ allowsRecording: false });
+    return measured;
   }
 
   play(path: string): Promise<void> {

@@ -5,6 +5,29 @@ import type { AudioRecorder, Recorder } from './types';
 // (WebM or Ogg with Opus), which the server accepts as well.
 const PREFERRED = ['audio/mp4;codecs=mp4a.40.2', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus'];
 
+/** Seconds of audio in a recording, by decoding it; undefined where the browser cannot tell. */
+async function decodedSeconds(blob: Blob): Promise<number | undefined> {
+  const Ctx = globalThis.OfflineAudioContext;
+  if (typeof Ctx !== 'function' || blob.size === 0) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const decode = blob.arrayBuffer().then((data) => new Ctx(1, 1, 16_000).decodeAudioData(data));
+    // A decoder that never answers must not hold the stop.
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), DECODE_WAIT_MS);
+    });
+    const audio = await Promise.race([decode, late]);
+    const s = audio?.duration;
+    return s !== undefined && Number.isFinite(s) && s > 0 ? s : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const DECODE_WAIT_MS = 5000;
+
 function pickType(): string | undefined {
   const MR = globalThis.MediaRecorder;
   return PREFERRED.find((t) => MR.isTypeSupported?.(t));
@@ -18,6 +41,10 @@ class WebRecorder implements AudioRecorder {
   private audio: HTMLAudioElement | undefined;
   private audioUrl: string | undefined;
   private endPlayback: (() => void) | undefined;
+  // The recorder's own start, stop and pauses, for the length when the audio cannot be decoded.
+  private startedAt: number | undefined;
+  private pausedAt: number | undefined;
+  private pausedMs = 0;
 
   get capturing(): boolean {
     return this.media?.state === 'recording';
@@ -60,9 +87,16 @@ class WebRecorder implements AudioRecorder {
     this.media = media;
     this.path = path;
     this.chunks = [];
+    this.startedAt = undefined;
+    this.pausedAt = undefined;
+    this.pausedMs = 0;
     media.ondataavailable = (e) => {
       if (e.data.size > 0) this.chunks.push(e.data);
     };
+    media.onpause = () => {
+      this.pausedAt = performance.now();
+    };
+    media.onresume = () => this.endPause(performance.now());
     // Another app or the system taking the microphone mutes the track: hold the recording
     // until it comes back, so the counter holds too.
     for (const track of stream.getAudioTracks()) {
@@ -77,7 +111,10 @@ class WebRecorder implements AudioRecorder {
       };
     }
     await new Promise<void>((resolve, reject) => {
-      media.onstart = () => resolve();
+      media.onstart = () => {
+        this.startedAt = performance.now();
+        resolve();
+      };
       media.onerror = (e) => reject((e as Event & { error?: Error }).error ?? new Error('Recorder failed'));
       try {
         media.start(1000);
@@ -90,19 +127,28 @@ class WebRecorder implements AudioRecorder {
     });
   }
 
-  async stop(): Promise<void> {
+  async stop(): Promise<number | undefined> {
     const media = this.media;
     const path = this.path;
-    if (!media || path === undefined) return;
+    if (!media || path === undefined) return undefined;
+    // Capture ends when stop is called; the stop event can come much later on a busy machine.
+    const stoppedAt = performance.now();
     if (media.state !== 'inactive') {
       await new Promise<void>((resolve) => {
         media.onstop = () => resolve();
         media.stop();
       });
     }
-    putBlob(path, new Blob(this.chunks, { type: media.mimeType || this.chunks[0]?.type || '' }));
+    this.endPause(stoppedAt);
+    const clocked =
+      this.startedAt === undefined
+        ? undefined
+        : Math.max(0, stoppedAt - this.startedAt - this.pausedMs) / 1000;
+    const blob = new Blob(this.chunks, { type: media.mimeType || this.chunks[0]?.type || '' });
+    putBlob(path, blob);
     this.chunks = [];
     this.closeStream();
+    return (await decodedSeconds(blob)) ?? clocked;
   }
 
   play(path: string): Promise<void> {
@@ -147,6 +193,12 @@ class WebRecorder implements AudioRecorder {
     this.media = undefined;
     this.chunks = [];
     this.closeStream();
+  }
+
+  private endPause(at: number): void {
+    if (this.pausedAt === undefined) return;
+    this.pausedMs += Math.max(0, at - this.pausedAt);
+    this.pausedAt = undefined;
   }
 
   private closeStream(): void {

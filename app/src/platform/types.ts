@@ -66,8 +66,12 @@ export interface AudioRecorder {
   start(path: string): Promise<void>;
   /** True while audio is being captured; false before a start, after a stop and while paused by an interruption. */
   readonly capturing: boolean;
-  /** Ends the recording; the file at the start path is complete when this resolves. */
-  stop(): Promise<void>;
+  /**
+   * Ends the recording; the file at the start path is complete when this resolves, with the
+   * recording's length in seconds as measured from the audio itself (time paused by an
+   * interruption excluded), or undefined when it cannot be told.
+   */
+  stop(): Promise<number | undefined>;
   /** Plays a recorded file from its start; resolves when it has played to the end or was stopped. */
   play(path: string): Promise<void>;
   stopPlayback(): void;

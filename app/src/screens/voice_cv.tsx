@@ -55,14 +55,20 @@ export function VoiceCvScreen() {
     clearInterval(ticker.current);
     ticker.current = undefined;
     let stopped = true;
+    let measured: number | undefined;
     try {
-      await recorder.stop();
+      measured = await recorder.stop();
     } catch {
       stopped = false;
     }
     if (!shown.current) return;
     setPaused(false);
-    const kept = Math.min(Math.max(ticks.current, 0), MAX_SECONDS);
+    // The ticker drifts on a busy phone or a throttled tab; the recorder's own measure is what the
+    // file holds, and what the server checks the sent length against.
+    const length = measured !== undefined && Number.isFinite(measured) ? Math.round(measured) : ticks.current;
+    const kept = Math.min(Math.max(length, 0), MAX_SECONDS);
+    // A recording refused as too short shows the length it was judged on.
+    setElapsed(kept);
     setDuration(kept);
     if (!stopped) {
       setError(t.errorTitle);
@@ -76,7 +82,7 @@ export function VoiceCvScreen() {
   };
 
   // A second counts only while the recorder is capturing: an interruption pauses the recording,
-  // and the counter, the kept length and the stop at 60 follow the audio, not the wall clock.
+  // and the counter and the stop at 60 follow the audio, not the wall clock.
   const _tick = () => {
     if (!recorder.capturing) {
       setPaused(true);

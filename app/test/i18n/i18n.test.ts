@@ -191,14 +191,14 @@ describe('renderNotification', () => {
     [
       'ar',
       'pending_nudge',
-      { count: '٣', days: '١١' },
-      '٣ متقدّمين بانتظار ردك منذ ١١ يوماً — أضفهم إلى القائمة المختصرة أو أبلغهم بعدم المتابعة',
+      { count: '٣', days: '١١', jobTitle: 'سائق' },
+      '٣ متقدّمين بانتظار ردك على «سائق» منذ ١١ يوماً — القرار لك: القائمة المختصرة أو اعتذار لائق',
     ],
     [
       'en',
       'pending_nudge',
-      { count: '1', days: '2' },
-      '1 applicant waiting for 2 days — shortlist them or send a respectful pass',
+      { count: '1', days: '2', jobTitle: 'Driver' },
+      '1 applicant waiting for 2 days on “Driver” — shortlist them or send a respectful pass',
     ],
     [
       'ar',
@@ -210,12 +210,58 @@ describe('renderNotification', () => {
     [
       'en',
       'pending_nudge',
-      { count: '٢', days: '١' },
-      '2 applicants waiting for 1 day — shortlist them or send a respectful pass',
+      { count: '٢', days: '١', jobTitle: 'Driver' },
+      '2 applicants waiting for 1 day on “Driver” — shortlist them or send a respectful pass',
     ],
   ])('in %s renders %s with %j', (lang, key, params, text) => {
     setActiveLang(lang);
     expect(renderNotification(key, params)).toBe(text);
+  });
+
+  // Each of these texts writes its days after a preposition («منذ»، «خلال»، «بعد»), where the
+  // dual reads «يومين», and a count of applicants as the subject.
+  const DAYS_AFTER: Record<string, string> = {
+    pending_nudge: 'منذ',
+    pending_nudge_further: 'منذ',
+    offer_reminder: 'بعد',
+    status_offer_expired: 'خلال',
+    offer_expired: 'خلال',
+    status_closed_unanswered: 'خلال',
+  };
+  const AR_DAYS: [number, string][] = [
+    [1, 'يوم واحد'],
+    [2, 'يومين'],
+    [3, '٣ أيام'],
+    [10, '١٠ أيام'],
+    [11, '١١ يوماً'],
+    [99, '٩٩ يوماً'],
+    [100, '١٠٠ يوم'],
+  ];
+  it.each(Object.entries(DAYS_AFTER))('%s writes its days in the form their number takes', (key, after) => {
+    const params = (n: number) => ({ jobTitle: 'سائق', count: '٢', days: String(n) });
+    const ar = AR_DAYS.map(([n]) => renderNotification(key, params(n)));
+    expect(ar.map((text, i) => text.includes(`${after} ${AR_DAYS[i][1]}`))).toEqual(AR_DAYS.map(() => true));
+    setActiveLang('en');
+    expect([1, 2, 11].map((n) => renderNotification(key, params(n)).match(/\b\d+ days?\b/)?.[0])).toEqual([
+      '1 day',
+      '2 days',
+      '11 days',
+    ]);
+  });
+
+  it.each([
+    [1, 'متقدّم واحد'],
+    [2, 'متقدّمان'],
+    [3, '٣ متقدّمين'],
+    [11, '١١ متقدّماً'],
+    [100, '١٠٠ متقدّم'],
+  ])('a reminder counting %i waiting names them «%s», with nothing said of several only', (n, named) => {
+    for (const key of ['pending_nudge', 'pending_nudge_further']) {
+      const text = renderNotification(key, { count: String(n), days: '٤', jobTitle: 'سائق' });
+      expect(text.startsWith(`${named} `)).toBe(true);
+      // no «أضفهم»: a pronoun for several does not fit one
+      expect(text).not.toMatch(/هم(?=[\s،.]|$)/);
+    }
   });
 
   it('leaves the caller’s parameters untouched and follows the active language', () => {

@@ -143,6 +143,33 @@ describe('recording', () => {
     expect(counter()).toBe('0 / 60');
     expect(mic().starts).toBe(2);
   });
+
+  test("the recorder's measured length, not the tick count, is shown and sent", async () => {
+    w.server.on('PUT', '/me/profile/voice-cv', {});
+    w.fakes.recorder.measuredS = 27.4;
+    open();
+    await press('Tap to record');
+    await seconds(25);
+    expect(counter()).toBe('25 / 60');
+    await press('Stop');
+    expect(counter()).toBe('27 / 60');
+    await press('Save intro');
+    expect(w.server.sent('PUT', '/me/profile/voice-cv')[0].query).toEqual({ durationS: '27' });
+    expect(closed).toEqual([{ durationS: 27 }]);
+  });
+
+  test.each([
+    [21, 19.4, 19, 'idle'],
+    [19, 19.6, 20, 'review'],
+    [59, 60.8, 60, 'review'],
+  ])('%i ticks, %d s measured: kept %i, %s', async (ticks, measured, kept, phase) => {
+    w.fakes.recorder.measuredS = measured;
+    open();
+    await record(ticks);
+    expect(counter()).toBe(`${kept} / 60`);
+    expect(disabled('Save intro')).toBe(phase === 'idle');
+    expect(screen.queryByText('Record at least 20 seconds') !== null).toBe(phase === 'idle');
+  });
 });
 
 describe('failures', () => {

@@ -10,6 +10,7 @@ import { CHAT_OPENING_STATES, openConversation } from './conversations.ts';
 import { bodyHash, once } from './idempotency.ts';
 import { openInterview } from './interviews.ts';
 import { notify } from './notifications.ts';
+import { waitedDays } from './promise.ts';
 import { newId } from './secrets.ts';
 import { OPEN_STATES } from './states.ts';
 import { pick } from './text.ts';
@@ -85,7 +86,15 @@ export function decisionFor(state: string, to: string): DecisionRule {
 const FORWARD = ['applied', 'viewed', 'shortlisted', 'interview', 'offer', 'hired'] as const;
 export { OPEN_STATES };
 /** What the marketplace team may move an application to (employers decide by the table above). */
-export const MOVE_TARGETS = ['viewed', 'shortlisted', 'interview', 'offer', 'hired', 'rejected'];
+export const MOVE_TARGETS = [
+  'viewed',
+  'shortlisted',
+  'interview',
+  'offer',
+  'hired',
+  'rejected',
+  'closed_auto',
+];
 
 export const FILL_EVENT = 'job.fill';
 
@@ -406,15 +415,22 @@ export async function moveApplication(
   if (!app) throw new AppError(404, 'APPLICATION_NOT_FOUND');
   if (!canMove(app.state, to)) throw new AppError(409, 'INVALID_TRANSITION', `${app.state} → ${to}`);
   const now = deps.clock.now().toISOString();
+  const job = (await catalog.job(app.job_id, tx))!;
+  // a close always says why: filled when every opening is taken, otherwise no decision came
+  if (to === 'closed_auto' && reason === null) {
+    const filled = (await applications.countInState(job.id, 'hired', tx)) >= job.openings;
+    reason = filled ? 'filled' : 'no_decision';
+  }
   if (!(await applications.move(id, app.state, to, now, tx, reason)))
     throw new AppError(409, 'INVALID_TRANSITION');
-  const job = (await catalog.job(app.job_id, tx))!;
-  const key = notice ?? NOTICE[to] ?? 'status_change';
-  await notify(
-    deps,
-    { userId: app.user_id, key, params: key === 'status_change' ? { statusLabel: to } : {}, job },
-    tx,
-  );
+  let key = notice ?? NOTICE[to] ?? 'status_change';
+  let params: Record<string, string> = key === 'status_change' ? { statusLabel: to } : {};
+  if (to === 'closed_auto' && reason === 'no_decision' && notice === undefined) {
+    const seeker = await deps.repos.users.findById(app.user_id, tx);
+    key = 'status_closed_unanswered';
+    params = { days: waitedDays(deps, app, seeker) };
+  }
+  await notify(deps, { userId: app.user_id, key, params, job }, tx);
   if (to === 'hired' && (await applications.countInState(job.id, 'hired', tx)) >= job.openings) {
     await deps.runner.schedule(FILL_EVENT, { jobId: job.id }, 0, tx);
   }

@@ -45,6 +45,12 @@ const since = (a: Waiting) => Date.parse(UNANSWERED.includes(a.state) ? a.create
 const count = (n: number, reader: UserRow | undefined) =>
   langOf(reader) === 'ar' ? arabicDigits(n) : String(n);
 
+/** Whole days (at least one) of scaled time the application has waited, in the reader's digits. */
+export function waitedDays(deps: Deps, a: Waiting, reader: UserRow | undefined): string {
+  const waited = (deps.clock.now().getTime() - since(a)) * deps.config.timeScale;
+  return count(Math.max(1, Math.floor(waited / DAY)), reader);
+}
+
 /** Closes one application that waited too long and tells its seeker (and, for an offer, the employer) why. */
 async function closeUnanswered(deps: Deps, a: Waiting, job: JobWithCompany, tx: Exec): Promise<void> {
   const now = deps.clock.now().toISOString();

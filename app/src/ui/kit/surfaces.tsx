@@ -43,7 +43,7 @@ export function Pill({ text, tone, checked = false }: { text: string; tone: Tone
       <Text
         {...languageProps(text)}
         style={[type.small, styles.pillText, { color: c.text }]}
-        numberOfLines={1}
+        numberOfLines={2}
       >
         {text}
       </Text>
@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   },
   pill: {
     alignSelf: 'flex-start',
-    // a long text is cut inside the card rather than running past its edge
+    // a long text wraps to a second line inside the card rather than running past its edge
     maxWidth: '100%',
     borderRadius: radius.pill,
     paddingHorizontal: space.md,
