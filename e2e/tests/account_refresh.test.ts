@@ -96,7 +96,10 @@ test('en: an application sent offline is listed in the tracker as waiting until 
   await page.screenshot({ path: 'test-results/tracker-queued-en.png' });
 
   await context.setOffline(false);
-  const sent = page.getByRole('tabpanel').getByTestId(/^application-/).filter({ hasText: job.title });
+  const sent = page
+    .getByRole('tabpanel')
+    .getByTestId(/^application-/)
+    .filter({ hasText: job.title });
   await expect(sent.getByText(t.statusLabel.applied, { exact: true })).toBeVisible();
   await expect(waiting).toHaveCount(0);
 });

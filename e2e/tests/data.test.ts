@@ -24,7 +24,6 @@ import {
 
 type Seeker = { phone: string; name: string; token: string };
 
-
 async function newSeeker(request: APIRequestContext, lang: Lang, name: string): Promise<Seeker> {
   const phone = newPhone();
   const token = await signInByPhone(request, phone, name);
@@ -124,7 +123,13 @@ test('a saved alert is listed and can be removed; the matching job posted before
   const title = `Night nurse ${runTag()}`;
   const posted = await callApi<{ blockedPendingReview: boolean }>(request, 'POST', '/jobs', {
     token: employerToken,
-    data: { title, category: 'healthcare', city: 'Kassala', description: 'Night shifts at the clinic', openings: 2 },
+    data: {
+      title,
+      category: 'healthcare',
+      city: 'Kassala',
+      description: 'Night shifts at the clinic',
+      openings: 2,
+    },
   });
   expect(posted.status, JSON.stringify(posted.body)).toBeLessThan(300);
   expect(posted.body.blockedPendingReview).toBe(false);
@@ -146,7 +151,9 @@ test('a saved alert is listed and can be removed; the matching job posted before
   await page.getByRole('button', { name: t.alertDelete }).click();
   await expect(page.getByText(label, { exact: true })).toHaveCount(0);
   await expect(page.getByRole('heading', { name: t.alertsTitle })).toHaveCount(0);
-  const left = await callApi<{ searches: unknown[] }>(request, 'GET', '/me/saved-searches', { token: seeker.token });
+  const left = await callApi<{ searches: unknown[] }>(request, 'GET', '/me/saved-searches', {
+    token: seeker.token,
+  });
   expect(left.body.searches).toEqual([]);
 
   await page.getByRole('tab', { name: t.tabs.alerts }).click();

@@ -40,7 +40,8 @@ async function openRecorder(page: Page, lang: Lang): Promise<void> {
 }
 
 /** The recorder's page, told from the profile's voice card (same title) by its closing note. */
-const recorder = (page: Page, lang: Lang) => page.getByRole('main').filter({ hasText: copy[lang].recordDignity });
+const recorder = (page: Page, lang: Lang) =>
+  page.getByRole('main').filter({ hasText: copy[lang].recordDignity });
 
 const counterText = (lang: Lang, n: number) => `${digitsFor(lang, n)} / ${digitsFor(lang, 60)}`;
 
@@ -76,7 +77,10 @@ test('a seeker records 21 seconds, listens back and saves; the next application 
   page.on('request', (req) => {
     const url = new URL(req.url());
     if (req.method() === 'PUT' && url.pathname === '/v1/me/profile/voice-cv') {
-      uploads.push({ type: req.headers()['content-type'] ?? '', durationS: url.searchParams.get('durationS') });
+      uploads.push({
+        type: req.headers()['content-type'] ?? '',
+        durationS: url.searchParams.get('durationS'),
+      });
     }
   });
   const seeker = await newSeeker(page, 'ar');
@@ -121,7 +125,9 @@ test('a seeker records 21 seconds, listens back and saves; the next application 
 
   await save.click();
   await expect(screen).toHaveCount(0);
-  expect(uploads).toEqual([{ type: expect.stringMatching(/^audio\/(mp4|webm|ogg)$/), durationS: String(kept) }]);
+  expect(uploads).toEqual([
+    { type: expect.stringMatching(/^audio\/(mp4|webm|ogg)$/), durationS: String(kept) },
+  ]);
   // The profile's voice card reads the new length.
   await expect(page.getByRole('tabpanel').getByText(counted('ar', t.voiceCvDuration, kept))).toBeVisible();
 
@@ -151,9 +157,14 @@ test('a seeker records 21 seconds, listens back and saves; the next application 
 
   // The server serves the recording as audio, in ranges, at the signed address it hands the seeker.
   const seekerToken = await signInByPhone(request, seeker.phone, seeker.name);
-  const profile = await callApi<{ voiceCv?: { durationS: number; url?: string } }>(request, 'GET', '/me/profile', {
-    token: seekerToken,
-  });
+  const profile = await callApi<{ voiceCv?: { durationS: number; url?: string } }>(
+    request,
+    'GET',
+    '/me/profile',
+    {
+      token: seekerToken,
+    },
+  );
   expect(profile.body.voiceCv?.durationS).toBe(kept);
   const url = profile.body.voiceCv!.url!;
   expect(url).toMatch(/^\/v1\/media\//);
@@ -195,7 +206,11 @@ test('a refused microphone shows the error line and the recorder stays idle', as
   });
   try {
     // Nothing granted: the browser answers the microphone request with NotAllowedError.
-    const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, permissions: [] });
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      permissions: [],
+    });
     const page = await context.newPage();
     await expectRefusal(page);
   } finally {

@@ -748,8 +748,14 @@ describe('access: data export, CV and job alerts', () => {
     const s = await signIn(t.app, undefined, 'Huda Own');
     const other = await signIn(t.app, undefined, 'Someone Other');
     const jobId = await addJob(t.app);
-    await call(t.app, 'POST', '/v1/applications', { token: s.token, body: { jobId, idempotencyKey: crypto.randomUUID() } });
-    const saved = await call(t.app, 'POST', '/v1/me/saved-searches', { token: s.token, body: { city: 'Kassala' } });
+    await call(t.app, 'POST', '/v1/applications', {
+      token: s.token,
+      body: { jobId, idempotencyKey: crypto.randomUUID() },
+    });
+    const saved = await call(t.app, 'POST', '/v1/me/saved-searches', {
+      token: s.token,
+      body: { city: 'Kassala' },
+    });
     const searchId: string = saved.json.search.id;
 
     // another user's copy holds nothing of the seeker's
@@ -761,7 +767,10 @@ describe('access: data export, CV and job alerts', () => {
     const removal = await call(t.app, 'DELETE', `/v1/me/saved-searches/${searchId}`, { token: other.token });
     assert.equal(errorCode(removal), 'SAVED_SEARCH_NOT_FOUND');
     const still = (await call(t.app, 'GET', '/v1/me/saved-searches', { token: s.token })).json.searches;
-    assert.deepEqual(still.map((x: Json) => x.id), [searchId]);
+    assert.deepEqual(
+      still.map((x: Json) => x.id),
+      [searchId],
+    );
 
     // the CV address opens the seeker's CV without a token, and only as issued
     const url: string = (await call(t.app, 'GET', '/v1/me/cv-pdf', { token: s.token })).json.url;

@@ -47,7 +47,11 @@ export function DataExportCard() {
   const { busy, error, run } = useCardAction(
     async () => {
       const answer = await Api.get('/me/export');
-      await services.share.saveText(exportFileName(new Date()), 'application/json', JSON.stringify(answer, null, 2));
+      await services.share.saveText(
+        exportFileName(new Date()),
+        'application/json',
+        JSON.stringify(answer, null, 2),
+      );
     },
     (e) => (e instanceof ApiError ? e.message : t.exportError),
   );

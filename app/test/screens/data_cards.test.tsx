@@ -34,7 +34,9 @@ describe('data export', () => {
     const [file] = w.fakes.share.saved;
     expect(file.fileName).toMatch(/^kavnir-data-\d{4}-\d\d-\d\d\.json$/);
     expect(file.mimeType).toBe('application/json');
-    expect(file.text).toBe(JSON.stringify({ account: { name: 'Huda' }, applications: [{ id: 'a1' }] }, null, 2));
+    expect(file.text).toBe(
+      JSON.stringify({ account: { name: 'Huda' }, applications: [{ id: 'a1' }] }, null, 2),
+    );
   });
 
   test.each([
