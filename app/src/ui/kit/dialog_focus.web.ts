@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 
 import type { useDialogFocus as Contract } from './dialog_focus';
-import { openerNow, placesOf, refocusPlace, type Place } from './page_focus.web';
+import { holdFocusNet, openerNow, placesOf, refocusPlace, type Place } from './page_focus.web';
 
 const TABBABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), ' +
@@ -103,14 +103,17 @@ export const useDialogFocus: typeof Contract = (layerRef, dialogRef, active) => 
       // opener redrawn meanwhile hands over to what took its place.
       // A control still busy (disabled) gets it once it is usable again, a few frames on.
       let frames = 0;
+      const done = holdFocusNet();
       const restore = () => {
         const now = document.activeElement;
         const lost = !now || now === document.body || !now.isConnected;
-        if (!lost) return;
+        if (!lost) return done();
         if (back.isConnected && !back.closest('[inert]')) {
           back.focus({ preventScroll: true });
-          if (document.activeElement !== back && ++frames < RESTORE_FRAMES) requestAnimationFrame(restore);
+          if (document.activeElement !== back && ++frames < RESTORE_FRAMES)
+            return requestAnimationFrame(restore);
         } else refocusPlace(places.current);
+        done();
       };
       requestAnimationFrame(restore);
     };

@@ -93,8 +93,18 @@ const STOPS = 'a[href], button, input, textarea, select, [tabindex]';
 const WAIT_MS = 5000;
 /** How many frames a closing page waits for its opener to be shown again. */
 const RESTORE_FRAMES = 60;
-// Closing pages still waiting to give focus back: the safety net below leaves focus to them.
+// Closing pages and sheets still waiting to give focus back: the safety net below leaves focus to them.
 let restoring = 0;
+
+/** A closing sheet holds the safety net off while it waits for its opener (busy for a moment). */
+export function holdFocusNet(): () => void {
+  restoring++;
+  let held = true;
+  return () => {
+    if (held) restoring--;
+    held = false;
+  };
+}
 
 export const usePageFocus: typeof Contract = (pageRef, onName) => {
   const named = useRef(onName);
@@ -175,12 +185,17 @@ function keepFocus(): void {
         // back, and Tab goes on from where it is.
         const gone = last !== null && !shown(last);
         if (restoring > 0) return;
-        if (gone && lost() && focusScreenHeading()) last = document.activeElement as HTMLElement;
+        if (!gone || !lost()) return;
+        // the control now in its place first (a "request" redrawn as "requested"), else the heading
+        if (refocusPlace(lastPlaces) || focusScreenHeading()) last = document.activeElement as HTMLElement;
       }),
     );
   };
   document.addEventListener('focusin', (e) => {
-    if (e.target instanceof HTMLElement) last = e.target;
+    if (!(e.target instanceof HTMLElement)) return;
+    last = e.target;
+    // taken while the control is still in place: once it is removed its containers are unknown
+    lastPlaces = placesOf(e.target);
   });
   document.addEventListener('focusout', check);
   new MutationObserver(() => {
@@ -191,6 +206,7 @@ function keepFocus(): void {
 // The control that had focus last, even when focus has since fallen to the document (a button
 // disabled while it works drops it there).
 let last: HTMLElement | null = null;
+let lastPlaces: Place[] = [];
 
 /**
  * The control a sheet or page is opened from: the one with focus, or the one that had it last when
